@@ -1,0 +1,106 @@
+// The development backend: the PocketBase server with our JavaScript migrations.
+//
+// It accepts PocketBase's usual commands and flags (serve --http=… --dir=…,
+// superuser upsert …, migrate …) plus --migrationsDir, the folder that holds
+// backend/pb_migrations. The launcher in scripts/ always passes it, so the
+// binary never depends on the directory it was started from.
+package main
+
+import (
+	"database/sql"
+	"errors"
+	"log"
+	"os"
+
+	"github.com/pocketbase/pocketbase"
+	"github.com/pocketbase/pocketbase/core"
+	"github.com/pocketbase/pocketbase/plugins/jsvm"
+	"github.com/pocketbase/pocketbase/plugins/migratecmd"
+)
+
+// The superuser that the launcher asks for. The password travels in the environment, not
+// on the command line, so that other local users cannot read it from the process list;
+// both variables are removed from the environment once read.
+const (
+	superuserEmailEnv    = "ZARVO_SUPERUSER_EMAIL"
+	superuserPasswordEnv = "ZARVO_SUPERUSER_PASSWORD"
+)
+
+func main() {
+	app := pocketbase.New()
+
+	var migrationsDir string
+	app.RootCmd.PersistentFlags().StringVar(
+		&migrationsDir,
+		"migrationsDir",
+		"",
+		"the directory with the JS migrations (backend/pb_migrations)",
+	)
+
+	// Automigrate writes a new migration file whenever a collection is changed in the
+	// dashboard; the collections are defined by the tracked migrations only, so it is
+	// off unless the operator asks for it.
+	var automigrate bool
+	app.RootCmd.PersistentFlags().BoolVar(
+		&automigrate,
+		"automigrate",
+		false,
+		"write a migration file for every collection change made in the dashboard",
+	)
+
+	_ = app.RootCmd.ParseFlags(os.Args[1:])
+
+	jsvm.MustRegister(app, jsvm.Config{
+		MigrationsDir: migrationsDir,
+		// No pb_hooks: every rule lives in the collections' access rules.
+		HooksDir: "",
+	})
+
+	migratecmd.MustRegister(app, app.RootCmd, migratecmd.Config{
+		TemplateLang: migratecmd.TemplateLangJS,
+		Automigrate:  automigrate,
+		Dir:          migrationsDir,
+	})
+
+	superuserEmail := os.Getenv(superuserEmailEnv)
+	superuserPassword := os.Getenv(superuserPasswordEnv)
+	os.Unsetenv(superuserEmailEnv)
+	os.Unsetenv(superuserPasswordEnv)
+
+	app.OnServe().BindFunc(func(e *core.ServeEvent) error {
+		// The installer prints a sign-up link holding a superuser token; the launcher
+		// creates the superuser itself, so no such link is ever shown.
+		e.InstallerFunc = nil
+		if superuserEmail != "" && superuserPassword != "" {
+			if err := upsertSuperuser(e.App, superuserEmail, superuserPassword); err != nil {
+				return err
+			}
+		}
+		return e.Next()
+	})
+
+	if err := app.Start(); err != nil {
+		log.Fatal(err)
+	}
+}
+
+// upsertSuperuser makes sure a superuser with this e-mail exists and has this password.
+// An unchanged password is left alone, so earlier superuser tokens stay valid.
+func upsertSuperuser(app core.App, email, password string) error {
+	collection, err := app.FindCachedCollectionByNameOrId(core.CollectionNameSuperusers)
+	if err != nil {
+		return err
+	}
+	record, err := app.FindAuthRecordByEmail(collection, email)
+	if err != nil {
+		if !errors.Is(err, sql.ErrNoRows) {
+			return err
+		}
+		record = core.NewRecord(collection)
+		record.SetEmail(email)
+	} else if record.ValidatePassword(password) {
+		return nil
+	}
+	record.SetPassword(password)
+	return app.Save(record)
+}

@@ -1,0 +1,22 @@
+import { spawnSync } from 'node:child_process';
+import { projectRoot } from './paths.ts';
+
+export interface AppBuildSettings {
+  outDir: string;
+  backendUrl: string;
+  pushUrl: string;
+}
+
+/** Builds the app with the given backend and push origins baked in (they are build-time settings). */
+export function buildApp(settings: AppBuildSettings): void {
+  const result = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', settings.outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: projectRoot,
+      stdio: 'inherit',
+      env: { ...process.env, VITE_BACKEND_URL: settings.backendUrl, VITE_PUSH_URL: settings.pushUrl },
+    },
+  );
+  if (result.status !== 0) throw new Error(`vite build failed (exit ${result.status})`);
+}

@@ -1,0 +1,73 @@
+// `npm start`: the development backend and the app on this machine.
+// Builds PocketBase when needed, starts it with our collections, builds the app against it,
+// serves the app, and prints what to open. Ctrl-C stops everything it started.
+//
+// Settings (environment): ZARVO_PB_PORT (8090), ZARVO_PUSH_PORT (8091), ZARVO_APP_PORT (8080),
+// ZARVO_DATA_DIR (.cache/pb_data), ZARVO_SUPERUSER_EMAIL, ZARVO_SUPERUSER_PASSWORD, POCKETBASE_BIN.
+import { join } from 'node:path';
+import { buildApp } from './lib/app_build.ts';
+import { cacheDir } from './lib/paths.ts';
+import { resolveSuperuser, startPocketBase, type PocketBaseServer } from './lib/pocketbase_server.ts';
+import { serveStatic, type StaticServer } from './lib/static_server.ts';
+
+const backendOnly = process.argv.includes('--backend-only');
+const pbPort = Number(process.env.ZARVO_PB_PORT || 8090);
+const pushPort = Number(process.env.ZARVO_PUSH_PORT || 8091);
+const appPort = Number(process.env.ZARVO_APP_PORT || 8080);
+const dataDir = process.env.ZARVO_DATA_DIR || join(cacheDir, 'pb_data');
+
+const stoppers: (() => Promise<void>)[] = [];
+let stopping = false;
+
+async function stopAll(code: number): Promise<never> {
+  if (!stopping) {
+    stopping = true;
+    for (const stop of stoppers.reverse()) await stop().catch(() => undefined);
+  }
+  process.exit(code);
+}
+process.on('SIGINT', () => void stopAll(0));
+process.on('SIGTERM', () => void stopAll(0));
+
+try {
+  const superuser = resolveSuperuser(dataDir);
+  const pocketbase: PocketBaseServer = await startPocketBase({
+    port: pbPort,
+    dataDir,
+    superuser,
+    onOutput: (line) => {
+      if (/error|warn|fail/i.test(line)) console.log(`[pocketbase] ${line}`);
+    },
+  });
+  stoppers.push(pocketbase.stop);
+  pocketbase.process.once('exit', (code) => {
+    // Ctrl-C reaches PocketBase too (same process group); give our own SIGINT handler a
+    // moment to mark the shutdown as wanted before treating the exit as a crash.
+    setTimeout(() => {
+      if (stopping) return;
+      console.error(`PocketBase exited (code ${code}); stopping.`);
+      void stopAll(1);
+    }, 200);
+  });
+
+  let app: StaticServer | undefined;
+  if (!backendOnly) {
+    const outDir = join(cacheDir, 'dist');
+    console.log('Building the app…');
+    buildApp({ outDir, backendUrl: pocketbase.url, pushUrl: `http://127.0.0.1:${pushPort}` });
+    app = await serveStatic(outDir, appPort);
+    stoppers.push(app.close);
+  }
+
+  console.log('');
+  console.log('Zarvo Messenger is running.');
+  if (app) console.log(`  App:        ${app.url}   (open it in two windows to chat as two users)`);
+  console.log(`  PocketBase: ${pocketbase.url}   (dashboard: ${pocketbase.url}/_/)`);
+  console.log(
+    `  Superuser:  ${superuser.email}; password ${process.env.ZARVO_SUPERUSER_PASSWORD ? 'from ZARVO_SUPERUSER_PASSWORD' : `in ${join(dataDir, 'zarvo_superuser_password')}`}`,
+  );
+  console.log('Press Ctrl-C to stop.');
+} catch (error) {
+  console.error(`npm start failed: ${error instanceof Error ? error.message : String(error)}`);
+  await stopAll(1);
+}
