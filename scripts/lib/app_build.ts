@@ -3,6 +3,8 @@ import { projectRoot } from './paths.ts';
 
 export interface AppBuildSettings {
   outDir: string;
+  /** Another Vite config (the browser tests' test pages); default: the app's own. */
+  config?: string;
   backendUrl: string;
   pushUrl: string;
 }

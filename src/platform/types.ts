@@ -1,0 +1,88 @@
+// The platform services the app uses, each behind a small interface. Start-up (main.tsx)
+// picks the implementations (web/ in the browser, node/ in tests and tools) and hands them
+// to the services; nothing else imports an implementation directly. Every implementation
+// ends with `satisfies TheInterface` so the twins cannot drift apart.
+
+/** Encrypted key-value store for secrets (the saved session). Values are text. */
+export interface SecureStore {
+  /** The value, or null when the key is absent (or the store had to reset itself). */
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** Key-value preferences. After `open` the values are available synchronously. */
+export interface PreferenceStore {
+  /** The integer under `key`, or undefined when never written or not an integer. */
+  getInt(key: string): number | undefined;
+  setInt(key: string, value: number): Promise<void>;
+}
+
+export interface PreferenceStoreFactory {
+  open(): Promise<PreferenceStore>;
+}
+
+export interface ShownNotification {
+  /** Same id replaces the notification still on display. 0 … 2^31 − 1. */
+  id: number;
+  title: string;
+  body: string;
+  /** Handed to the tap handler; empty text when there is none. */
+  payload: string;
+}
+
+/** The system notification service. */
+export interface Notifier {
+  /** Prepares the service; `onTap` receives the payload of a tapped notification. */
+  initialize(onTap: (payload: string) => void): Promise<void>;
+  show(notification: ShownNotification): Promise<void>;
+  /** Asks for the permission to post notifications: true granted, false refused, null no answer. */
+  requestPermission(): Promise<boolean | null>;
+}
+
+/** The installed package's version information. */
+export interface PackageInfo {
+  /** The version name (for example "1.0.0"); empty text when the platform reports none. */
+  versionName(): Promise<string>;
+}
+
+/** Opens links outside the app. */
+export interface UrlOpener {
+  canOpen(url: URL): Promise<boolean>;
+  /** Resolves once the request has been handed over. */
+  open(url: URL): Promise<void>;
+}
+
+/** Where the application's database files live. */
+export interface DatabasesDirectory {
+  path(): Promise<string>;
+}
+
+/** A platform connector registered at start-up, in a fixed order, each inside its own guard. */
+export interface PlatformConnector {
+  /** The name the start-up failure line calls it by. */
+  readonly name: string;
+  register(): void | Promise<void>;
+}
+
+export type SqlValue = string | number | bigint | Uint8Array | null;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlStatement {
+  sql: string;
+  args?: SqlValue[];
+}
+
+/** One open SQLite database. Operations run one at a time, in the order they were called. */
+export interface SqliteConnection {
+  execute(sql: string, args?: SqlValue[]): Promise<void>;
+  select(sql: string, args?: SqlValue[]): Promise<SqlRow[]>;
+  /** The statements in order inside one transaction; the first failure rolls back all of them and rejects. */
+  batch(statements: SqlStatement[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SqliteDriver {
+  /** Opens (creating if needed) the database file at `path`, read-write. */
+  open(path: string): Promise<SqliteConnection>;
+}
