@@ -11,14 +11,19 @@ export interface SecureStore {
   delete(key: string): Promise<void>;
 }
 
-/** Key-value preferences. After `open` the values are available synchronously. */
+/**
+ * Key-value preferences. After `open` the values are available synchronously. The program
+ * writes only integers; anything else found under a key reads as absent.
+ */
 export interface PreferenceStore {
-  /** The integer under `key`, or undefined when never written or not an integer. */
+  /** The integer under `key`, or undefined when never written or not a whole number. */
   getInt(key: string): number | undefined;
+  /** Rejects with a RangeError for anything but a safe integer; resolves once the store has taken it. */
   setInt(key: string, value: number): Promise<void>;
 }
 
 export interface PreferenceStoreFactory {
+  /** Rejects when the store cannot be opened (no storage, unreadable file). */
   open(): Promise<PreferenceStore>;
 }
 
@@ -33,8 +38,11 @@ export interface ShownNotification {
 
 /** The system notification service. */
 export interface Notifier {
-  /** Prepares the service; `onTap` receives the payload of a tapped notification. */
-  initialize(onTap: (payload: string) => void): Promise<void>;
+  /**
+   * Prepares the service. `onTap` runs when the user taps a notification while the app runs;
+   * it receives the notification's payload, or null when the tap carries none.
+   */
+  initialize(onTap: (payload: string | null) => void): Promise<void>;
   show(notification: ShownNotification): Promise<void>;
   /** Asks for the permission to post notifications: true granted, false refused, null no answer. */
   requestPermission(): Promise<boolean | null>;
