@@ -56,7 +56,9 @@ export class NodePreferenceStoreFactory {
     try {
       values = JSON.parse(text);
     } catch (error) {
-      throw new Error(`Preference file ${file} is not valid JSON: ${(error as Error).message}`);
+      throw new Error(`Preference file ${file} is not valid JSON: ${(error as Error).message}`, {
+        cause: error,
+      });
     }
     if (typeof values !== 'object' || values === null || Array.isArray(values)) {
       throw new Error(`Preference file ${file} does not hold a JSON object`);
