@@ -1,0 +1,417 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeDatabasesDirectory } from '../platform/node/databases_directory.ts';
+import { NodeSqliteDriver } from '../platform/node/sqlite_driver.ts';
+import type { SqlStatement, SqlValue, SqliteConnection, SqliteDriver } from '../platform/types.ts';
+import { DatabaseService } from './database_service.ts';
+
+const chatColumns = [
+  'id TEXT PRIMARY KEY',
+  'name TEXT',
+  'lastMessage TEXT',
+  'lastMessageTime TEXT',
+  'unreadCount INTEGER DEFAULT 0',
+  'participants TEXT',
+  'createdAt TEXT',
+  'updatedAt TEXT',
+];
+const messageColumns = [
+  'id TEXT PRIMARY KEY',
+  'chatId TEXT NOT NULL',
+  'senderId TEXT NOT NULL',
+  'senderUsername TEXT',
+  'text TEXT NOT NULL',
+  'createdAt TEXT NOT NULL',
+  'updatedAt TEXT',
+  'isSent INTEGER DEFAULT 1',
+];
+
+/** The real Node driver, with every open and every SQL text it is given written down. */
+class RecordingDriver implements SqliteDriver {
+  readonly opened: string[] = [];
+  readonly sql: string[] = [];
+  private readonly _inner = new NodeSqliteDriver();
+
+  async open(path: string): Promise<SqliteConnection> {
+    this.opened.push(path);
+    const inner = await this._inner.open(path);
+    const sql = this.sql;
+    return {
+      execute: (text: string, args?: SqlValue[]) => (sql.push(text), inner.execute(text, args)),
+      select: (text: string, args?: SqlValue[]) => (sql.push(text), inner.select(text, args)),
+      batch: (statements: SqlStatement[]) => (
+        sql.push(...statements.map((s) => s.sql)),
+        inner.batch(statements)
+      ),
+      close: () => inner.close(),
+    };
+  }
+}
+
+let folder: string;
+let driver: RecordingDriver;
+let service: DatabaseService;
+
+function newService(): DatabaseService {
+  return new DatabaseService({ driver, directory: new NodeDatabasesDirectory(folder) });
+}
+
+/** A second, independent look at the file, as another program would see it. */
+function inspect<T>(read: (db: Database.Database) => T): T {
+  const db = new Database(join(folder, 'zarvo_messenger.db'));
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+function schemaOf(db: Database.Database) {
+  return db
+    .prepare(
+      "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
+    )
+    .all();
+}
+
+function message(id: string, chatId: string, createdAt: string, extra: Record<string, unknown> = {}) {
+  return { id, chatId, senderId: 'u1', senderUsername: 'anna', text: `text ${id}`, createdAt, ...extra };
+}
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'zarvo-db-'));
+  driver = new RecordingDriver();
+  service = newService();
+});
+
+afterEach(async () => {
+  await (await service.database.catch(() => null))?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe('opening the file', () => {
+  it('creates both tables with their columns in order, both indexes and user_version 1 on first use', async () => {
+    expect(await service.getChats()).toEqual([]);
+    expect(driver.opened).toEqual([join(folder, 'zarvo_messenger.db')]);
+
+    inspect((db) => {
+      expect(db.pragma('user_version', { simple: true })).toBe(1);
+      expect(schemaOf(db)).toEqual([
+        {
+          type: 'table',
+          name: 'chats',
+          tbl_name: 'chats',
+          sql: `CREATE TABLE chats (${chatColumns.join(', ')})`,
+        },
+        {
+          type: 'index',
+          name: 'idx_messages_chatId',
+          tbl_name: 'messages',
+          sql: 'CREATE INDEX idx_messages_chatId ON messages(chatId)',
+        },
+        {
+          type: 'index',
+          name: 'idx_messages_createdAt',
+          tbl_name: 'messages',
+          sql: 'CREATE INDEX idx_messages_createdAt ON messages(createdAt)',
+        },
+        {
+          type: 'table',
+          name: 'messages',
+          tbl_name: 'messages',
+          sql:
+            `CREATE TABLE messages (${messageColumns.join(', ')}, ` +
+            'FOREIGN KEY (chatId) REFERENCES chats (id) ON DELETE CASCADE)',
+        },
+      ]);
+      const names = (table: string) =>
+        (db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name);
+      expect(names('chats')).toEqual(chatColumns.map((c) => c.split(' ')[0]));
+      expect(names('messages')).toEqual(messageColumns.map((c) => c.split(' ')[0]));
+    });
+  });
+
+  it('opens an existing file unchanged on the next start', async () => {
+    await service.saveChat({ id: 'c1', lastMessage: 'hi' });
+    const before = inspect((db) => ({ schema: schemaOf(db), rows: db.prepare('SELECT * FROM chats').all() }));
+    await (await service.database).close();
+
+    driver.sql.length = 0;
+    service = newService();
+    expect(await service.getChats()).toEqual(before.rows);
+    // Only the version was read: no set-up statement ran against a file already at version 1.
+    expect(driver.sql).toEqual(['PRAGMA user_version', 'SELECT * FROM chats ORDER BY lastMessageTime DESC']);
+    expect(
+      inspect((db) => ({ schema: schemaOf(db), rows: db.prepare('SELECT * FROM chats').all() })),
+    ).toEqual(before);
+  });
+
+  it('marks a file of another version as version 1 without touching its content', async () => {
+    inspect((db) => {
+      db.exec('CREATE TABLE other (x TEXT)');
+      db.pragma('user_version = 7');
+    });
+    await service.database;
+    inspect((db) => {
+      expect(db.pragma('user_version', { simple: true })).toBe(1);
+      expect(schemaOf(db).map((entry) => (entry as { name: string }).name)).toEqual(['other']);
+    });
+  });
+
+  it('rolls the set-up back when a step fails, closes the file and opens again on the next operation', async () => {
+    // A new file (version 0) that already has a `messages` table: the second CREATE fails.
+    inspect((db) => db.exec('CREATE TABLE messages (x TEXT)'));
+    await expect(service.getChats()).rejects.toThrow(/table messages already exists/);
+    inspect((db) => {
+      expect(db.pragma('user_version', { simple: true })).toBe(0);
+      expect(schemaOf(db).map((entry) => (entry as { name: string }).name)).toEqual(['messages']);
+    });
+
+    inspect((db) => db.exec('DROP TABLE messages'));
+    await service.saveChat({ id: 'c1' });
+    expect(await service.getChats()).toHaveLength(1);
+    expect(driver.opened).toHaveLength(2);
+  });
+
+  it('tries a failed open again on the next operation', async () => {
+    // A plain file where the databases folder should be: the folder cannot be made.
+    rmSync(folder, { recursive: true });
+    writeFileSync(folder, 'not a folder');
+    await expect(service.getMessages('c1')).rejects.toThrow();
+    await expect(service.saveChat({ id: 'c1' })).rejects.toThrow();
+
+    rmSync(folder);
+    await service.saveChat({ id: 'c1' });
+    expect((await service.getChats()).map((row) => row.id)).toEqual(['c1']);
+  });
+
+  it('gives every operation started during the first open the one connection, in start order', async () => {
+    const results = await Promise.all([
+      service.database,
+      service.saveChat({ id: 'c1', lastMessageTime: '2024-01-01T10:00:00.000' }),
+      service.getChats(),
+      service.saveMessages([message('m1', 'c1', '2024-01-01 10:00:00.000Z')]),
+      service.getMessages('c1'),
+      service.database,
+    ]);
+    expect(driver.opened).toHaveLength(1);
+    expect(results[5]).toBe(results[0]);
+    expect(await service.database).toBe(results[0]);
+    expect((results[2] as { id: unknown }[]).map((row) => row.id)).toEqual(['c1']);
+    expect((results[4] as { id: unknown }[]).map((row) => row.id)).toEqual(['m1']);
+  });
+});
+
+describe('writing rows', () => {
+  it('stores a record map by its column keys only, lists as JSON text, truth values as 1 and 0', async () => {
+    await service.saveChat({
+      collectionId: 'pbc_123',
+      collectionName: 'chats',
+      id: 'c1',
+      participants: ['u1', 'u2'],
+      lastMessage: 'Привет',
+      lastMessageTime: '2024-03-05T14:07:09.120431',
+      created: '2024-03-05 14:00:00.000Z',
+      updated: '2024-03-05 14:07:09.000Z',
+      expand: { participants: [{ id: 'u1' }] },
+      unreadCount: true,
+    });
+    expect(await service.getChats()).toEqual([
+      {
+        id: 'c1',
+        name: null,
+        lastMessage: 'Привет',
+        lastMessageTime: '2024-03-05T14:07:09.120431',
+        unreadCount: 1,
+        participants: '["u1","u2"]',
+        createdAt: null,
+        updatedAt: null,
+      },
+    ]);
+    expect(JSON.parse((await service.getChats())[0].participants as string)).toEqual(['u1', 'u2']);
+  });
+
+  it('replaces a row whole: columns the new map does not name go back to their defaults', async () => {
+    await service.saveChat({ id: 'c1', name: 'n', lastMessage: 'a', lastMessageTime: 't', unreadCount: 5 });
+    await service.saveMessage(message('m1', 'c1', '2024-01-01 10:00:00.000Z', { updatedAt: 'u', isSent: 0 }));
+    await service.saveChat({ id: 'c1', lastMessage: 'b' });
+    await service.saveMessage(message('m1', 'c1', '2024-01-02 10:00:00.000Z'));
+
+    expect(await service.getChats()).toEqual([
+      {
+        id: 'c1',
+        name: null,
+        lastMessage: 'b',
+        lastMessageTime: null,
+        unreadCount: 0,
+        participants: null,
+        createdAt: null,
+        updatedAt: null,
+      },
+    ]);
+    // Replacing the chat left its message in place; the message itself was replaced whole.
+    expect(await service.getMessages('c1')).toEqual([
+      {
+        id: 'm1',
+        chatId: 'c1',
+        senderId: 'u1',
+        senderUsername: 'anna',
+        text: 'text m1',
+        createdAt: '2024-01-02 10:00:00.000Z',
+        updatedAt: null,
+        isSent: 1,
+      },
+    ]);
+  });
+
+  it('writes the literal NULL for a null value, so a default does not apply and NOT NULL refuses it', async () => {
+    await service.saveChat({ id: 'c1', unreadCount: null, lastMessage: null });
+    expect(await service.getChats()).toMatchObject([{ id: 'c1', unreadCount: null, lastMessage: null }]);
+    expect(driver.sql).toContain(
+      'INSERT OR REPLACE INTO chats (id, unreadCount, lastMessage) VALUES (?, NULL, NULL)',
+    );
+
+    await expect(service.saveMessage(message('m1', 'c1', 't', { text: null }))).rejects.toThrow(
+      /NOT NULL constraint failed: messages\.text/,
+    );
+    await expect(
+      service.saveMessage({ id: 'm2', chatId: 'c1', senderId: 'u1', createdAt: 't' }),
+    ).rejects.toThrow(/NOT NULL constraint failed: messages\.text/);
+    expect(await service.getMessages('c1')).toEqual([]);
+  });
+
+  it('stores a message whose chat has no row', async () => {
+    await service.saveMessage(message('m1', 'nowhere', 't'));
+    expect(await service.getChats()).toEqual([]);
+    expect((await service.getMessages('nowhere')).map((row) => row.id)).toEqual(['m1']);
+  });
+
+  it.each([
+    ['a map naming no column', [{ collectionId: 'x', created: 'y' }], /names none of its columns/],
+    ['an empty map', [{}], /names none of its columns/],
+    ['a value with no column form', [{ id: 'c9', lastMessage: () => 'x' }], /"lastMessage"/],
+  ])('refuses %s before anything is written', async (_label, maps, error) => {
+    await service.saveChat({ id: 'c0', lastMessage: 'kept' });
+    const statementsBefore = driver.sql.length;
+    await expect(service.saveChat(maps[0])).rejects.toThrow(error);
+    await expect(service.saveChats([{ id: 'c1' }, ...maps, { id: 'c2' }])).rejects.toThrow(error);
+    expect(driver.sql.length).toBe(statementsBefore);
+    expect(await service.getChats()).toMatchObject([{ id: 'c0', lastMessage: 'kept' }]);
+  });
+
+  it('keeps keys that look like SQL out of the statement', async () => {
+    const hostile = {
+      id: 'c1',
+      "lastMessage) VALUES ('x'); DROP TABLE chats; --": 'boom',
+      'lastMessage TEXT': 'boom',
+      '"lastMessage"': 'boom',
+      LASTMESSAGE: 'boom',
+      ' id': 'boom',
+      lastMessage: "'); DROP TABLE messages; --",
+    };
+    await service.saveChat(hostile);
+    await service.saveChats([hostile, { ...hostile, id: 'c2' }]);
+    await expect(service.saveChat({ 'id; DROP TABLE chats': 'x', ID: 'y' })).rejects.toThrow(/names none/);
+
+    const written = driver.sql.filter((sql) => sql.startsWith('INSERT'));
+    expect(new Set(written)).toEqual(
+      new Set(['INSERT OR REPLACE INTO chats (id, lastMessage) VALUES (?, ?)']),
+    );
+    expect((await service.getChats()).map((row) => [row.id, row.lastMessage])).toEqual([
+      ['c1', "'); DROP TABLE messages; --"],
+      ['c2', "'); DROP TABLE messages; --"],
+    ]);
+    expect(inspect((db) => schemaOf(db)).length).toBe(4);
+  });
+});
+
+describe('batches', () => {
+  const seed = async () => {
+    await service.saveMessages([message('m1', 'c1', '1'), message('m2', 'c1', '2')]);
+    return service.getMessages('c1');
+  };
+
+  it('leaves the table as it was when the second of three statements fails', async () => {
+    const before = await seed();
+    const batch = service.saveMessages([
+      message('m1', 'c1', '9', { text: 'changed' }),
+      message('m3', 'c1', '3', { senderId: null }),
+      message('m4', 'c1', '4'),
+    ]);
+    await expect(batch).rejects.toThrow(/NOT NULL constraint failed: messages\.senderId/);
+    expect(await service.getMessages('c1')).toEqual(before);
+
+    // The connection is usable after the rollback: no transaction was left open.
+    await service.saveMessages([message('m3', 'c1', '3')]);
+    expect((await service.getMessages('c1')).map((row) => row.id)).toEqual(['m1', 'm2', 'm3']);
+  });
+
+  it('writes a list in list order, the later of two maps with one id winning', async () => {
+    await service.saveChats([
+      { id: 'c1', lastMessage: 'first' },
+      { id: 'c2', lastMessage: 'other' },
+      { id: 'c1', lastMessage: 'second' },
+    ]);
+    expect((await service.getChats()).map((row) => [row.id, row.lastMessage]).sort()).toEqual([
+      ['c1', 'second'],
+      ['c2', 'other'],
+    ]);
+  });
+
+  it('applies an empty list as an empty batch', async () => {
+    await service.saveChats([]);
+    await service.saveMessages([]);
+    expect(await service.getChats()).toEqual([]);
+  });
+});
+
+describe('reading and updating', () => {
+  it('lists chats newest last message first, chats without one last', async () => {
+    await service.saveChats([
+      { id: 'none1' },
+      { id: 'old', lastMessageTime: '2024-01-01T09:00:00.000' },
+      { id: 'new', lastMessageTime: '2024-03-01T09:00:00.000' },
+      { id: 'none2', lastMessageTime: null },
+      { id: 'mid', lastMessageTime: '2024-02-01T09:00:00.000123' },
+    ]);
+    const ids = (await service.getChats()).map((row) => row.id);
+    expect(ids.slice(0, 3)).toEqual(['new', 'mid', 'old']);
+    expect(ids.slice(3).sort()).toEqual(['none1', 'none2']);
+  });
+
+  it("reads one chat's messages oldest first and nothing of other chats", async () => {
+    await service.saveMessages([
+      message('b', 'c1', '2024-01-01 10:00:02.000Z'),
+      message('x', 'c2', '2024-01-01 10:00:00.000Z'),
+      message('a', 'c1', '2024-01-01 10:00:01.000Z'),
+      message('c', 'c1', '2024-01-01 10:00:03.000Z'),
+    ]);
+    expect((await service.getMessages('c1')).map((row) => row.id)).toEqual(['a', 'b', 'c']);
+    expect(await service.getMessages('unknown')).toEqual([]);
+  });
+
+  it('updates the last message of a cached chat and ignores a chat that is not cached', async () => {
+    await service.saveChat({ id: 'c1', lastMessage: 'a', lastMessageTime: 't1', participants: ['u1', 'u2'] });
+    await service.updateChatLastMessage('c1', 'b', 't2');
+    await service.updateChatLastMessage('missing', 'x', 't3');
+    expect(await service.getChats()).toEqual([
+      expect.objectContaining({
+        id: 'c1',
+        lastMessage: 'b',
+        lastMessageTime: 't2',
+        participants: '["u1","u2"]',
+      }),
+    ]);
+  });
+});
+
+describe('the process-wide instance', () => {
+  it('is refused until configured, then is always the same one', () => {
+    expect(() => DatabaseService.instance()).toThrow(/configure/);
+    DatabaseService.configure({ driver, directory: new NodeDatabasesDirectory(folder) });
+    expect(DatabaseService.instance()).toBe(DatabaseService.instance());
+  });
+});

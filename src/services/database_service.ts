@@ -1,0 +1,304 @@
+// The local cache: one SQLite file holding a copy of the chats and messages, so the lists
+// can be shown at once and while the backend is out of reach. This is the only code that
+// opens the file. It catches nothing: every database error fails the operation that met
+// it, and the chat and message services decide what to fall back to.
+import type {
+  DatabasesDirectory,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+  SqliteConnection,
+  SqliteDriver,
+} from '../platform/types.ts';
+
+export const databaseFileName = 'zarvo_messenger.db';
+export const databaseVersion = 1;
+
+/** A chat map or a message map: string keys, JSON-like values. */
+export type CacheMap = Readonly<Record<string, unknown>>;
+
+/** A row read back: every column of its table; text, integer or null. A snapshot, not to be changed. */
+export type CacheRow = Readonly<SqlRow>;
+
+interface TableSchema {
+  readonly name: string;
+  /** Column definitions in table order; the first word of each is the column's name. */
+  readonly columns: readonly string[];
+  readonly constraints: readonly string[];
+}
+
+const chatsTable: TableSchema = {
+  name: 'chats',
+  columns: [
+    'id TEXT PRIMARY KEY',
+    'name TEXT',
+    'lastMessage TEXT',
+    'lastMessageTime TEXT',
+    'unreadCount INTEGER DEFAULT 0',
+    'participants TEXT',
+    'createdAt TEXT',
+    'updatedAt TEXT',
+  ],
+  constraints: [],
+};
+
+const messagesTable: TableSchema = {
+  name: 'messages',
+  columns: [
+    'id TEXT PRIMARY KEY',
+    'chatId TEXT NOT NULL',
+    'senderId TEXT NOT NULL',
+    'senderUsername TEXT',
+    'text TEXT NOT NULL',
+    'createdAt TEXT NOT NULL',
+    'updatedAt TEXT',
+    'isSent INTEGER DEFAULT 1',
+  ],
+  constraints: ['FOREIGN KEY (chatId) REFERENCES chats (id) ON DELETE CASCADE'],
+};
+
+const createIndexStatements = [
+  'CREATE INDEX idx_messages_chatId ON messages(chatId)',
+  'CREATE INDEX idx_messages_createdAt ON messages(createdAt)',
+];
+
+// SQLite's keywords: a name equal to one of them (any case) must be quoted to be read as a
+// name. None of this schema's names is one; the rule stays so that a new column cannot
+// silently turn into syntax.
+const sqliteKeywords = new Set(
+  (
+    'ABORT ACTION ADD AFTER ALL ALTER ALWAYS ANALYZE AND AS ASC ATTACH AUTOINCREMENT BEFORE BEGIN BETWEEN BY ' +
+    'CASCADE CASE CAST CHECK COLLATE COLUMN COMMIT CONFLICT CONSTRAINT CREATE CROSS CURRENT CURRENT_DATE ' +
+    'CURRENT_TIME CURRENT_TIMESTAMP DATABASE DEFAULT DEFERRABLE DEFERRED DELETE DESC DETACH DISTINCT DO DROP ' +
+    'EACH ELSE END ESCAPE EXCEPT EXCLUDE EXCLUSIVE EXISTS EXPLAIN FAIL FILTER FIRST FOLLOWING FOR FOREIGN FROM ' +
+    'FULL GENERATED GLOB GROUP GROUPS HAVING IF IGNORE IMMEDIATE IN INDEX INDEXED INITIALLY INNER INSERT ' +
+    'INSTEAD INTERSECT INTO IS ISNULL JOIN KEY LAST LEFT LIKE LIMIT MATCH MATERIALIZED NATURAL NO NOT NOTHING ' +
+    'NOTNULL NULL NULLS OF OFFSET ON OR ORDER OTHERS OUTER OVER PARTITION PLAN PRAGMA PRECEDING PRIMARY QUERY ' +
+    'RAISE RANGE RECURSIVE REFERENCES REGEXP REINDEX RELEASE RENAME REPLACE RESTRICT RETURNING RIGHT ROLLBACK ' +
+    'ROW ROWS SAVEPOINT SELECT SET TABLE TEMP TEMPORARY THEN TIES TO TRANSACTION TRIGGER UNBOUNDED UNION UNIQUE ' +
+    'UPDATE USING VACUUM VALUES VIEW VIRTUAL WHEN WHERE WINDOW WITH WITHOUT'
+  ).split(' '),
+);
+
+function sqlName(name: string): string {
+  return sqliteKeywords.has(name.toUpperCase()) ? `"${name}"` : name;
+}
+
+function createTableStatement(table: TableSchema): string {
+  return `CREATE TABLE ${sqlName(table.name)} (${[...table.columns, ...table.constraints].join(', ')})`;
+}
+
+/**
+ * What an insert-or-replace may name: the table's own column names, each mapped to the text
+ * written into the SQL. Keys of a map are only ever looked up here, never written out, so a
+ * key from outside cannot change the statement.
+ */
+class RowWriter {
+  private readonly _table: string;
+  private readonly _columns: ReadonlyMap<string, string>;
+
+  constructor(table: TableSchema) {
+    this._table = sqlName(table.name);
+    this._columns = new Map(
+      table.columns.map((definition) => {
+        const name = definition.split(' ', 1)[0];
+        return [name, sqlName(name)];
+      }),
+    );
+  }
+
+  /** The insert-or-replace for one map; throws, writing nothing, when the map names no column. */
+  statement(map: CacheMap): SqlStatement {
+    const names: string[] = [];
+    const values: string[] = [];
+    const args: SqlValue[] = [];
+    for (const key of Object.keys(map)) {
+      const name = this._columns.get(key);
+      if (name === undefined) continue;
+      const value = map[key];
+      names.push(name);
+      if (value === null || value === undefined) {
+        values.push('NULL');
+      } else {
+        values.push('?');
+        args.push(toSqlValue(value, key));
+      }
+    }
+    if (names.length === 0) {
+      throw new Error(`Cannot write a row of ${this._table}: the map names none of its columns`);
+    }
+    return {
+      sql: `INSERT OR REPLACE INTO ${this._table} (${names.join(', ')}) VALUES (${values.join(', ')})`,
+      args,
+    };
+  }
+}
+
+/**
+ * A map value as SQLite stores it. Lists and objects become JSON text (so `participants`
+ * reads back as ["a","b"]); truth values become 1 and 0, as SQLite has no boolean type.
+ */
+function toSqlValue(value: unknown, key: string): SqlValue {
+  switch (typeof value) {
+    case 'string':
+    case 'bigint':
+      return value;
+    case 'number':
+      return value;
+    case 'boolean':
+      return value ? 1 : 0;
+    case 'object':
+      if (value instanceof Uint8Array) return value;
+      return JSON.stringify(value);
+    default:
+      throw new Error(`Cannot store the value under "${key}": a ${typeof value} has no column form`);
+  }
+}
+
+export interface DatabaseServiceOptions {
+  driver: SqliteDriver;
+  directory: DatabasesDirectory;
+}
+
+export class DatabaseService {
+  private static _instance: DatabaseService | null = null;
+  private static _options: DatabaseServiceOptions | null = null;
+
+  /** Start-up hands in the platform's driver and directory before anything asks for the instance. */
+  static configure(options: DatabaseServiceOptions): void {
+    DatabaseService._options = options;
+  }
+
+  /** The one cache of the process, created on first use. */
+  static instance(): DatabaseService {
+    if (!DatabaseService._instance) {
+      if (!DatabaseService._options) {
+        throw new Error('DatabaseService.instance() was called before DatabaseService.configure()');
+      }
+      DatabaseService._instance = new DatabaseService(DatabaseService._options);
+    }
+    return DatabaseService._instance;
+  }
+
+  private readonly _driver: SqliteDriver;
+  private readonly _directory: DatabasesDirectory;
+  private readonly _chats = new RowWriter(chatsTable);
+  private readonly _messages = new RowWriter(messagesTable);
+  private _database: SqliteConnection | null = null;
+  private _opening: Promise<SqliteConnection> | null = null;
+
+  constructor(options: DatabaseServiceOptions) {
+    this._driver = options.driver;
+    this._directory = options.directory;
+  }
+
+  /**
+   * The open connection, opened on first use. Everything that asks while the first open is
+   * under way receives the connection that open produces; after a failed open nothing is
+   * held and the next request opens again.
+   */
+  get database(): Promise<SqliteConnection> {
+    if (this._database) return Promise.resolve(this._database);
+    if (!this._opening) {
+      this._opening = this._initDatabase().then(
+        (database) => {
+          this._database = database;
+          this._opening = null;
+          return database;
+        },
+        (error: unknown) => {
+          this._opening = null;
+          throw error;
+        },
+      );
+    }
+    return this._opening;
+  }
+
+  async saveChats(chats: readonly CacheMap[]): Promise<void> {
+    await this._saveAll(this._chats, chats);
+  }
+
+  async saveChat(chat: CacheMap): Promise<void> {
+    await this._saveOne(this._chats, chat);
+  }
+
+  /** Every cached chat, newest last message first; chats without one come last. */
+  async getChats(): Promise<CacheRow[]> {
+    const database = await this.database;
+    return database.select('SELECT * FROM chats ORDER BY lastMessageTime DESC');
+  }
+
+  /** Changes at most one row; a chat that is not cached is left alone, without error. */
+  async updateChatLastMessage(chatId: string, lastMessage: string, lastMessageTime: string): Promise<void> {
+    const database = await this.database;
+    await database.execute('UPDATE chats SET lastMessage = ?, lastMessageTime = ? WHERE id = ?', [
+      lastMessage,
+      lastMessageTime,
+      chatId,
+    ]);
+  }
+
+  async saveMessages(messages: readonly CacheMap[]): Promise<void> {
+    await this._saveAll(this._messages, messages);
+  }
+
+  async saveMessage(message: CacheMap): Promise<void> {
+    await this._saveOne(this._messages, message);
+  }
+
+  /** One chat's cached messages, oldest first. */
+  async getMessages(chatId: string): Promise<CacheRow[]> {
+    const database = await this.database;
+    return database.select('SELECT * FROM messages WHERE chatId = ? ORDER BY createdAt ASC', [chatId]);
+  }
+
+  private async _saveOne(writer: RowWriter, map: CacheMap): Promise<void> {
+    const database = await this.database;
+    const { sql, args } = writer.statement(map);
+    await database.execute(sql, args);
+  }
+
+  /**
+   * Every statement is built before the batch is handed over, so a map that cannot be
+   * written fails the operation with nothing written; the batch itself rolls back whole.
+   */
+  private async _saveAll(writer: RowWriter, maps: readonly CacheMap[]): Promise<void> {
+    const database = await this.database;
+    const statements = maps.map((map) => writer.statement(map));
+    await database.batch(statements);
+  }
+
+  private async _initDatabase(): Promise<SqliteConnection> {
+    const directory = await this._directory.path();
+    const path = directory.endsWith('/') ? directory + databaseFileName : `${directory}/${databaseFileName}`;
+    const database = await this._driver.open(path);
+    try {
+      const [row] = await database.select('PRAGMA user_version');
+      const version = Number(row?.user_version ?? 0);
+      if (version !== databaseVersion) {
+        // One transaction for the whole set-up: a file is either fully created and marked
+        // as version 1, or left as it was.
+        await database.execute('BEGIN');
+        try {
+          if (version === 0) await this._onCreate(database);
+          await database.execute(`PRAGMA user_version = ${databaseVersion}`);
+          await database.execute('COMMIT');
+        } catch (error) {
+          await database.execute('ROLLBACK').catch(() => undefined);
+          throw error;
+        }
+      }
+    } catch (error) {
+      await database.close().catch(() => undefined);
+      throw error;
+    }
+    return database;
+  }
+
+  private async _onCreate(database: SqliteConnection): Promise<void> {
+    await database.execute(createTableStatement(chatsTable));
+    await database.execute(createTableStatement(messagesTable));
+    for (const statement of createIndexStatements) await database.execute(statement);
+  }
+}
