@@ -13,7 +13,16 @@ export interface AppBuildSettings {
 export function buildApp(settings: AppBuildSettings): void {
   const result = spawnSync(
     'npx',
-    ['vite', 'build', '--outDir', settings.outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    [
+      'vite',
+      'build',
+      ...(settings.config ? ['--config', settings.config] : []),
+      '--outDir',
+      settings.outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ],
     {
       cwd: projectRoot,
       stdio: 'inherit',
