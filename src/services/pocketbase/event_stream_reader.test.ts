@@ -322,7 +322,7 @@ describe('EventStreamReader', () => {
         } else eventStream(response, 'event:x\n\n');
       });
       const observed = observe(server.url);
-      let pending = observed.nextError();
+      const pending = observed.nextError();
       observed.reader.open();
       const first = await pending;
       expect(first).toBeInstanceOf(BackendError);
