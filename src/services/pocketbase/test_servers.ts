@@ -109,6 +109,8 @@ export class FakeRealtimeServer {
   readonly submissions: Submission[] = [];
   /** Statuses for the next submissions, taken in order; 204 when empty. */
   readonly submissionStatuses: number[] = [];
+  /** While true, new streams wait for `sendConnect` before their connect event. */
+  holdConnect = false;
   private _server: Server | null = null;
   private _nextId = 1;
   private readonly _changed = new Set<() => void>();
@@ -161,8 +163,13 @@ export class FakeRealtimeServer {
       this._notify();
     });
     response.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' });
-    response.write(`id:${client.id}\nevent:PB_CONNECT\ndata:{"clientId":"${client.id}"}\n\n`);
+    if (this.holdConnect) response.flushHeaders();
+    else this.sendConnect(client);
     this._notify();
+  }
+
+  sendConnect(client: StreamClient): void {
+    client.response.write(`id:${client.id}\nevent:PB_CONNECT\ndata:{"clientId":"${client.id}"}\n\n`);
   }
 
   private _submit(request: RecordedRequest, response: ServerResponse): void {
