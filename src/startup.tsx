@@ -1,0 +1,77 @@
+// The start-up sequence, shared by the app's entry (main.tsx) and the browser tests' pages,
+// so both run the same steps in the same order.
+import { StrictMode, type ComponentType } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { ZarvoMessengerApp, type AppRoutes } from './app.tsx';
+import type { PlatformConnector, PreferenceStoreFactory } from './platform/types.ts';
+import { PushNotificationService } from './services/push_notification_service.ts';
+import { ThemeService } from './services/theme_service.ts';
+
+/** The build's dependency manifest, which the connector failure line points at. */
+export const dependencyManifest = 'package.json';
+
+/**
+ * Registers the connectors one after the other, each in its own guard: a failure prints one
+ * line and the next registration goes on, so start-up always continues.
+ */
+export async function registerConnectors(
+  connectors: readonly PlatformConnector[],
+  print: (line: string) => void = console.log,
+): Promise<void> {
+  for (const connector of connectors) {
+    try {
+      await connector.register();
+    } catch (error) {
+      print(
+        '`' +
+          connector.name +
+          '` threw an error: ' +
+          String(error) +
+          '. The app may not function as expected until you remove this plugin from ' +
+          dependencyManifest,
+      );
+    }
+  }
+}
+
+export interface StartOptions {
+  /** The element the app is rendered into. */
+  root: HTMLElement;
+  /** In this order: notifications, application directories, preferences, SQLite, URL opener. */
+  connectors: readonly PlatformConnector[];
+  preferences: PreferenceStoreFactory;
+  /** The screen shown first. */
+  firstScreen: ComponentType;
+  routes: AppRoutes;
+  /** Where the connector failure lines go; default the console. */
+  print?: (line: string) => void;
+}
+
+export interface StartedApp {
+  themeService: ThemeService;
+  reactRoot: Root;
+}
+
+/**
+ * Registers the connectors, loads the theme mode and prepares the notification service, each
+ * finished before the next begins, and only then renders the app, so its first frame already
+ * has the stored theme. The PushNotificationService must have been configured beforehand.
+ * Failures of the theme or notification steps reach the caller: the app is not shown then.
+ */
+export async function startApp(options: StartOptions): Promise<StartedApp> {
+  await registerConnectors(options.connectors, options.print);
+  const themeService = new ThemeService(options.preferences);
+  await themeService.init();
+  await PushNotificationService.instance().init();
+  const reactRoot = createRoot(options.root);
+  reactRoot.render(
+    <StrictMode>
+      <ZarvoMessengerApp
+        themeService={themeService}
+        firstScreen={options.firstScreen}
+        routes={options.routes}
+      />
+    </StrictMode>,
+  );
+  return { themeService, reactRoot };
+}
