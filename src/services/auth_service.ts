@@ -1,0 +1,131 @@
+// Registration, sign-in, the saved session and its restore at start-up, sign-out.
+//
+// The saved session is two secure-store entries, written token first and deleted token
+// first; only both together count. The in-memory session lives in the backend client's
+// auth store, which this service changes only through the client's own sign-in, through
+// `PocketBaseService.clearAuth`, and by putting the saved token into it during a restore.
+import type { SecureStore } from '../platform/types.ts';
+import type { PocketBaseService } from './pocketbase_service.ts';
+import type { AuthResult } from './pocketbase/records.ts';
+import { BackendError } from './pocketbase/errors.ts';
+import { textValue, type BackendRecord } from './pocketbase/values.ts';
+
+export const authTokenKey = 'auth_token';
+export const userIdKey = 'user_id';
+
+export interface AuthServiceOptions {
+  pocketBase: PocketBaseService;
+  secureStore: SecureStore;
+  /**
+   * Runs at the end of every sign-out: the push stream carries message texts, so a
+   * signed-out device must stop receiving that user's events.
+   */
+  onSignedOut?: () => Promise<void>;
+}
+
+export class AuthService {
+  private static _instance: AuthService | null = null;
+  private static _factory: (() => AuthService) | null = null;
+
+  /** Start-up says how the shared instance is made (it needs the platform's secure store). */
+  static configure(factory: () => AuthService): void {
+    AuthService._factory = factory;
+  }
+
+  static instance(): AuthService {
+    if (!AuthService._instance) {
+      if (!AuthService._factory)
+        throw new Error('AuthService.instance() was called before AuthService.configure()');
+      AuthService._instance = AuthService._factory();
+    }
+    return AuthService._instance;
+  }
+
+  readonly pocketBase: PocketBaseService;
+  private readonly _store: SecureStore;
+  private readonly _onSignedOut: () => Promise<void>;
+
+  constructor(options: AuthServiceOptions) {
+    this.pocketBase = options.pocketBase;
+    this._store = options.secureStore;
+    this._onSignedOut = options.onSignedOut ?? (async () => undefined);
+  }
+
+  get currentUserId(): string | null {
+    return this.pocketBase.currentUserId;
+  }
+
+  get isAuthenticated(): boolean {
+    return this.pocketBase.isAuthenticated;
+  }
+
+  get currentUser(): BackendRecord | null {
+    return this.pocketBase.currentUser;
+  }
+
+  /**
+   * Creates the account, then signs in with it. Errors reach the caller unchanged; when the
+   * account was created but the sign-in failed, the account stays and no session is saved.
+   */
+  async register(username: string, password: string): Promise<BackendRecord> {
+    const record = await this.pocketBase.pb
+      .collection('users')
+      .createRecord({ username, password, passwordConfirm: password });
+    await this.login(username, password);
+    return record;
+  }
+
+  /** Signs in by user name; on failure nothing is stored anywhere and the error reaches the caller. */
+  async login(username: string, password: string): Promise<AuthResult> {
+    const result = await this.pocketBase.pb.collection('users').signInWithPassword(username, password);
+    await this._saveAuth(result.token, textValue(result.record, 'id'));
+    return result;
+  }
+
+  async _saveAuth(token: string, userId: string): Promise<void> {
+    await this._store.write(authTokenKey, token);
+    await this._store.write(userIdKey, userId);
+  }
+
+  /**
+   * Restores the saved session at start-up: true when it was restored. Never fails.
+   *
+   * The saved session is deleted only when the server itself refused the restore (an
+   * answer of 400 or more: the token is no longer accepted, the user is gone) or the saved
+   * user id is empty. When the server could not be reached, both entries stay, so one start
+   * without network does not sign the user out for good: the next start restores them.
+   */
+  async loadSavedAuth(): Promise<boolean> {
+    try {
+      const token = await this._store.read(authTokenKey);
+      const userId = await this._store.read(userIdKey);
+      if (token === null || userId === null) return false;
+      const authStore = this.pocketBase.pb.authStore;
+      authStore.save(token, null);
+      try {
+        const record = await this.pocketBase.pb.collection('users').getRecord(userId);
+        authStore.save(token, record);
+        return true;
+      } catch (error) {
+        const refused = userId === '' || (error instanceof BackendError && error.statusCode >= 400);
+        if (refused) await this.clearAuth();
+        return false;
+      }
+    } catch {
+      return false;
+    }
+  }
+
+  /** Deletes the saved session only; the in-memory session is not touched. */
+  async clearAuth(): Promise<void> {
+    await this._store.delete(authTokenKey);
+    await this._store.delete(userIdKey);
+  }
+
+  /** Signs out: memory first (at once), then the saved session, then the push stream ends. */
+  async logout(): Promise<void> {
+    this.pocketBase.clearAuth();
+    await this.clearAuth();
+    await this._onSignedOut();
+  }
+}
