@@ -95,42 +95,57 @@ function createTableStatement(table: TableSchema): string {
  */
 class RowWriter {
   private readonly _table: string;
-  private readonly _columns: ReadonlyMap<string, string>;
+  /** Column name → its position in the table. */
+  private readonly _columns: ReadonlyMap<string, number>;
+  /** The names as written into SQL, by position. */
+  private readonly _sqlNames: readonly string[];
+  // A batch repeats a handful of shapes (which columns, in which order, which of them NULL)
+  // thousands of times; the insert text is built once per shape.
+  private readonly _sqlByShape = new Map<number, string>();
 
   constructor(table: TableSchema) {
+    const names = table.columns.map((definition) => definition.split(' ', 1)[0]);
+    // A shape is kept as base-32 digits in one number, which holds ten of them exactly.
+    if (names.length > 10) throw new Error(`Table ${table.name} has more columns than a row shape can hold`);
     this._table = sqlName(table.name);
-    this._columns = new Map(
-      table.columns.map((definition) => {
-        const name = definition.split(' ', 1)[0];
-        return [name, sqlName(name)];
-      }),
-    );
+    this._columns = new Map(names.map((name, index) => [name, index]));
+    this._sqlNames = names.map(sqlName);
   }
 
   /** The insert-or-replace for one map; throws, writing nothing, when the map names no column. */
   statement(map: CacheMap): SqlStatement {
-    const names: string[] = [];
-    const values: string[] = [];
     const args: SqlValue[] = [];
+    let shape = 0;
     for (const key of Object.keys(map)) {
-      const name = this._columns.get(key);
-      if (name === undefined) continue;
+      const index = this._columns.get(key);
+      if (index === undefined) continue;
       const value = map[key];
-      names.push(name);
-      if (value === null || value === undefined) {
-        values.push('NULL');
-      } else {
-        values.push('?');
-        args.push(toSqlValue(value, key));
-      }
+      const isNull = value === null || value === undefined;
+      if (!isNull) args.push(toSqlValue(value, key));
+      shape = shape * 32 + index * 2 + (isNull ? 2 : 1);
     }
-    if (names.length === 0) {
+    if (shape === 0) {
       throw new Error(`Cannot write a row of ${this._table}: the map names none of its columns`);
     }
-    return {
-      sql: `INSERT OR REPLACE INTO ${this._table} (${names.join(', ')}) VALUES (${values.join(', ')})`,
-      args,
-    };
+    let sql = this._sqlByShape.get(shape);
+    if (sql === undefined) {
+      sql = this._insertSql(map);
+      if (this._sqlByShape.size >= 64) this._sqlByShape.clear();
+      this._sqlByShape.set(shape, sql);
+    }
+    return { sql, args };
+  }
+
+  private _insertSql(map: CacheMap): string {
+    const names: string[] = [];
+    const values: string[] = [];
+    for (const key of Object.keys(map)) {
+      const index = this._columns.get(key);
+      if (index === undefined) continue;
+      names.push(this._sqlNames[index]);
+      values.push(map[key] === null || map[key] === undefined ? 'NULL' : '?');
+    }
+    return `INSERT OR REPLACE INTO ${this._table} (${names.join(', ')}) VALUES (${values.join(', ')})`;
   }
 }
 

@@ -8,8 +8,11 @@ import type { SqlRow, SqlStatement, SqlValue, SqliteConnection, SqliteDriver } f
 type Bindable = string | number | bigint | Buffer | null;
 
 // better-sqlite3 binds blobs only from Buffers; a plain Uint8Array is viewed, not copied.
+// Most argument lists hold none, and are passed on as they are.
 function toBindable(args: readonly SqlValue[] | undefined): Bindable[] {
   if (!args) return [];
+  if (!args.some((value) => value instanceof Uint8Array && !Buffer.isBuffer(value)))
+    return args as Bindable[];
   return args.map((value) =>
     value instanceof Uint8Array && !Buffer.isBuffer(value)
       ? Buffer.from(value.buffer, value.byteOffset, value.byteLength)
@@ -23,17 +26,17 @@ class NodeSqliteConnection implements SqliteConnection {
   async execute(sql: string, args?: SqlValue[]): Promise<void> {
     const statement = this._db.prepare(sql);
     // A statement that yields rows (a PRAGMA read, say) is still allowed; its rows are dropped.
-    if (statement.reader) statement.all(...toBindable(args));
-    else statement.run(...toBindable(args));
+    if (statement.reader) statement.all(toBindable(args));
+    else statement.run(toBindable(args));
   }
 
   async select(sql: string, args?: SqlValue[]): Promise<SqlRow[]> {
     const statement = this._db.prepare(sql);
     if (!statement.reader) {
-      statement.run(...toBindable(args));
+      statement.run(toBindable(args));
       return [];
     }
-    return statement.all(...toBindable(args)) as SqlRow[];
+    return statement.all(toBindable(args)) as SqlRow[];
   }
 
   async batch(statements: SqlStatement[]): Promise<void> {
@@ -47,8 +50,8 @@ class NodeSqliteConnection implements SqliteConnection {
           statement = this._db.prepare(sql);
           prepared.set(sql, statement);
         }
-        if (statement.reader) statement.all(...toBindable(args));
-        else statement.run(...toBindable(args));
+        if (statement.reader) statement.all(toBindable(args));
+        else statement.run(toBindable(args));
       }
     });
     apply(statements);

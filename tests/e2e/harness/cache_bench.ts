@@ -1,0 +1,112 @@
+// The browser half of bench/database_bench.ts: times DatabaseService on the worker driver
+// against sqlite-wasm used directly (one prepared statement, one transaction) in a worker of
+// its own, all in one page and one run. Every figure is measured from this page, so the
+// reference pays for handing the rows to its worker as the driver does.
+import { benchChatId, median, messageMaps, rawInsertSql, rawRows } from '../../../bench/message_maps.ts';
+import { WebSqliteDriver } from '../../../src/platform/web/sqlite_driver.ts';
+import { DatabaseService } from '../../../src/services/database_service.ts';
+
+let rawWorker: Worker | null = null;
+
+function askRaw<T>(message: unknown): Promise<T> {
+  rawWorker ??= new Worker(new URL('./cache_bench_worker.ts', import.meta.url), { type: 'module' });
+  const worker = rawWorker;
+  return new Promise((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<{ ok: boolean; value?: T; message?: string }>) =>
+      event.data.ok ? resolve(event.data.value as T) : reject(new Error(event.data.message));
+    worker.postMessage(message);
+  });
+}
+
+export interface BrowserFigures {
+  saveRawRoundTrip: number;
+  saveRawInWorker: number;
+  saveDriverBatch: number;
+  saveService: number;
+  getRawRoundTrip: number;
+  getRawInWorker: number;
+  getService: number;
+  rows: number;
+}
+
+async function run(count: number, rounds: number): Promise<BrowserFigures> {
+  const maps = messageMaps(count);
+  const rows = rawRows(maps);
+  const statements = rows.map((args) => ({ sql: rawInsertSql, args }));
+  const service = new DatabaseService({
+    driver: new WebSqliteDriver(),
+    directory: { path: async () => '/bench' },
+  });
+  const db = await service.database;
+  await askRaw({ type: 'open' });
+
+  const save = {
+    rawRoundTrip: [] as number[],
+    rawInWorker: [] as number[],
+    batch: [] as number[],
+    service: [] as number[],
+  };
+  const get = { rawRoundTrip: [] as number[], rawInWorker: [] as number[], service: [] as number[] };
+  let rowCount = 0;
+  // Round 0 warms both workers up and is not counted; the order of the measurements rotates.
+  for (let round = 0; round <= rounds; round++) {
+    const keep = (list: number[], ms: number) => round > 0 && list.push(ms);
+    const rotated = async (steps: (() => Promise<void>)[]) => {
+      for (let i = 0; i < steps.length; i++) await steps[(round + i) % steps.length]();
+    };
+    await rotated([
+      async () => {
+        await askRaw({ type: 'clear' });
+        const started = performance.now();
+        const inWorker = await askRaw<number>({ type: 'insert', rows });
+        keep(save.rawRoundTrip, performance.now() - started);
+        keep(save.rawInWorker, inWorker);
+      },
+      async () => {
+        await db.execute('DELETE FROM messages');
+        const started = performance.now();
+        await db.batch(statements);
+        keep(save.batch, performance.now() - started);
+      },
+      async () => {
+        await db.execute('DELETE FROM messages');
+        const started = performance.now();
+        await service.saveMessages(maps);
+        keep(save.service, performance.now() - started);
+      },
+    ]);
+    // Both tables now hold the same rows.
+    await rotated([
+      async () => {
+        const started = performance.now();
+        const raw = await askRaw<{ ms: number; rows: unknown[] }>({ type: 'select', chatId: benchChatId });
+        keep(get.rawRoundTrip, performance.now() - started);
+        keep(get.rawInWorker, raw.ms);
+      },
+      async () => {
+        const started = performance.now();
+        rowCount = (await service.getMessages(benchChatId)).length;
+        keep(get.service, performance.now() - started);
+      },
+    ]);
+  }
+  return {
+    saveRawRoundTrip: median(save.rawRoundTrip),
+    saveRawInWorker: median(save.rawInWorker),
+    saveDriverBatch: median(save.batch),
+    saveService: median(save.service),
+    getRawRoundTrip: median(get.rawRoundTrip),
+    getRawInWorker: median(get.rawInWorker),
+    getService: median(get.service),
+    rows: rowCount,
+  };
+}
+
+declare global {
+  interface Window {
+    cacheBench: { run: typeof run };
+  }
+}
+
+window.cacheBench = { run };
+document.title = 'cache benchmark page ready';
