@@ -1,17 +1,36 @@
-// Builds the service worker as its own entry with a fixed name at the root of the output, so
-// its URL never changes between builds (a hashed name would register a new worker per build
-// and leave its scope at /assets/). The dev server serves the same module at the same URL.
-import type { Plugin } from 'vite';
+// Builds the service worker as a separate, self-contained bundle with a fixed name at the root
+// of the output. Fixed, because a hashed name would register a new worker with every build;
+// self-contained, because a worker that imported chunks shared with the app would break as
+// soon as such a chunk touched the page's globals. The dev server serves the same module at
+// the same URL (module workers may import there).
+import { build, type Plugin } from 'vite';
 
 export function serviceWorkerPlugin(source: string, fileName = 'service_worker.js'): Plugin {
   let building = false;
+  let outDir = '';
+  let sourcemap: boolean | 'inline' | 'hidden' = false;
   return {
     name: 'zarvo-service-worker',
     configResolved(config) {
       building = config.command === 'build';
+      outDir = config.build.outDir;
+      sourcemap = config.build.sourcemap;
     },
-    buildStart() {
-      if (building) this.emitFile({ type: 'chunk', id: source, fileName });
+    async closeBundle() {
+      if (!building) return;
+      await build({
+        configFile: false,
+        publicDir: false,
+        logLevel: 'warn',
+        build: {
+          outDir,
+          emptyOutDir: false,
+          target: 'es2022',
+          minify: true,
+          sourcemap,
+          lib: { entry: source, formats: ['es'], fileName: () => fileName },
+        },
+      });
     },
     configureServer(server) {
       server.middlewares.use((request, response, next) => {
