@@ -24,7 +24,9 @@ const show = (page: Page, event: unknown) =>
 function shown(page: Page): Promise<Shown[]> {
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map(({ title, body, tag, data, icon, badge }) => ({
+    // Chromium keeps the badge, which the DOM typings leave out.
+    const notifications = (await registration.getNotifications()) as (Notification & { badge: string })[];
+    return notifications.map(({ title, body, tag, data, icon, badge }) => ({
       title,
       body,
       tag,
