@@ -91,50 +91,47 @@ export class EventStreamParser {
 
   /** Decoded text, for callers that decode themselves. */
   pushText(text: string): void {
-    let from = 0;
+    const length = text.length;
+    let position = 0;
     if (this._afterCr) {
       this._afterCr = false;
-      if (text.charCodeAt(0) === LF) from = 1;
+      if (text.charCodeAt(0) === LF) position = 1;
     }
-    let buffer: string;
-    let lineStart: number;
-    let searchFrom: number;
-    if (this._pending !== '') {
-      // The pending part holds no break, so the search starts where the new text begins.
-      buffer = this._pending + (from === 0 ? text : text.slice(from));
-      searchFrom = this._pending.length;
-      lineStart = 0;
-      this._pending = '';
-    } else {
-      buffer = text;
-      searchFrom = from;
-      lineStart = from;
-    }
-    const length = buffer.length;
-    let lf = buffer.indexOf('\n', searchFrom);
-    let cr = buffer.indexOf('\r', searchFrom);
+    // Lines are scanned inside `text` itself: joining the pending part to the whole text
+    // would copy every chunk once more.
+    let lf = text.indexOf('\n', position);
+    let cr = text.indexOf('\r', position);
     while (lf !== -1 || cr !== -1) {
       let end: number;
       let next: number;
       if (cr === -1 || (lf !== -1 && lf < cr)) {
         end = lf;
         next = lf + 1;
-        lf = buffer.indexOf('\n', next);
+        lf = text.indexOf('\n', next);
       } else {
         end = cr;
         if (cr + 1 === length) {
           next = length;
           this._afterCr = true;
         } else {
-          next = buffer.charCodeAt(cr + 1) === LF ? cr + 2 : cr + 1;
+          next = text.charCodeAt(cr + 1) === LF ? cr + 2 : cr + 1;
         }
-        if (lf !== -1 && lf < next) lf = buffer.indexOf('\n', next);
-        cr = buffer.indexOf('\r', next);
+        if (lf !== -1 && lf < next) lf = text.indexOf('\n', next);
+        cr = text.indexOf('\r', next);
       }
-      this._line(buffer, lineStart, end);
-      lineStart = next;
+      if (this._pending === '') {
+        this._line(text, position, end);
+      } else {
+        const line = this._pending + text.slice(position, end);
+        this._pending = '';
+        this._line(line, 0, line.length);
+      }
+      position = next;
     }
-    if (lineStart < length) this._pending = lineStart === 0 ? buffer : buffer.slice(lineStart);
+    if (position < length) {
+      const rest = position === 0 ? text : text.slice(position);
+      this._pending = this._pending === '' ? rest : this._pending + rest;
+    }
   }
 
   private _line(buffer: string, start: number, end: number): void {
@@ -161,7 +158,13 @@ export class EventStreamParser {
     const first = buffer.charCodeAt(start);
     switch (nameEnd - start) {
       case 4:
-        if (first === 100 && buffer.startsWith('data', start)) this._data = buffer.slice(valueStart, end);
+        if (
+          first === 100 &&
+          buffer.charCodeAt(start + 1) === 97 &&
+          buffer.charCodeAt(start + 2) === 116 &&
+          buffer.charCodeAt(start + 3) === 97
+        )
+          this._data = buffer.slice(valueStart, end);
         return;
       case 2:
         if (first === 105 && buffer.charCodeAt(start + 1) === 100) this._id = buffer.slice(valueStart, end);
