@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AuthStore, isTokenValid } from './auth_store.ts';
+import { AuthStore, isTokenValid, tokenExpiryMs } from './auth_store.ts';
 
 const nowSeconds = 1_700_000_000;
 const nowMs = nowSeconds * 1000;
@@ -67,6 +67,15 @@ describe('token validity', () => {
     expect(token(specials, 'url')).toMatch(/\.[^.]*[-_][^.]*\./);
     expect(token(specials, 'standard')).toMatch(/\.[^.]*[+/][^.]*\./);
     expect(token(specials, 'standard', true)).toMatch(/=\./);
+  });
+
+  it.each([
+    ['an integer exp', token(future), (nowSeconds + 1) * 1000],
+    ['a string exp', token(`{"exp":"${nowSeconds}"}`), nowSeconds * 1000],
+    ['an exp with a fraction', token(`{"exp":1.5}`), 0],
+    ['a damaged token', 'a.b.c', 0],
+  ])('gives the expiry in milliseconds for %s', (_label, value, expected) => {
+    expect(tokenExpiryMs(value)).toBe(expected);
   });
 
   it('compares the expiry with the current time in milliseconds', () => {

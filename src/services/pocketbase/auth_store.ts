@@ -107,15 +107,21 @@ function expiry(text: string, payload: Record<string, unknown>): number {
 }
 
 /**
- * Whether the token is valid at `nowMs`: exactly three dot-separated parts, the second a
- * base64 JSON object whose "exp" (seconds) lies strictly after now. No signature, issuer or
- * audience check and no allowance for clock difference. A payload that does not decode to
- * a JSON object can only come from a damaged store, and counts as not valid.
+ * The token's expiry in milliseconds since 1970 by the rule below; 0 when the token is not
+ * three dot-separated parts whose second one is a base64 JSON object. Such a token can only
+ * come from a damaged store, and is therefore never valid.
+ */
+export function tokenExpiryMs(token: string): number {
+  const decoded = tokenPayload(token);
+  return decoded ? expiry(decoded.text, decoded.payload) * 1000 : 0;
+}
+
+/**
+ * Whether the token is valid at `nowMs`: its "exp" (seconds) lies strictly after now. No
+ * signature, issuer or audience check and no allowance for clock difference.
  */
 export function isTokenValid(token: string, nowMs: number = Date.now()): boolean {
-  const decoded = tokenPayload(token);
-  if (!decoded) return false;
-  return nowMs < expiry(decoded.text, decoded.payload) * 1000;
+  return nowMs < tokenExpiryMs(token);
 }
 
 /**

@@ -1,5 +1,5 @@
 // The backend client package: import from here.
-export { AuthStore, isTokenValid } from './auth_store.ts';
+export { AuthStore, isTokenValid, tokenExpiryMs } from './auth_store.ts';
 export { BackendClient, type BackendClientOptions, type FetchFunction, type SendOptions } from './client.ts';
 export { BackendError, type BackendErrorFields } from './errors.ts';
 export {
