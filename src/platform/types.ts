@@ -81,16 +81,26 @@ export interface SqlStatement {
   args?: SqlValue[];
 }
 
-/** One open SQLite database. Operations run one at a time, in the order they were called. */
+/**
+ * One open SQLite database. Operations run one at a time, in the order they were called; a
+ * failed one rejects with the database's error, its message kept. Foreign keys are not
+ * enforced (SQLite's default).
+ */
 export interface SqliteConnection {
+  /** Runs one statement for its effect; rows it yields are dropped. */
   execute(sql: string, args?: SqlValue[]): Promise<void>;
+  /** Runs one statement and answers its rows, each a map from column name to value. */
   select(sql: string, args?: SqlValue[]): Promise<SqlRow[]>;
   /** The statements in order inside one transaction; the first failure rolls back all of them and rejects. */
   batch(statements: SqlStatement[]): Promise<void>;
+  /** Afterwards every operation of this connection rejects. */
   close(): Promise<void>;
 }
 
 export interface SqliteDriver {
-  /** Opens (creating if needed) the database file at `path`, read-write. */
+  /**
+   * Opens (creating if needed) the database file at `path`, read-write. In the browser it
+   * rejects at once, never waiting, while another tab of the app holds the database.
+   */
   open(path: string): Promise<SqliteConnection>;
 }

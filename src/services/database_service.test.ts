@@ -361,6 +361,24 @@ describe('batches', () => {
     ]);
   });
 
+  it('writes maps of different key orders and null patterns in one batch each as its own', async () => {
+    await service.saveChats([
+      { id: 'a', lastMessage: null, lastMessageTime: 't1' },
+      { id: 'b', lastMessage: 'x', lastMessageTime: null },
+      { lastMessageTime: 't3', id: 'c', lastMessage: 'y' },
+      { lastMessage: 'z', id: 'd' },
+      { id: 'e', lastMessage: null, lastMessageTime: 't5' },
+    ]);
+    const rows = await service.getChats();
+    expect(rows.map((row) => [row.id, row.lastMessage, row.lastMessageTime]).sort()).toEqual([
+      ['a', null, 't1'],
+      ['b', 'x', null],
+      ['c', 'y', 't3'],
+      ['d', 'z', null],
+      ['e', null, 't5'],
+    ]);
+  });
+
   it('applies an empty list as an empty batch', async () => {
     await service.saveChats([]);
     await service.saveMessages([]);

@@ -154,3 +154,15 @@ test('a second tab neither blocks nor corrupts the first, and takes over once th
   expect(await call(second, 'getChats')).toEqual(held);
   expect(await call(second, 'saveChat', { id: 'c5' })).toMatchObject({ ok: true });
 });
+
+test('a worker that cannot start fails that open only; the next open starts a new one', async ({ page }) => {
+  await openCachePage(page);
+  expect(await call(page, 'driverRecovery')).toEqual({
+    first: { ok: false, name: 'Error', message: 'The database worker failed to start' },
+    works: { ok: true, value: [{ one: 1 }] },
+    afterClose: { ok: false, name: 'Error', message: 'The database connection is closed' },
+    starts: 2,
+  });
+  // The recovered driver gave the database back when it closed: this page's own cache opens.
+  expect(await call(page, 'getChats')).toEqual({ ok: true, value: [] });
+});

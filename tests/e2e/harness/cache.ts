@@ -32,6 +32,26 @@ const cacheHarness = {
   getMessages: (chatId: string) => outcome(() => service.getMessages(chatId)),
   /** A statement straight on the service's connection, for looking at the schema. */
   select: (sql: string) => outcome(async (): Promise<SqlRow[]> => (await service.database).select(sql)),
+  /**
+   * A driver whose first worker cannot start: that open fails, the next starts a new worker
+   * and opens. Then that connection is closed and used once more.
+   */
+  async driverRecovery() {
+    let starts = 0;
+    const recovering = new WebSqliteDriver(() =>
+      starts++ === 0
+        ? new Worker('/no_such_worker.js', { type: 'module' })
+        : new Worker(new URL('../../../src/platform/web/sqlite_worker.ts', import.meta.url), {
+            type: 'module',
+          }),
+    );
+    const first = await outcome(() => recovering.open('/databases/recovery.db'));
+    const connection = await recovering.open('/databases/recovery.db');
+    const works = await outcome(() => connection.select('SELECT 1 AS one'));
+    await connection.close();
+    const afterClose = await outcome(() => connection.select('SELECT 1 AS one'));
+    return { first: first.ok ? 'opened' : first, works, afterClose, starts };
+  },
 };
 
 declare global {
