@@ -156,9 +156,8 @@ class RowWriter {
 function toSqlValue(value: unknown, key: string): SqlValue {
   switch (typeof value) {
     case 'string':
-    case 'bigint':
-      return value;
     case 'number':
+    case 'bigint':
       return value;
     case 'boolean':
       return value ? 1 : 0;
