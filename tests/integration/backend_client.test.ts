@@ -2,7 +2,6 @@
 // the real server produces them, paging, and filter literals that hold any text.
 import { describe, expect, it } from 'vitest';
 import { BackendClient } from '../../src/services/pocketbase/client.ts';
-import { BackendError } from '../../src/services/pocketbase/errors.ts';
 import { containsFilterLiteral, filterLiteral } from '../../src/services/pocketbase/filter.ts';
 import {
   createChat,
@@ -10,17 +9,9 @@ import {
   sendMessage,
   signUpAndSignIn,
 } from '../../src/services/pocketbase/test_accounts.ts';
+import { backendFailure as failure } from '../../src/services/pocketbase/test_failures.ts';
 import { textValue } from '../../src/services/pocketbase/values.ts';
 import { api, pbUrl, superuser } from './helpers.ts';
-
-async function failure(promise: Promise<unknown>): Promise<BackendError> {
-  const error = await promise.then(
-    () => undefined,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(BackendError);
-  return error as BackendError;
-}
 
 describe('sign-in and records on the real server', () => {
   it('signs in, keeps the session, and sends it so the rules let the user in', async () => {
@@ -92,12 +83,10 @@ describe('sign-in and records on the real server', () => {
       .listAllRecords({ filter: `participants ~ "${containsFilterLiteral(bob.id)}"`, sort: '-updated' });
     expect(chats.map((chat) => chat.id)).toEqual([chatId]);
 
-    const users = await alice.client
-      .collection('users')
-      .listAllRecords({
-        filter: `username ~ "${containsFilterLiteral(bob.username)}"`,
-        fields: 'id,username',
-      });
+    const users = await alice.client.collection('users').listAllRecords({
+      filter: `username ~ "${containsFilterLiteral(bob.username)}"`,
+      fields: 'id,username',
+    });
     expect(users).toEqual([{ id: bob.id, username: bob.username }]);
   });
 

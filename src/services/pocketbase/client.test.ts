@@ -4,6 +4,7 @@ import { freePort } from '../../../scripts/lib/net.ts';
 import { BackendClient } from './client.ts';
 import { BackendError } from './errors.ts';
 import { answerJson, startRecordingServer, type Handler, type RecordingServer } from './test_servers.ts';
+import { backendFailure as failure } from './test_failures.ts';
 
 function tokenWithExp(exp: number): string {
   const payload = Buffer.from(JSON.stringify({ id: 'u1', exp })).toString('base64url');
@@ -36,15 +37,6 @@ async function serve(handler: Handler): Promise<BackendClient> {
 }
 
 const okRecord: Handler = (request, response) => answerJson(response, 200, { id: 'r1', echo: request.url });
-
-async function failure(promise: Promise<unknown>): Promise<BackendError> {
-  const error = await promise.then(
-    () => undefined,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(BackendError);
-  return error as BackendError;
-}
 
 describe('request headers', () => {
   it('sends exactly Content-Type, Authorization (the bare valid token) and Accept-Language', async () => {
