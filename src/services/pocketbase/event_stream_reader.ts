@@ -47,7 +47,8 @@ function wholeNumber(text: string): number {
 
 /**
  * The line, field and message layer: bytes in, finished event messages out. Strict UTF-8:
- * malformed input throws from `push` or `end`, and the caller treats it as a failed stream.
+ * malformed input throws from `push` or `end` (the chunk that holds it yields nothing), and
+ * the caller treats it as a failed stream.
  */
 export class EventStreamParser {
   private readonly _onMessage: (message: EventMessage) => void;
