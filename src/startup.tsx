@@ -3,6 +3,9 @@
 import { StrictMode, type ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ZarvoMessengerApp, type AppRoutes } from './app.tsx';
+import { webConnectors } from './platform/web/connectors.ts';
+import { WebNotifier } from './platform/web/notifier.ts';
+import { WebPreferenceStoreFactory } from './platform/web/preference_store.ts';
 import type { PlatformConnector, PreferenceStoreFactory } from './platform/types.ts';
 import { PushNotificationService } from './services/push_notification_service.ts';
 import { ThemeService } from './services/theme_service.ts';
@@ -32,6 +35,21 @@ export async function registerConnectors(
       );
     }
   }
+}
+
+/** The app's icon and status-bar mark, as the notifications show them (files under public/). */
+export const notificationIcons = {
+  icon: '/icons/notification_icon.png',
+  badge: '/icons/notification_badge.png',
+};
+
+/**
+ * The browser's platform: hands the notification service its notifier and answers the
+ * connectors and preference store that startApp takes.
+ */
+export function configureWebPlatform(): Pick<StartOptions, 'connectors' | 'preferences'> {
+  PushNotificationService.configure({ notifier: new WebNotifier(notificationIcons) });
+  return { connectors: webConnectors(), preferences: new WebPreferenceStoreFactory() };
 }
 
 export interface StartOptions {

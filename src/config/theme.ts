@@ -223,6 +223,25 @@ const typeScale: Record<M3TypeScale, TypographyStyle> = {
   bodySmall: typeStyle(12, 16, 0.4, 400),
 };
 
+// The element each of the scale's styles renders as, so a title is a heading and a body a paragraph.
+const variantMapping: Record<M3TypeScale, string> = {
+  displayLarge: 'h1',
+  displayMedium: 'h1',
+  displaySmall: 'h1',
+  headlineLarge: 'h2',
+  headlineMedium: 'h2',
+  headlineSmall: 'h2',
+  titleLarge: 'h3',
+  titleMedium: 'h4',
+  titleSmall: 'h5',
+  labelLarge: 'span',
+  labelMedium: 'span',
+  labelSmall: 'span',
+  bodyLarge: 'p',
+  bodyMedium: 'p',
+  bodySmall: 'p',
+};
+
 function buildTheme(settings: ThemeSettings): Theme {
   const isDark = settings.brightness === 'dark';
   const scheme = generateScheme(settings.seedColor, isDark);
@@ -264,6 +283,7 @@ function buildTheme(settings: ThemeSettings): Theme {
         overline: typeScale.labelSmall,
       },
       components: {
+        MuiTypography: { defaultProps: { variantMapping } },
         MuiCssBaseline: {
           styleOverrides: { body: { backgroundColor: settings.screenBackground, color: scheme.onSurface } },
         },

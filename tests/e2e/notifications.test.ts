@@ -14,7 +14,9 @@ interface Shown {
 
 async function openShell(page: Page): Promise<void> {
   await page.goto(`${process.env.ZARVO_E2E_HARNESS_URL}/shell.html`);
-  await page.waitForFunction(() => window.shellHarness?.firstRenderMode !== null);
+  await page.waitForFunction(
+    () => window.shellHarness !== undefined && window.shellHarness.firstRenderMode !== null,
+  );
   await page.evaluate(() => navigator.serviceWorker.ready);
 }
 

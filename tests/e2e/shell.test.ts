@@ -9,7 +9,9 @@ async function openShell(page: Page, query = ''): Promise<void> {
   // Start from another page, so "leaving the app" has somewhere to go back to.
   await page.goto('about:blank');
   await page.goto(shellUrl(query));
-  await page.waitForFunction(() => window.shellHarness?.firstRenderMode !== null);
+  await page.waitForFunction(
+    () => window.shellHarness !== undefined && window.shellHarness.firstRenderMode !== null,
+  );
 }
 
 const stack = (page: Page) => page.evaluate(() => window.shellHarness.stack());

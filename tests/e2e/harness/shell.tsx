@@ -22,7 +22,7 @@ import { WebNotifier } from '../../../src/platform/web/notifier.ts';
 import { WebPreferenceStoreFactory } from '../../../src/platform/web/preference_store.ts';
 import type { PlatformConnector } from '../../../src/platform/types.ts';
 import { PushNotificationService } from '../../../src/services/push_notification_service.ts';
-import { startApp } from '../../../src/startup.tsx';
+import { notificationIcons, startApp } from '../../../src/startup.tsx';
 import type { ThemeMode, ThemeService } from '../../../src/services/theme_service.ts';
 
 const failing = new URLSearchParams(location.search).get('fail');
@@ -81,7 +81,11 @@ function ThemeSamples() {
     <div data-testid="theme-samples" data-mode={mode} style={{ minHeight: '100%' }}>
       <AppBar data-testid="title-bar">
         <Toolbar>
-          <Typography variant="titleLarge" sx={{ flex: 1, textAlign: 'center' }}>
+          <Typography
+            data-testid="title-bar-title"
+            variant="titleLarge"
+            sx={{ flex: 1, textAlign: 'center' }}
+          >
             Zarvo Messenger
           </Typography>
         </Toolbar>
@@ -181,7 +185,7 @@ declare global {
 window.shellHarness = shellHarness;
 
 PushNotificationService.configure({
-  notifier: new WebNotifier({ icon: '/icons/notification_icon.png', badge: '/icons/notification_badge.png' }),
+  notifier: new WebNotifier(notificationIcons),
   log: (line) => {
     log.push(line);
     console.debug(line);
