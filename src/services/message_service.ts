@@ -22,6 +22,10 @@ export interface MessageServiceOptions {
   log?: DebugLog;
 }
 
+function errorText(error: unknown): string {
+  return error instanceof Error ? describeError(error) : String(error);
+}
+
 function chatFilter(chatId: string): string {
   return `chatId = "${filterLiteral(chatId)}"`;
 }
@@ -32,8 +36,9 @@ export class MessageService {
   private readonly _authService: AuthService;
   private readonly _log: DebugLog;
   private _unsubscribe: Unsubscribe | null = null;
-  // Counts the subscriptions ended; a subscription that completes after its end is closed at once.
-  private _ended = 0;
+  // Bumped by every subscribe and unsubscribe call; a subscription that completes after a
+  // later call has superseded it is ended at once.
+  private _generation = 0;
 
   constructor(options: MessageServiceOptions) {
     this._pocketBaseService = options.pocketBase;
@@ -117,8 +122,10 @@ export class MessageService {
    * one subscription: an earlier one is ended first. Failures are swallowed.
    */
   async subscribeToMessages(chatId: string, onMessage: (message: MessageMap) => void): Promise<void> {
-    await this.unsubscribe();
-    const ended = this._ended;
+    // Taken at the call, before any wait: a later `unsubscribe` or subscription supersedes it.
+    const generation = ++this._generation;
+    await this._endCurrent();
+    if (generation !== this._generation) return;
     try {
       const unsubscribe = await this._pocketBaseService.pb.realtime.subscribe(
         'messages',
@@ -126,15 +133,15 @@ export class MessageService {
         (event) => this._onRecordEvent(chatId, onMessage, event),
         { filter: chatFilter(chatId) },
       );
-      if (ended !== this._ended) {
+      if (generation !== this._generation) {
         // The screen closed while the connection was being made: end it now rather than
         // leave a listener (and the stream it keeps open) behind for a closed screen.
-        await unsubscribe();
+        await this._end(unsubscribe);
         return;
       }
       this._unsubscribe = unsubscribe;
     } catch {
-      this._unsubscribe = null;
+      // Swallowed: the screen shows what it loaded, without live messages.
     }
   }
 
@@ -165,16 +172,21 @@ export class MessageService {
 
   /** Ends the subscription, if any. Never fails: the screen calls it without waiting. */
   async unsubscribe(): Promise<void> {
-    this._ended++;
+    this._generation++;
+    await this._endCurrent();
+  }
+
+  private async _endCurrent(): Promise<void> {
     const unsubscribe = this._unsubscribe;
-    if (!unsubscribe) return;
     this._unsubscribe = null;
+    if (unsubscribe) await this._end(unsubscribe);
+  }
+
+  private async _end(unsubscribe: Unsubscribe): Promise<void> {
     try {
       await unsubscribe();
     } catch (error) {
-      this._log(
-        `Error ending the message subscription: ${error instanceof Error ? describeError(error) : String(error)}`,
-      );
+      this._log(`Error ending the message subscription: ${errorText(error)}`);
     }
   }
 

@@ -1,0 +1,215 @@
+// The chat service against the real server and a real SQLite cache.
+import { describe, expect, it } from 'vitest';
+import { unknownChatName, unknownUserName } from '../../src/services/chat_service.ts';
+import { device, unreachableUrl, type Device } from './device.ts';
+import { api, createChat, registerUser, uniqueName, type TestUser } from './helpers.ts';
+
+async function signedIn(
+  user?: TestUser,
+  phone: Device = device(),
+): Promise<{ phone: Device; user: TestUser }> {
+  const who = user ?? (await registerUser());
+  await phone.auth.login(who.username, who.password);
+  return { phone, user: who };
+}
+
+const ids = (chats: readonly { id?: unknown }[]) => chats.map((chat) => chat.id);
+
+describe('getChats', () => {
+  it('loads from the server into an empty cache, then answers the cache first and refreshes it behind', async () => {
+    const [a, b, c] = await Promise.all([registerUser(), registerUser(), registerUser()]);
+    const ab = await createChat(a, b);
+    const { phone } = await signedIn(a);
+    const service = phone.chats();
+
+    const first = await service.getChats();
+    expect(ids(first)).toEqual([ab]);
+    expect(first[0]).toMatchObject({ collectionName: 'chats', participants: [a.id, b.id] });
+    expect(ids(await phone.database.getChats())).toEqual([ab]);
+
+    const ac = await createChat(a, c);
+    phone.requests.length = 0;
+    const cachedFirst = await service.getChats();
+    // The cached rows answer at once (the server's list is not waited for)...
+    expect(ids(cachedFirst)).toEqual([ab]);
+    expect(cachedFirst[0]).toMatchObject({ participants: JSON.stringify([a.id, b.id]), unreadCount: 0 });
+    // ...and the refresh started behind them only writes the cache.
+    await expect.poll(async () => ids(await phone.database.getChats()).sort()).toEqual([ab, ac].sort());
+    expect(phone.requests.filter((r) => r.includes('/collections/chats/records'))).toHaveLength(1);
+  });
+
+  it('forceRefresh answers the server list, newest update first', async () => {
+    const [a, b, c] = await Promise.all([registerUser(), registerUser(), registerUser()]);
+    const ab = await createChat(a, b);
+    const ac = await createChat(a, c);
+    await api(`/api/collections/chats/records/${ab}`, {
+      method: 'PATCH',
+      token: a.token,
+      body: { lastMessage: 'newer', lastMessageTime: '2030-01-01T00:00:00.000' },
+    });
+    const { phone } = await signedIn(a);
+    await phone.database.saveChat({ id: 'stale', participants: [a.id, 'nobody'] });
+    const chats = await phone.chats().getChats({ forceRefresh: true });
+    expect(ids(chats)).toEqual([ab, ac]);
+    expect(chats[0]).toMatchObject({ lastMessage: 'newer', lastMessageTime: '2030-01-01T00:00:00.000' });
+  });
+
+  it('answers the cache when the server cannot be reached, and nothing when both are empty', async () => {
+    const [a, b] = await Promise.all([registerUser(), registerUser()]);
+    const ab = await createChat(a, b);
+    const { phone } = await signedIn(a);
+    await phone.chats().getChats();
+
+    const offline = phone.restart({ baseUrl: unreachableUrl });
+    // Signed in as far as memory goes, but the server is gone.
+    offline.client.authStore.save(phone.client.authStore.token, phone.client.authStore.record);
+    expect(ids(await offline.chats().getChats({ forceRefresh: true }))).toEqual([ab]);
+
+    const empty = device({ baseUrl: unreachableUrl });
+    empty.client.authStore.save(phone.client.authStore.token, phone.client.authStore.record);
+    expect(await empty.chats().getChats()).toEqual([]);
+  });
+
+  it("never answers another user's cached chats, and none while nobody is signed in", async () => {
+    const [a, b, c] = await Promise.all([registerUser(), registerUser(), registerUser()]);
+    const ab = await createChat(a, b);
+    const { phone } = await signedIn(a);
+    expect(ids(await phone.chats().getChats())).toEqual([ab]);
+    await phone.auth.logout();
+
+    phone.requests.length = 0;
+    expect(await phone.chats().getChats()).toEqual([]);
+    expect(phone.requests).toEqual([]);
+
+    // C signs in on the same device: A's chat stays in the file but is never answered.
+    await phone.auth.login(c.username, c.password);
+    const cb = await createChat(c, b);
+    expect(ids(await phone.chats().getChats())).toEqual([cb]);
+    expect(ids(await phone.chats().getChats())).toEqual([cb]);
+    const offline = phone.restart({ baseUrl: unreachableUrl });
+    offline.client.authStore.save(phone.client.authStore.token, phone.client.authStore.record);
+    expect(ids(await offline.chats().getChats({ forceRefresh: true }))).toEqual([cb]);
+    expect(ids(await phone.database.getChats()).sort()).toEqual([ab, cb].sort());
+  });
+});
+
+describe('getChatName', () => {
+  it('names chats after the other participant in every form a chat map takes', async () => {
+    const [me, other] = await Promise.all([registerUser(), registerUser()]);
+    const { phone } = await signedIn(me);
+    const service = phone.chats();
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['cached text, me first', { participants: `["${me.id}","${other.id}"]` }, other.username],
+      ['cached text, me second', { participants: `["${other.id}","${me.id}"]` }, other.username],
+      ['blanks around the ids', { participants: `[ "${me.id}" , "${other.id}" ]` }, other.username],
+      ['a list straight from the server', { participants: [me.id, other.id] }, other.username],
+      ['only me', { participants: `["${me.id}"]` }, unknownChatName],
+      ['empty text', { participants: '' }, unknownChatName],
+      ['text beginning with a comma', { participants: `,"${other.id}"` }, unknownChatName],
+      ['no participants', {}, unknownChatName],
+      ['null participants', { participants: null }, unknownChatName],
+      ['a number', { participants: 42 }, unknownChatName],
+      ['a list holding a non-text', { participants: [me.id, 7] }, unknownChatName],
+      ['a user that does not exist', { participants: `["${me.id}","nosuchuser00000"]` }, unknownUserName],
+    ];
+    for (const [label, chat, expected] of cases) {
+      expect(await service.getChatName(chat), label).toBe(expected);
+    }
+  });
+
+  it('answers "Неизвестный чат" without a request when nobody is signed in or only the user is in it', async () => {
+    const [me, other] = await Promise.all([registerUser(), registerUser()]);
+    const guest = device();
+    expect(await guest.chats().getChatName({ participants: `["${me.id}","${other.id}"]` })).toBe(
+      unknownChatName,
+    );
+    const { phone } = await signedIn(me);
+    phone.requests.length = 0;
+    expect(await phone.chats().getChatName({ participants: `["${me.id}"]` })).toBe(unknownChatName);
+    expect(phone.requests).toEqual([]);
+  });
+});
+
+describe('createChat', () => {
+  it('creates the chat once, then finds it (the first one when several hold both)', async () => {
+    const [a, b] = await Promise.all([registerUser(), registerUser()]);
+    const { phone } = await signedIn(a);
+    const service = phone.chats();
+    const created = await service.createChat(b.id);
+    expect(created).toMatchObject({ participants: [a.id, b.id], lastMessage: '' });
+    expect(String(created?.lastMessageTime)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(ids(await phone.database.getChats())).toEqual([created?.id]);
+
+    expect((await service.createChat(b.id))?.id).toBe(created?.id);
+
+    // A second chat of the pair (made by hand): the first in the server's own order wins,
+    // and no third one is made.
+    await createChat(b, a);
+    const listed = await api(
+      `/api/collections/chats/records?filter=${encodeURIComponent(`participants ~ "${a.id}" && participants ~ "${b.id}"`)}`,
+      { token: a.token },
+    );
+    const serverOrder = (listed.json.items as { id: string }[]).map((chat) => chat.id);
+    expect(serverOrder).toHaveLength(2);
+    const found = await service.createChat(b.id);
+    expect(found?.id).toBe(serverOrder[0]);
+    expect(await service.getChatName(found!)).toBe(b.username);
+    const after = await api(
+      `/api/collections/chats/records?filter=${encodeURIComponent(`participants ~ "${a.id}"`)}`,
+      {
+        token: a.token,
+      },
+    );
+    expect(after.json.items).toHaveLength(2);
+  });
+
+  it('answers nothing when nobody is signed in or the server refuses', async () => {
+    const other = await registerUser();
+    expect(await device().chats().createChat(other.id)).toBeNull();
+    const { phone } = await signedIn();
+    expect(await phone.chats().createChat('nosuchuser00000')).toBeNull();
+    expect(await phone.database.getChats()).toEqual([]);
+  });
+});
+
+describe('searchUsers', () => {
+  it('sends nothing for the empty text, and a request for a blank', async () => {
+    const { phone } = await signedIn();
+    const service = phone.chats();
+    phone.requests.length = 0;
+    expect(await service.searchUsers('')).toEqual([]);
+    expect(phone.requests).toEqual([]);
+    await service.searchUsers(' ');
+    expect(phone.requests).toHaveLength(1);
+  });
+
+  it('finds user names containing the text, as id and username only', async () => {
+    const stem = uniqueName('srch').replace('_', 'x');
+    const withUnderscore = await registerUser(`${stem}_a`);
+    const without = await registerUser(`${stem}b`);
+    const { phone } = await signedIn();
+    const service = phone.chats();
+    const found = await service.searchUsers(stem);
+    expect(found).toEqual(
+      expect.arrayContaining([
+        { id: withUnderscore.id, username: withUnderscore.username },
+        { id: without.id, username: without.username },
+      ]),
+    );
+    expect(found).toHaveLength(2);
+    // "_" and "%" are text, not wildcards.
+    expect(ids(await service.searchUsers(`${stem}_`))).toEqual([withUnderscore.id]);
+    expect(ids(await service.searchUsers(`${stem}%`))).toEqual([]);
+    expect((await service.searchUsers(stem.toUpperCase())).length).toBe(2);
+  });
+
+  it.each([['"'], ['\\'], ['a\\'], ['" || id != "'], ["'"]])(
+    'treats %j as text inside the literal: no error, no match',
+    async (query) => {
+      const { phone } = await signedIn();
+      phone.statuses.length = 0;
+      expect(await phone.chats().searchUsers(query)).toEqual([]);
+      expect(phone.statuses).toEqual([200]);
+    },
+  );
+});
