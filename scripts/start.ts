@@ -1,14 +1,17 @@
 // `npm start`: the development backend and the app on this machine.
-// Builds PocketBase when needed, starts it with our collections, builds the app against it,
-// serves the app, and prints what to open. Ctrl-C stops everything it started.
+// Builds PocketBase when needed, starts it with our collections and the push relay beside it,
+// builds the app against them, serves the app, and prints what to open. Ctrl-C stops
+// everything it started.
 //
 // Settings (environment): ZARVO_PB_PORT (8090), ZARVO_PUSH_PORT (8091), ZARVO_APP_PORT (8080),
-// ZARVO_DATA_DIR (.cache/pb_data), ZARVO_SUPERUSER_EMAIL, ZARVO_SUPERUSER_PASSWORD, POCKETBASE_BIN.
+// ZARVO_DATA_DIR (.cache/pb_data), ZARVO_SUPERUSER_EMAIL, ZARVO_SUPERUSER_PASSWORD,
+// ZARVO_PUSH_ALLOWED_ORIGINS (more origins that may open the push stream), POCKETBASE_BIN.
 import { join } from 'node:path';
 import { buildApp } from './lib/app_build.ts';
 import { cacheDir } from './lib/paths.ts';
 import { resolveSuperuser, startPocketBase, type PocketBaseServer } from './lib/pocketbase_server.ts';
 import { serveStatic, type StaticServer } from './lib/static_server.ts';
+import { startPushRelay } from '../backend/push/relay.ts';
 
 const backendOnly = process.argv.includes('--backend-only');
 const pbPort = Number(process.env.ZARVO_PB_PORT || 8090);
@@ -50,6 +53,17 @@ try {
     }, 200);
   });
 
+  // Both spellings of this machine's address, so the app works from either.
+  const appOrigins = [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`];
+  const extraOrigins = (process.env.ZARVO_PUSH_ALLOWED_ORIGINS ?? '').split(',').filter(Boolean);
+  const relay = await startPushRelay({
+    port: pushPort,
+    pocketBaseUrl: pocketbase.url,
+    superuser,
+    allowedOrigins: [...appOrigins, ...extraOrigins],
+  });
+  stoppers.push(relay.close);
+
   let app: StaticServer | undefined;
   if (!backendOnly) {
     const outDir = join(cacheDir, 'dist');
@@ -63,6 +77,7 @@ try {
   console.log('Zarvo Messenger is running.');
   if (app) console.log(`  App:        ${app.url}   (open it in two windows to chat as two users)`);
   console.log(`  PocketBase: ${pocketbase.url}   (dashboard: ${pocketbase.url}/_/)`);
+  console.log(`  Push relay: ${relay.url}`);
   console.log(
     `  Superuser:  ${superuser.email}; password ${process.env.ZARVO_SUPERUSER_PASSWORD ? 'from ZARVO_SUPERUSER_PASSWORD' : `in ${join(dataDir, 'zarvo_superuser_password')}`}`,
   );

@@ -10,6 +10,7 @@ import { buildApp } from '../../scripts/lib/app_build.ts';
 import { freePort } from '../../scripts/lib/net.ts';
 import { cacheDir, projectRoot } from '../../scripts/lib/paths.ts';
 import { startPocketBase } from '../../scripts/lib/pocketbase_server.ts';
+import { startPushRelay } from '../../backend/push/relay.ts';
 import { serveStatic } from '../../scripts/lib/static_server.ts';
 
 export default async function globalSetup() {
@@ -28,14 +29,23 @@ export default async function globalSetup() {
   }
   const app = await serveStatic(join(buildDir, 'app'), await freePort());
   const harness = await serveStatic(join(buildDir, 'harness'), await freePort());
+  const relay = await startPushRelay({
+    port: pushPort,
+    pocketBaseUrl: pocketbase.url,
+    superuser,
+    allowedOrigins: [app.url, harness.url],
+    log: () => undefined,
+  });
 
   process.env.ZARVO_E2E_APP_URL = app.url;
   process.env.ZARVO_E2E_HARNESS_URL = harness.url;
   process.env.ZARVO_E2E_PB_URL = pocketbase.url;
+  process.env.ZARVO_E2E_PUSH_URL = relay.url;
   process.env.ZARVO_E2E_SUPERUSER_EMAIL = superuser.email;
   process.env.ZARVO_E2E_SUPERUSER_PASSWORD = superuser.password;
 
   return async () => {
+    await relay.close();
     await app.close();
     await harness.close();
     rmSync(buildDir, { recursive: true, force: true });
