@@ -191,4 +191,25 @@ test.describe('navigation', () => {
     await page.goBack();
     expect(page.url()).toBe('about:blank');
   });
+
+  test('a reload above the root starts again at the first screen, and one back leaves the app', async ({
+    page,
+  }) => {
+    await openShell(page);
+    await page.evaluate(() => {
+      window.shellHarness.replace('/home');
+      window.shellHarness.pushRoute('/settings');
+      window.shellHarness.push('chat');
+    });
+    await expect.poll(() => page.evaluate(() => history.state?.zarvo_depth)).toBe(3);
+    await page.reload();
+    await page.waitForFunction(
+      () => window.shellHarness !== undefined && window.shellHarness.firstRenderMode !== null,
+    );
+    await expect(page.getByTestId('screen-first')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => history.state?.zarvo_depth)).toBe(1);
+    expect(await stack(page)).toHaveLength(1);
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+  });
 });

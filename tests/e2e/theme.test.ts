@@ -9,9 +9,14 @@ const shellUrl = () => `${process.env.ZARVO_E2E_HARNESS_URL}/shell.html`;
 const lightBackground = 'rgb(245, 245, 245)';
 const darkBackground = 'rgb(10, 13, 18)';
 
-/** Stores a theme mode before any script of the page runs, as an earlier session would have. */
+/**
+ * Stores a theme mode before any script of the page runs, as an earlier session would have;
+ * on the first load only, so a reload sees what the app itself stored.
+ */
 async function storeMode(page: Page, stored: string | null): Promise<void> {
   await page.addInitScript((value) => {
+    if (sessionStorage.getItem('zarvo_test_mode_stored')) return;
+    sessionStorage.setItem('zarvo_test_mode_stored', '1');
     if (value === null) localStorage.removeItem('theme_mode');
     else localStorage.setItem('theme_mode', value);
   }, stored);
@@ -173,8 +178,14 @@ test('system mode follows the platform setting while the app runs', async ({ pag
   await expect.poll(bodyColour).toBe(lightBackground);
   // Light or dark chosen: the platform no longer matters.
   await page.evaluate(() => window.shellHarness.setThemeMode(1));
+  expect(await page.evaluate(() => localStorage.getItem('theme_mode'))).toBe('1');
   await page.emulateMedia({ colorScheme: 'dark' });
   await page.waitForTimeout(400);
+  expect(await bodyColour()).toBe(lightBackground);
+  // And so it stays over a restart.
+  await page.reload();
+  await waitForApp(page);
+  expect(await page.evaluate(() => window.shellHarness.firstRenderMode)).toBe(1);
   expect(await bodyColour()).toBe(lightBackground);
 });
 
@@ -323,5 +334,14 @@ for (const [name, look] of Object.entries(looks)) {
     // Filled, the label stays above the field.
     await expect(label).toHaveAttribute('data-shrink', 'true');
     await page.screenshot({ path: `test-results/theme/${name}_filled.png`, fullPage: true });
+
+    await page.evaluate(() => window.shellHarness.openDialog('confirm', {}));
+    await expect(page.getByTestId('dialog-confirm')).toBeVisible();
+    const paper = await page
+      .getByTestId('dialog-confirm')
+      .evaluate((element) => getComputedStyle(element.closest('.MuiDialog-paper')!).borderRadius);
+    expect(paper).toBe('28px');
+    await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
+    await page.screenshot({ path: `test-results/theme/${name}_dialog.png`, fullPage: true });
   });
 }
