@@ -46,29 +46,21 @@ function wholeNumber(text: string): number {
 }
 
 /**
- * The line, field and message layer: bytes in, finished event messages out. Strict UTF-8:
- * malformed input throws from `push` or `end` (the chunk that holds it yields nothing), and
- * the caller treats it as a failed stream.
+ * Splits a byte stream into lines at "\n", "\r\n" and "\r" (a "\r" that ends one chunk and a
+ * "\n" that begins the next are one break). Strict UTF-8: malformed input throws from `push`
+ * or `end`, and the chunk that holds it yields nothing. Each line reaches `onLine` as a range
+ * of a text, so that a line inside one chunk is never copied.
  */
-export class EventStreamParser {
-  private readonly _onMessage: (message: EventMessage) => void;
+export class LineSplitter {
+  private readonly _onLine: (buffer: string, start: number, end: number) => void;
   private readonly _decoder = new TextDecoder('utf-8', { fatal: true });
   /** The start of a line whose break has not arrived yet; never holds a line break. */
   private _pending = '';
   /** The last text ended in "\r": a "\n" at the start of the next one belongs to that break. */
   private _afterCr = false;
-  private _id = '';
-  private _event = 'message';
-  private _data = '';
-  private _retry = 0;
 
-  constructor(onMessage: (message: EventMessage) => void) {
-    this._onMessage = onMessage;
-  }
-
-  /** The retry value of the message being assembled. */
-  get retry(): number {
-    return this._retry;
+  constructor(onLine: (buffer: string, start: number, end: number) => void) {
+    this._onLine = onLine;
   }
 
   push(bytes: Uint8Array): void {
@@ -76,17 +68,14 @@ export class EventStreamParser {
     if (text !== '') this.pushText(text);
   }
 
-  /**
-   * The end of the stream: a last line without a break is still read, but the message being
-   * assembled is never handed on.
-   */
+  /** The end of the stream: a last line without a break is still a line. */
   end(): void {
     const rest = this._decoder.decode();
     if (rest !== '') this.pushText(rest);
     if (this._pending !== '') {
       const line = this._pending;
       this._pending = '';
-      this._line(line, 0, line.length);
+      this._onLine(line, 0, line.length);
     }
   }
 
@@ -121,11 +110,11 @@ export class EventStreamParser {
         cr = text.indexOf('\r', next);
       }
       if (this._pending === '') {
-        this._line(text, position, end);
+        this._onLine(text, position, end);
       } else {
         const line = this._pending + text.slice(position, end);
         this._pending = '';
-        this._line(line, 0, line.length);
+        this._onLine(line, 0, line.length);
       }
       position = next;
     }
@@ -133,6 +122,46 @@ export class EventStreamParser {
       const rest = position === 0 ? text : text.slice(position);
       this._pending = this._pending === '' ? rest : this._pending + rest;
     }
+  }
+}
+
+/**
+ * The line, field and message layer: bytes in, finished event messages out. Strict UTF-8:
+ * malformed input throws from `push` or `end` (the chunk that holds it yields nothing), and
+ * the caller treats it as a failed stream.
+ */
+export class EventStreamParser {
+  private readonly _onMessage: (message: EventMessage) => void;
+  private readonly _lines = new LineSplitter((buffer, start, end) => this._line(buffer, start, end));
+  private _id = '';
+  private _event = 'message';
+  private _data = '';
+  private _retry = 0;
+
+  constructor(onMessage: (message: EventMessage) => void) {
+    this._onMessage = onMessage;
+  }
+
+  /** The retry value of the message being assembled. */
+  get retry(): number {
+    return this._retry;
+  }
+
+  push(bytes: Uint8Array): void {
+    this._lines.push(bytes);
+  }
+
+  /**
+   * The end of the stream: a last line without a break is still read, but the message being
+   * assembled is never handed on.
+   */
+  end(): void {
+    this._lines.end();
+  }
+
+  /** Decoded text, for callers that decode themselves. */
+  pushText(text: string): void {
+    this._lines.pushText(text);
   }
 
   private _line(buffer: string, start: number, end: number): void {
