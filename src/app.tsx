@@ -1,6 +1,6 @@
 // The root application: the title, the named routes, the two themes chosen by the theme
 // mode, and the screen stack. It keeps no state of its own beyond the navigator: the theme
-// mode is read from the shared ThemeService, and every announcement of it re-renders the app.
+// mode is read from the shared ThemeService and followed on each of its announcements.
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';

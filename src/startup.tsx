@@ -39,8 +39,8 @@ export async function registerConnectors(
 
 /** The app's icon and status-bar mark, as the notifications show them (files under public/). */
 export const notificationIcons = {
-  icon: '/icons/notification_icon.png',
-  badge: '/icons/notification_badge.png',
+  icon: `${import.meta.env?.BASE_URL ?? '/'}icons/notification_icon.png`,
+  badge: `${import.meta.env?.BASE_URL ?? '/'}icons/notification_badge.png`,
 };
 
 /**

@@ -8,10 +8,11 @@
 //                            on display replaces it. `renotify: true`: the replacement alerts
 //                            again (the channel does not "alert only once").
 //   small icon, badge      → `icon` (the app icon) and `badge` (a monochrome mark for the
-//                            status bar, used by Chrome on Android).
+//                            status bar, used by Chrome on Android), both given at construction.
 //   sound, vibration       → `silent: false`: the platform's default sound and vibration; a
 //                            page cannot pick them (`vibrate` would replace the default pattern).
-//   time of posting shown  → `timestamp`, which the browser shows (now when left out).
+//   time of posting shown  → the browser shows when showNotification ran (`timestamp` left
+//                            at its default, now).
 //   dismissed when tapped  → the worker closes the notification in `notificationclick`.
 //   not ongoing, not full-screen → `requireInteraction: false`: the platform may hide it on
 //                            its own schedule, as any normal notification.
@@ -25,10 +26,9 @@
 import type { Notifier, ShownNotification } from '../types.ts';
 import { isNotificationTapMessage, type NotificationData } from './notification_messages.ts';
 
-/** Chromium's options beyond those the DOM typings list. */
+/** Chromium's option beyond those the DOM typings list. */
 interface ChromiumNotificationOptions extends NotificationOptions {
   renotify?: boolean;
-  timestamp?: number;
 }
 
 export interface WebNotifierOptions {
