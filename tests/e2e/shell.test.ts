@@ -17,6 +17,15 @@ async function openShell(page: Page, query = ''): Promise<void> {
 const stack = (page: Page) => page.evaluate(() => window.shellHarness.stack());
 const results = (page: Page) => page.evaluate(() => ({ ...window.shellHarness.results }));
 
+const historyDepth = (page: Page) => page.evaluate(() => history.state?.zarvo_depth as number | undefined);
+
+/** Nothing of the app is left in the history above its root: one back leaves the app. */
+async function expectBackLeavesApp(page: Page): Promise<void> {
+  await expect.poll(() => historyDepth(page)).toBe(1);
+  await page.goBack();
+  expect(page.url()).toBe('about:blank');
+}
+
 /** The browser's back, and the popstate it causes handled. */
 async function browserBack(page: Page): Promise<void> {
   await page.evaluate(
@@ -106,8 +115,7 @@ test.describe('navigation', () => {
     expect(await stack(page)).toEqual(['/home']);
     expect(await results(page)).toEqual({ confirm: 'undefined', chat: 'undefined' });
 
-    await page.goBack();
-    expect(page.url()).toBe('about:blank');
+    await expectBackLeavesApp(page);
   });
 
   test('closing by the app itself takes its history entry along', async ({ page }) => {
@@ -121,10 +129,7 @@ test.describe('navigation', () => {
     await page.getByRole('button', { name: 'close search' }).click();
     await expect(page.getByTestId('route-home')).toBeVisible();
     expect(await results(page)).toEqual({ search: 'search closed itself', chat: 'chat closed itself' });
-    // Nothing of the closed screens is left in the history: one back leaves the app.
-    await expect.poll(() => page.evaluate(() => history.state?.zarvo_depth)).toBe(1);
-    await page.goBack();
-    expect(page.url()).toBe('about:blank');
+    await expectBackLeavesApp(page);
   });
 
   test('after the stack is cleared for a route, the back action leaves the app', async ({ page }) => {
@@ -139,9 +144,7 @@ test.describe('navigation', () => {
     await page.evaluate(() => window.shellHarness.clearAndOpen('/auth'));
     await expect(page.getByTestId('route-auth')).toBeVisible();
     expect(await stack(page)).toEqual(['/auth']);
-    await expect.poll(() => page.evaluate(() => history.state?.zarvo_depth)).toBe(1);
-    await page.goBack();
-    expect(page.url()).toBe('about:blank');
+    await expectBackLeavesApp(page);
   });
 
   test('a tap outside closes a dismissible dialog with no value, and not the others', async ({ page }) => {
@@ -182,14 +185,12 @@ test.describe('navigation', () => {
     );
     await browserBack(page);
     await expect(page.getByTestId('dialog-progress')).toBeVisible();
-    await expect.poll(() => page.evaluate(() => history.state?.zarvo_depth)).toBe(2);
+    await expect.poll(() => historyDepth(page)).toBe(2);
     expect(await page.evaluate(() => window.shellHarness.isShown('progress'))).toBe(true);
     await page.evaluate(() => window.shellHarness.closeDialog('progress'));
     await expect(page.getByTestId('dialog-progress')).toHaveCount(0);
     expect(await page.evaluate(() => window.shellHarness.isShown('progress'))).toBe(false);
-    await expect.poll(() => page.evaluate(() => history.state?.zarvo_depth)).toBe(1);
-    await page.goBack();
-    expect(page.url()).toBe('about:blank');
+    await expectBackLeavesApp(page);
   });
 
   test('a reload above the root starts again at the first screen, and one back leaves the app', async ({
@@ -201,15 +202,14 @@ test.describe('navigation', () => {
       window.shellHarness.pushRoute('/settings');
       window.shellHarness.push('chat');
     });
-    await expect.poll(() => page.evaluate(() => history.state?.zarvo_depth)).toBe(3);
+    await expect.poll(() => historyDepth(page)).toBe(3);
     await page.reload();
     await page.waitForFunction(
       () => window.shellHarness !== undefined && window.shellHarness.firstRenderMode !== null,
     );
     await expect(page.getByTestId('screen-first')).toBeVisible();
-    await expect.poll(() => page.evaluate(() => history.state?.zarvo_depth)).toBe(1);
+    await expect.poll(() => historyDepth(page)).toBe(1);
     expect(await stack(page)).toHaveLength(1);
-    await page.goBack();
-    expect(page.url()).toBe('about:blank');
+    await expectBackLeavesApp(page);
   });
 });
