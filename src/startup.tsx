@@ -7,7 +7,16 @@ import { webConnectors } from './platform/web/connectors.ts';
 import { WebNotifier } from './platform/web/notifier.ts';
 import { WebPreferenceStoreFactory } from './platform/web/preference_store.ts';
 import type { PlatformConnector, PreferenceStoreFactory } from './platform/types.ts';
+import { webDatabasesDirectory } from './platform/web/databases_directory.ts';
+import { webPackageInfo } from './platform/web/package_info.ts';
+import { WebSecureStore } from './platform/web/secure_store.ts';
+import { WebSqliteDriver } from './platform/web/sqlite_driver.ts';
+import { webUrlOpener } from './platform/web/url_opener.ts';
+import { AuthService } from './services/auth_service.ts';
+import { DatabaseService } from './services/database_service.ts';
+import { PocketBaseService } from './services/pocketbase_service.ts';
 import { PushNotificationService } from './services/push_notification_service.ts';
+import { UpdateService } from './services/update_service.ts';
 import { ThemeService } from './services/theme_service.ts';
 
 /** The build's dependency manifest, which the connector failure line points at. */
@@ -44,11 +53,30 @@ export const notificationIcons = {
 };
 
 /**
- * The browser's platform: hands the notification service its notifier and answers the
- * connectors and preference store that startApp takes.
+ * The browser's platform: says how each shared service is made from the browser's
+ * implementations (each is still created on first use), and answers the connectors and
+ * preference store that startApp takes.
  */
 export function configureWebPlatform(): Pick<StartOptions, 'connectors' | 'preferences'> {
+  const secureStore = new WebSecureStore();
   PushNotificationService.configure({ notifier: new WebNotifier(notificationIcons) });
+  DatabaseService.configure({ driver: new WebSqliteDriver(), directory: webDatabasesDirectory });
+  AuthService.configure(
+    () =>
+      new AuthService({
+        pocketBase: PocketBaseService.instance(),
+        secureStore,
+        onSignedOut: () => PushNotificationService.instance().unsubscribe(),
+      }),
+  );
+  UpdateService.configure(
+    () =>
+      new UpdateService({
+        pocketBase: PocketBaseService.instance(),
+        packageInfo: webPackageInfo,
+        urlOpener: webUrlOpener,
+      }),
+  );
   return { connectors: webConnectors(), preferences: new WebPreferenceStoreFactory() };
 }
 
