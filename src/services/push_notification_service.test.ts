@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Notifier, ShownNotification } from '../platform/types.ts';
+import { RecordingNotifier } from '../platform/node/recording_notifier.ts';
 import {
   defaultNotificationTitle,
   noChatNotificationId,
@@ -7,33 +7,8 @@ import {
   PushNotificationService,
 } from './push_notification_service.ts';
 
-// The system notification service cannot run in Node: this notifier is a mock of it that
-// records what the service asks of it.
-class RecordingNotifier implements Notifier {
-  readonly shown: ShownNotification[] = [];
-  initializeCalls = 0;
-  onTap: ((payload: string | null) => void) | null = null;
-  permission: boolean | null = true;
-  failShow: Error | null = null;
-  failInitialize: Error | null = null;
-
-  async initialize(onTap: (payload: string | null) => void): Promise<void> {
-    this.initializeCalls += 1;
-    await Promise.resolve();
-    if (this.failInitialize) throw this.failInitialize;
-    this.onTap = onTap;
-  }
-
-  async show(notification: ShownNotification): Promise<void> {
-    if (this.failShow) throw this.failShow;
-    this.shown.push(notification);
-  }
-
-  async requestPermission(): Promise<boolean | null> {
-    return this.permission;
-  }
-}
-
+// The system notification service cannot run in Node: a recording notifier stands in for it
+// (a mock of the system service).
 function serviceWithMockNotifier() {
   const notifier = new RecordingNotifier();
   const lines: string[] = [];

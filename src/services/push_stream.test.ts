@@ -3,23 +3,12 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Notifier, ShownNotification } from '../platform/types.ts';
+import { RecordingNotifier } from '../platform/node/recording_notifier.ts';
 import { MemorySecureStore } from '../platform/node/secure_store.ts';
 import { AuthService } from './auth_service.ts';
 import { BackendClient } from './pocketbase/client.ts';
 import { PocketBaseService } from './pocketbase_service.ts';
 import { PushNotificationService } from './push_notification_service.ts';
-
-class RecordingNotifier implements Notifier {
-  shown: ShownNotification[] = [];
-  async initialize(): Promise<void> {}
-  async show(notification: ShownNotification): Promise<void> {
-    this.shown.push(notification);
-  }
-  async requestPermission(): Promise<boolean> {
-    return true;
-  }
-}
 
 let server: Server | undefined;
 const requests: Record<string, string | undefined>[] = [];

@@ -3,7 +3,7 @@
 // stands in for it and keeps what would be shown.
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { startPushRelay, type PushRelay } from '../../backend/push/relay.ts';
-import type { Notifier, ShownNotification } from '../../src/platform/types.ts';
+import { RecordingNotifier } from '../../src/platform/node/recording_notifier.ts';
 import { AuthService } from '../../src/services/auth_service.ts';
 import {
   PushNotificationService,
@@ -12,17 +12,6 @@ import {
 import { freePort } from '../../scripts/lib/net.ts';
 import { device } from './device.ts';
 import { api, createChat, pbUrl, registerUser, type TestUser } from './helpers.ts';
-
-class RecordingNotifier implements Notifier {
-  shown: ShownNotification[] = [];
-  async initialize(): Promise<void> {}
-  async show(notification: ShownNotification): Promise<void> {
-    this.shown.push(notification);
-  }
-  async requestPermission(): Promise<boolean> {
-    return true;
-  }
-}
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
