@@ -4,6 +4,7 @@
 // first; only both together count. The in-memory session lives in the backend client's
 // auth store, which this service changes only through the client's own sign-in, through
 // `PocketBaseService.clearAuth`, and by putting the saved token into it during a restore.
+import { SharedInstance } from './shared_instance.ts';
 import type { SecureStore } from '../platform/types.ts';
 import type { PocketBaseService } from './pocketbase_service.ts';
 import type { AuthResult } from './pocketbase/records.ts';
@@ -24,21 +25,15 @@ export interface AuthServiceOptions {
 }
 
 export class AuthService {
-  private static _instance: AuthService | null = null;
-  private static _factory: (() => AuthService) | null = null;
+  private static readonly _shared = new SharedInstance<AuthService>('AuthService');
 
   /** Start-up says how the shared instance is made (it needs the platform's secure store). */
   static configure(factory: () => AuthService): void {
-    AuthService._factory = factory;
+    AuthService._shared.configure(factory);
   }
 
   static instance(): AuthService {
-    if (!AuthService._instance) {
-      if (!AuthService._factory)
-        throw new Error('AuthService.instance() was called before AuthService.configure()');
-      AuthService._instance = AuthService._factory();
-    }
-    return AuthService._instance;
+    return AuthService._shared.get();
   }
 
   readonly pocketBase: PocketBaseService;

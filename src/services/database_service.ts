@@ -2,6 +2,7 @@
 // can be shown at once and while the backend is out of reach. This is the only code that
 // opens the file. It catches nothing: every database error fails the operation that met
 // it, and the chat and message services decide what to fall back to.
+import { SharedInstance } from './shared_instance.ts';
 import type {
   DatabasesDirectory,
   SqlRow,
@@ -175,23 +176,16 @@ export interface DatabaseServiceOptions {
 }
 
 export class DatabaseService {
-  private static _instance: DatabaseService | null = null;
-  private static _options: DatabaseServiceOptions | null = null;
+  private static readonly _shared = new SharedInstance<DatabaseService>('DatabaseService');
 
   /** Start-up hands in the platform's driver and directory before anything asks for the instance. */
   static configure(options: DatabaseServiceOptions): void {
-    DatabaseService._options = options;
+    DatabaseService._shared.configure(() => new DatabaseService(options));
   }
 
   /** The one cache of the process, created on first use. */
   static instance(): DatabaseService {
-    if (!DatabaseService._instance) {
-      if (!DatabaseService._options) {
-        throw new Error('DatabaseService.instance() was called before DatabaseService.configure()');
-      }
-      DatabaseService._instance = new DatabaseService(DatabaseService._options);
-    }
-    return DatabaseService._instance;
+    return DatabaseService._shared.get();
   }
 
   private readonly _driver: SqliteDriver;

@@ -6,6 +6,7 @@
 // "data: {json object}" is one event; nothing else on the stream carries one. At most one
 // stream is open; one that fails to open, breaks or ends is opened again after 5 seconds for
 // as long as the session is valid.
+import { SharedInstance } from './shared_instance.ts';
 import { pushStreamUrl } from '../config/settings.ts';
 import type { Notifier, ShownNotification } from '../platform/types.ts';
 import { AuthService } from './auth_service.ts';
@@ -63,25 +64,16 @@ function errorText(error: unknown): string {
 const eventMembers = ['title', 'message', 'chatId'] as const;
 
 export class PushNotificationService {
-  private static _instance: PushNotificationService | null = null;
-  private static _options: PushNotificationOptions | null = null;
+  private static readonly _shared = new SharedInstance<PushNotificationService>('PushNotificationService');
 
   /** Start-up hands in the platform's notifier before anything asks for the instance. */
   static configure(options: PushNotificationOptions): void {
-    PushNotificationService._options = options;
+    PushNotificationService._shared.configure(() => new PushNotificationService(options));
   }
 
   /** The one notification service of the process, created on first use. */
   static instance(): PushNotificationService {
-    if (!PushNotificationService._instance) {
-      if (!PushNotificationService._options) {
-        throw new Error(
-          'PushNotificationService.instance() was called before PushNotificationService.configure()',
-        );
-      }
-      PushNotificationService._instance = new PushNotificationService(PushNotificationService._options);
-    }
-    return PushNotificationService._instance;
+    return PushNotificationService._shared.get();
   }
 
   private readonly _notifications: Notifier;

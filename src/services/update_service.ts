@@ -2,6 +2,7 @@
 // with the key "latest_version" carries the version, the download link, release notes and
 // whether the update is forced. Nothing is remembered between checks, so the offer comes
 // again after every sign-in for as long as the published version is newer.
+import { SharedInstance } from './shared_instance.ts';
 import type { PackageInfo, UrlOpener } from '../platform/types.ts';
 import { consoleDebugLog, type DebugLog } from './debug_log.ts';
 import type { PocketBaseService } from './pocketbase_service.ts';
@@ -48,20 +49,14 @@ function errorText(error: unknown): string {
 }
 
 export class UpdateService {
-  private static _instance: UpdateService | null = null;
-  private static _factory: (() => UpdateService) | null = null;
+  private static readonly _shared = new SharedInstance<UpdateService>('UpdateService');
 
   static configure(factory: () => UpdateService): void {
-    UpdateService._factory = factory;
+    UpdateService._shared.configure(factory);
   }
 
   static instance(): UpdateService {
-    if (!UpdateService._instance) {
-      if (!UpdateService._factory)
-        throw new Error('UpdateService.instance() was called before UpdateService.configure()');
-      UpdateService._instance = UpdateService._factory();
-    }
-    return UpdateService._instance;
+    return UpdateService._shared.get();
   }
 
   private readonly _pocketBase: PocketBaseService;
