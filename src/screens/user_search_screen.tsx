@@ -1,0 +1,212 @@
+// The user search: finds users by user name as the user types and opens (or first creates)
+// the one-to-one chat with the chosen one. Once that conversation closes, this screen closes
+// too, with the value true, so that the chat list below refreshes.
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
+import ClearIcon from '@mui/icons-material/Clear';
+import PersonSearchIcon from '@mui/icons-material/PersonSearch';
+import SearchIcon from '@mui/icons-material/Search';
+import { grey } from '@mui/material/colors';
+import { useState, type ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { useNavigator, useScreen } from '../navigation/navigator_view.tsx';
+import { AuthService } from '../services/auth_service.ts';
+import { ChatService, type UserMap } from '../services/chat_service.ts';
+import { DatabaseService } from '../services/database_service.ts';
+import { PocketBaseService } from '../services/pocketbase_service.ts';
+import { textValue } from '../services/pocketbase/values.ts';
+import { useBottomMessage } from '../ui/bottom_message.tsx';
+import { LetterAvatar } from '../ui/letter_avatar.tsx';
+import { BackButton, TitleBar } from '../ui/title_bar.tsx';
+import { ChatScreen } from './chat_screen.tsx';
+
+export const createChatFailedText = 'Не удалось создать чат';
+
+/** The name a result row shows: the user name, or "Неизвестно" when the map has none. */
+export function resultName(user: UserMap): string {
+  return user.username === null || user.username === undefined ? 'Неизвестно' : textValue(user, 'username');
+}
+
+function ProgressDialog() {
+  return (
+    <Box sx={{ p: 3, display: 'flex', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Создание чата" />
+    </Box>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        px: 4,
+        textAlign: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function ResultRow({ user, onChoose }: { user: UserMap; onChoose: (userId: string) => void }) {
+  const name = resultName(user);
+  const id = textValue(user, 'id');
+  return (
+    <ListItemButton onClick={() => onChoose(id)} data-testid="search-result" sx={{ px: 2, py: 1 }}>
+      <ListItemAvatar>
+        <LetterAvatar name={name} />
+      </ListItemAvatar>
+      <ListItemText
+        primary={`@${name}`}
+        secondary={`ID: ${id}`}
+        slotProps={{
+          primary: { noWrap: true, sx: { fontWeight: 600 } },
+          secondary: { noWrap: true },
+        }}
+      />
+      <ArrowForwardIosIcon aria-hidden sx={{ fontSize: 16, color: 'text.secondary', ml: 1 }} />
+    </ListItemButton>
+  );
+}
+
+export function UserSearchScreen() {
+  const navigator = useNavigator();
+  const screen = useScreen<boolean>();
+  const [chatService] = useState(
+    () =>
+      new ChatService({
+        pocketBase: PocketBaseService.instance(),
+        database: DatabaseService.instance(),
+        auth: AuthService.instance(),
+      }),
+  );
+  const [searchText, setSearchText] = useState('');
+  const [results, setResults] = useState<readonly UserMap[]>([]);
+  const [isSearching, setIsSearching] = useState(false);
+  const [bottomMessage, showBottomMessage] = useBottomMessage();
+
+  // Every change searches at once, with no delay and no cancellation: answers may overtake
+  // one another, and whichever arrives last is shown.
+  const _search = async (text: string) => {
+    const query = text.trim();
+    if (query === '') {
+      setResults([]);
+      return;
+    }
+    setIsSearching(true);
+    const answer = await chatService.searchUsers(query);
+    setResults(answer);
+    setIsSearching(false);
+  };
+
+  const clear = () => {
+    // Searches already sent go on: their answers still land, and the flag stays theirs.
+    setSearchText('');
+    setResults([]);
+  };
+
+  const _createChat = async (userId: string) => {
+    // Neither a tap outside nor the back action closes it: it closes when the answer is in.
+    const progress = navigator.openDialog(<ProgressDialog />, { dismissible: false, closeOnBack: false });
+    const chat = await chatService.createChat(userId);
+    if (!screen.isShown) return;
+    progress.close();
+    if (chat === null) {
+      showBottomMessage(createChatFailedText, { error: true, durationMs: 4000 });
+      return;
+    }
+    const chatName = await chatService.getChatName(chat);
+    if (!screen.isShown) return;
+    await navigator.push(<ChatScreen chatId={textValue(chat, 'id')} chatName={chatName} />);
+    if (screen.isShown) screen.close(true);
+  };
+
+  let body;
+  if (isSearching) {
+    body = (
+      <Centred>
+        <CircularProgress aria-label="Поиск" />
+      </Centred>
+    );
+  } else if (results.length === 0) {
+    body = (
+      <Centred>
+        <PersonSearchIcon aria-hidden sx={{ fontSize: 80, color: grey[400] }} />
+        <Typography sx={{ color: grey[600], fontSize: 16 }}>
+          {searchText === '' ? 'Начните вводить username' : 'Пользователи не найдены'}
+        </Typography>
+      </Centred>
+    );
+  } else {
+    body = (
+      <Virtuoso
+        style={{ height: '100%' }}
+        data={results}
+        computeItemKey={(index, user) => `${index}:${textValue(user, 'id')}`}
+        itemContent={(_index, user) => <ResultRow user={user} onChoose={(id) => void _createChat(id)} />}
+      />
+    );
+  }
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <TitleBar
+        leading={<BackButton />}
+        title={
+          <Typography component="h1" variant="titleLarge" noWrap sx={{ display: 'block' }}>
+            Поиск пользователей
+          </Typography>
+        }
+      />
+      <Box sx={{ p: 2 }}>
+        <TextField
+          value={searchText}
+          onChange={(event) => {
+            setSearchText(event.target.value);
+            void _search(event.target.value);
+          }}
+          placeholder="Введите username..."
+          slotProps={{
+            htmlInput: {
+              'aria-label': 'Username',
+              autoCapitalize: 'none',
+              autoCorrect: 'off',
+              spellCheck: false,
+            },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon aria-hidden />
+                </InputAdornment>
+              ),
+              endAdornment:
+                searchText === '' ? undefined : (
+                  <InputAdornment position="end">
+                    <IconButton aria-label="Очистить" edge="end" onClick={clear}>
+                      <ClearIcon />
+                    </IconButton>
+                  </InputAdornment>
+                ),
+            },
+          }}
+        />
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
+      {bottomMessage}
+    </Box>
+  );
+}

@@ -1,0 +1,61 @@
+// One message of a conversation as a speech bubble: the user's own on the right in the
+// primary colour, the other participant's on the left in the surface-variant colour.
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import { memo } from 'react';
+import { formatMessageTime } from '../format/time_labels.ts';
+
+export interface MessageBubbleProps {
+  text: string;
+  /** The message's creation time as the server wrote it (UTC); empty when it has none. */
+  createdAt: string;
+  own: boolean;
+}
+
+// Memoised: a lazy list re-renders its visible rows on every scroll step and every append.
+export const MessageBubble = memo(function MessageBubble({ text, createdAt, own }: MessageBubbleProps) {
+  const theme = useTheme();
+  const background = own ? theme.scheme.primary : theme.scheme.surfaceVariant;
+  const foreground = own ? '#FFFFFF' : theme.scheme.onSurfaceVariant;
+  return (
+    <Box
+      data-message-bubble={own ? 'own' : 'other'}
+      sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', pb: 1 }}
+    >
+      <Box
+        sx={{
+          maxWidth: '70vw',
+          minWidth: 0,
+          borderRadius: '16px',
+          px: 2,
+          py: 1.25,
+          bgcolor: background,
+          color: foreground,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-start',
+          gap: 0.5,
+        }}
+      >
+        <Box
+          component="span"
+          sx={{
+            fontSize: 15,
+            lineHeight: 1.35,
+            // Typed line breaks stay; a long word wraps instead of widening the bubble.
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {text}
+        </Box>
+        <Box
+          component="span"
+          sx={{ fontSize: 11, lineHeight: 1.3, color: own ? 'rgba(255, 255, 255, 0.7)' : '#757575' }}
+        >
+          {formatMessageTime(createdAt)}
+        </Box>
+      </Box>
+    </Box>
+  );
+});

@@ -1,0 +1,50 @@
+// Animated scrolling to the end of a list whose height may still change while it moves: a
+// lazy list measures the rows it builds on the way, so the end is read again on every frame
+// rather than fixed at the start.
+
+export const scrollToBottomMs = 300;
+
+/** Ease-out: fast at first, settling gently (cubic). */
+export function easeOut(t: number): number {
+  return 1 - (1 - t) ** 3;
+}
+
+/** The greatest scroll offset of the element. */
+export function bottomOffset(element: HTMLElement): number {
+  return Math.max(0, element.scrollHeight - element.clientHeight);
+}
+
+/**
+ * Moves `element` to its greatest scroll offset over `durationMs` with an ease-out curve.
+ * A touch or wheel by the user stops it where it is, as a hand on a moving list would. The
+ * answer cancels the animation.
+ */
+export function animateToBottom(element: HTMLElement, durationMs = scrollToBottomMs): () => void {
+  const start = element.scrollTop;
+  let begun: number | null = null;
+  let frame = 0;
+  let settleFrames = 0;
+  const stop = () => {
+    cancelAnimationFrame(frame);
+    element.removeEventListener('wheel', stop);
+    element.removeEventListener('touchstart', stop);
+  };
+  const step = (now: number) => {
+    begun ??= now;
+    const t = durationMs <= 0 ? 1 : Math.min(1, (now - begun) / durationMs);
+    element.scrollTop = start + (bottomOffset(element) - start) * easeOut(t);
+    if (t < 1) {
+      frame = requestAnimationFrame(step);
+    } else if (settleFrames < 2 && Math.abs(bottomOffset(element) - element.scrollTop) > 1) {
+      // Rows measured only on arrival may have grown the list: follow for a frame or two.
+      settleFrames++;
+      frame = requestAnimationFrame(step);
+    } else {
+      stop();
+    }
+  };
+  element.addEventListener('wheel', stop, { passive: true });
+  element.addEventListener('touchstart', stop, { passive: true });
+  frame = requestAnimationFrame(step);
+  return stop;
+}
