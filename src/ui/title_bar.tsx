@@ -18,7 +18,7 @@ export function TitleBar({ title, leading, actions }: TitleBarProps) {
   const theme = useTheme();
   const centred = theme.zarvo.titleBarCenterTitle;
   return (
-    <AppBar component="header">
+    <AppBar component="header" sx={{ pt: 'env(safe-area-inset-top)' }}>
       <Toolbar
         sx={{
           display: 'grid',

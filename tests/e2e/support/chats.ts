@@ -1,0 +1,223 @@
+// Helpers for the chat browser tests: users who act through the app's own screens, the
+// backend's REST API for seeding and checking (as the superuser or as a user), and the
+// screenshots of every screen.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+
+export const pbUrl = () => required('ZARVO_E2E_PB_URL');
+
+function required(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the browser tests through playwright.config.ts`);
+  return value;
+}
+
+/** A user name no other test uses: letters, digits and "_", as the sign-up form allows. */
+export function uniqueName(prefix = 'u'): string {
+  return `${prefix}_${randomBytes(5).toString('hex')}`;
+}
+
+export const testPassword = 'secret_password_1';
+
+export interface ApiAnswer {
+  status: number;
+  json: Record<string, unknown>;
+}
+
+/** One request to the backend, straight from the test (not through the app). */
+export async function api(
+  path: string,
+  options: { method?: string; body?: unknown; token?: string } = {},
+): Promise<ApiAnswer> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (options.token) headers.Authorization = options.token;
+  const response = await fetch(pbUrl() + path, {
+    method: options.method ?? 'GET',
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  const text = await response.text();
+  const parsed: unknown = text ? JSON.parse(text) : null;
+  const json = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+  return { status: response.status, json };
+}
+
+async function ok(answer: Promise<ApiAnswer>, what: string): Promise<Record<string, unknown>> {
+  const { status, json } = await answer;
+  if (status !== 200) throw new Error(`${what}: ${status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+let superuserToken: Promise<string> | undefined;
+
+export function superuser(): Promise<string> {
+  superuserToken ??= ok(
+    api('/api/collections/_superusers/auth-with-password', {
+      method: 'POST',
+      body: {
+        identity: required('ZARVO_E2E_SUPERUSER_EMAIL'),
+        password: required('ZARVO_E2E_SUPERUSER_PASSWORD'),
+      },
+    }),
+    'superuser sign-in',
+  ).then((json) => String(json.token));
+  return superuserToken;
+}
+
+export interface ApiUser {
+  id: string;
+  username: string;
+  password: string;
+}
+
+/** A user made through the API, for tests where the sign-up itself is not the point. */
+export async function createUser(username = uniqueName()): Promise<ApiUser> {
+  const json = await ok(
+    api('/api/collections/users/records', {
+      method: 'POST',
+      body: { username, password: testPassword, passwordConfirm: testPassword },
+    }),
+    `create user ${username}`,
+  );
+  return { id: String(json.id), username, password: testPassword };
+}
+
+export async function userId(username: string): Promise<string> {
+  const filter = encodeURIComponent(`username = "${username}"`);
+  const json = await ok(
+    api(`/api/collections/users/records?filter=${filter}`, { token: await superuser() }),
+    'find user',
+  );
+  const [user] = json.items as { id: string }[];
+  if (!user) throw new Error(`no user ${username}`);
+  return user.id;
+}
+
+export async function createChat(participants: string[], lastMessage = ''): Promise<string> {
+  const json = await ok(
+    api('/api/collections/chats/records', {
+      method: 'POST',
+      token: await superuser(),
+      body: { participants, lastMessage, lastMessageTime: '2024-03-05T14:07:09.120' },
+    }),
+    'create chat',
+  );
+  return String(json.id);
+}
+
+export async function createMessage(chatId: string, senderId: string, text: string): Promise<void> {
+  await ok(
+    api('/api/collections/messages/records', {
+      method: 'POST',
+      token: await superuser(),
+      body: { chatId, senderId, text },
+    }),
+    'create message',
+  );
+}
+
+/**
+ * `count` messages in the chat, "message 1" … "message {count}". All but the last are sent
+ * several at a time; the last one alone after them, so it is the newest beyond doubt.
+ */
+export async function seedMessages(chatId: string, senderId: string, count: number): Promise<void> {
+  let next = 1;
+  const worker = async () => {
+    while (next < count) await createMessage(chatId, senderId, `message ${next++}`);
+  };
+  await Promise.all(Array.from({ length: 16 }, worker));
+  await createMessage(chatId, senderId, `message ${count}`);
+}
+
+export async function chatRecord(chatId: string): Promise<Record<string, unknown>> {
+  return ok(api(`/api/collections/chats/records/${chatId}`, { token: await superuser() }), 'read chat');
+}
+
+/** A user in a browser context of their own, on the app. */
+export interface AppUser {
+  name: string;
+  context: BrowserContext;
+  page: Page;
+}
+
+export async function openApp(browser: Browser, name: string): Promise<AppUser> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`[${name}] page error:`, error));
+  await page.goto('/');
+  return { name, context, page };
+}
+
+async function submitAuthForm(page: Page, name: string, password: string, button: string): Promise<void> {
+  await page.getByLabel('Имя пользователя').fill(name);
+  await page.getByLabel('Пароль', { exact: true }).fill(password);
+  await page.getByRole('button', { name: button, exact: true }).click();
+  await expect(homeTitle(page)).toBeVisible({ timeout: 15_000 });
+}
+
+/** Signs up through the sign-in screen's registration mode and waits for the chat list. */
+export async function registerThroughUi(page: Page, name: string, password = testPassword): Promise<void> {
+  await page.getByRole('button', { name: 'Нет аккаунта? Зарегистрироваться' }).click();
+  await submitAuthForm(page, name, password, 'Зарегистрироваться');
+}
+
+/** Signs in through the sign-in screen and waits for the chat list. */
+export async function signInThroughUi(page: Page, name: string, password = testPassword): Promise<void> {
+  await submitAuthForm(page, name, password, 'Войти');
+}
+
+export const homeTitle = (page: Page) => page.getByRole('heading', { name: 'Zarvo Messenger', exact: true });
+export const chatRows = (page: Page) => page.getByTestId('chat-row');
+export const chatRow = (page: Page, name: string) =>
+  chatRows(page).filter({ has: page.getByTestId('chat-name').getByText(name, { exact: true }) });
+export const bubbles = (page: Page) => page.locator('[data-message-bubble]');
+export const messageField = (page: Page) => page.getByRole('textbox', { name: 'Сообщение' });
+export const searchField = (page: Page) => page.getByRole('textbox', { name: 'Username' });
+export const backButton = (page: Page) => page.getByRole('button', { name: 'Назад' });
+
+/** From the chat list: search for `name`, choose them, and wait for the conversation. */
+export async function openChatWith(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Поиск', exact: true }).click();
+  await searchField(page).fill(name);
+  await page
+    .getByTestId('search-result')
+    .filter({ hasText: `@${name}` })
+    .click();
+  await expect(page.getByTestId('chat-title')).toHaveText(name);
+}
+
+export async function sendText(page: Page, text: string): Promise<void> {
+  await messageField(page).fill(text);
+  await page.getByRole('button', { name: 'Отправить' }).click();
+}
+
+/** The texts of the bubbles in the DOM, in order, with their side. */
+export function shownBubbles(page: Page): Promise<{ side: string; text: string }[]> {
+  return bubbles(page).evaluateAll((elements) =>
+    elements.map((element) => ({
+      side: element.getAttribute('data-message-bubble') ?? '',
+      text: element.querySelector('span')?.textContent ?? '',
+    })),
+  );
+}
+
+const screensDir = join('test-results', 'screens');
+
+/** A screenshot of the whole page as test-results/screens/<name>-<light|dark>.png. */
+export async function screenshot(page: Page, name: string, scheme: 'light' | 'dark'): Promise<void> {
+  mkdirSync(screensDir, { recursive: true });
+  await page.screenshot({ path: join(screensDir, `${name}-${scheme}.png`), animations: 'disabled' });
+}
+
+/** Screenshots in both themes: the app follows the system in its default mode. */
+export async function screenshotBoth(page: Page, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    // The theme's colours pass over in 200 ms.
+    await page.waitForTimeout(350);
+    await screenshot(page, name, scheme);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
