@@ -1,9 +1,46 @@
-import { createRoot } from 'react-dom/client';
+// The app's entry: the browser's platform, then the start-up sequence with the real screens.
+import { AppTheme } from './config/theme.ts';
+import { AuthScreen } from './screens/auth_screen.tsx';
+import { HomeScreen } from './screens/home_screen.tsx';
+import { SettingsScreen } from './screens/settings_screen.tsx';
+import { SplashScreen } from './screens/splash_screen.tsx';
+import { configureWebPlatform, startApp } from './startup.tsx';
 
-// The app's title alone, until its screens exist. Then the entry becomes the real start-up:
-//   await startApp({ root, ...configureWebPlatform(), firstScreen: SplashScreen, routes });
-// with the routes "/auth", "/home" and "/settings" (startup.tsx, app.tsx).
+/**
+ * The browser's own bar (the status bar of an installed app) takes the title bar's colour of
+ * the theme in force; the root application marks that theme on the page as "data-theme".
+ */
+function followThemeColour(): void {
+  const bar = document.querySelector('meta[name="theme-color"]');
+  if (!bar) return;
+  const page = document.documentElement;
+  const apply = () => {
+    const settings =
+      page.getAttribute('data-theme') === 'dark' ? AppTheme.darkSettings : AppTheme.lightSettings;
+    bar.setAttribute('content', settings.titleBarBackground);
+  };
+  new MutationObserver(apply).observe(page, { attributes: true, attributeFilter: ['data-theme'] });
+  apply();
+}
+
 const root = document.getElementById('root');
 if (root) {
-  createRoot(root).render(<h1>Zarvo Messenger</h1>);
+  followThemeColour();
+  try {
+    await startApp({
+      root,
+      ...configureWebPlatform(),
+      firstScreen: SplashScreen,
+      routes: { '/auth': AuthScreen, '/home': HomeScreen, '/settings': SettingsScreen },
+    });
+  } catch (error) {
+    // The theme or the notification service could not be prepared, so no screen can be
+    // shown; a plain line beats a blank page that gives no hint.
+    console.error('Start-up failed:', error);
+    const text = document.createElement('p');
+    text.setAttribute('role', 'alert');
+    text.style.cssText = 'margin: 0; padding: 24px; font: 16px/1.5 system-ui, sans-serif; text-align: center';
+    text.textContent = `Не удалось запустить приложение: ${String(error)}`;
+    root.replaceChildren(text);
+  }
 }

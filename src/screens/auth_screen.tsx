@@ -1,0 +1,228 @@
+// Sign-in and registration on one form. The field rules are checked only when the main
+// button is pressed, and their messages stay until the next press. On success the
+// post-sign-in steps run and the chat list replaces this screen; every error on the way,
+// also one of those steps, ends in the red message with the mode's prefix.
+import ChatBubbleRoundedIcon from '@mui/icons-material/ChatBubbleRounded';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useRef, useState, type FormEvent } from 'react';
+import { routeNames } from '../app.tsx';
+import { useNavigator, useScreen } from '../navigation/navigator_view.tsx';
+import { AuthService } from '../services/auth_service.ts';
+import { PushNotificationService } from '../services/push_notification_service.ts';
+import { UpdateService } from '../services/update_service.ts';
+import { useBottomMessage } from '../ui/bottom_message.tsx';
+import { runPostSignIn } from './post_sign_in.ts';
+import { navigatorUpdateDialogHost } from './update_dialog.tsx';
+
+type AuthMode = 'signIn' | 'register';
+
+const usernamePattern = /^[a-zA-Z0-9_]+$/;
+
+/** The user name rule that fails first, or null. Lengths count UTF-16 code units. */
+export function usernameError(text: string): string | null {
+  if (text === '') return 'Введите имя пользователя';
+  if (text.trim().length < 4) return 'Минимум 4 символа';
+  // The text as typed: white space anywhere, also at the ends, is refused here.
+  if (!usernamePattern.test(text)) return 'Только буквы, цифры и _';
+  return null;
+}
+
+/** The password rule that fails first, or null. White space counts like any character. */
+export function passwordError(text: string): string | null {
+  if (text === '') return 'Введите пароль';
+  if (text.length < 8) return 'Минимум 8 символов';
+  return null;
+}
+
+const texts = {
+  signIn: {
+    subtitle: 'Вход в аккаунт',
+    button: 'Войти',
+    link: 'Нет аккаунта? Зарегистрироваться',
+    errorPrefix: 'Ошибка входа: ',
+  },
+  register: {
+    subtitle: 'Создание аккаунта',
+    button: 'Зарегистрироваться',
+    link: 'Уже есть аккаунт? Войти',
+    errorPrefix: 'Ошибка регистрации: ',
+  },
+} as const;
+
+interface FieldErrors {
+  username: string | null;
+  password: string | null;
+}
+
+export function AuthScreen() {
+  const navigator = useNavigator();
+  const screen = useScreen();
+  const [auth] = useState(() => AuthService.instance());
+  const [push] = useState(() => PushNotificationService.instance());
+  const [updates] = useState(() => UpdateService.instance());
+  const [mode, setMode] = useState<AuthMode>('signIn');
+  const [busy, setBusy] = useState(false);
+  // The state above changes only on the next render; this refuses a second press before it.
+  const busyNow = useRef(false);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<FieldErrors>({ username: null, password: null });
+  const [message, showMessage] = useBottomMessage();
+  const modeTexts = texts[mode];
+
+  const _submit = async () => {
+    if (busyNow.current) return;
+    const checked = { username: usernameError(username), password: passwordError(password) };
+    setErrors(checked);
+    if (checked.username !== null || checked.password !== null) return;
+    busyNow.current = true;
+    setBusy(true);
+    const submittedTexts = modeTexts;
+    try {
+      if (mode === 'register') await auth.register(username.trim(), password);
+      else await auth.login(username.trim(), password);
+      if (screen.isShown) {
+        await runPostSignIn({
+          push,
+          updates,
+          screen,
+          openHome: () => {
+            navigator.replace(routeNames.home);
+            return navigator.top.handle;
+          },
+          dialogHost: (home) => navigatorUpdateDialogHost(navigator, home),
+        });
+      }
+    } catch (error) {
+      if (screen.isShown) showMessage(submittedTexts.errorPrefix + String(error));
+    } finally {
+      if (screen.isShown) {
+        busyNow.current = false;
+        setBusy(false);
+      }
+    }
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void _submit();
+  };
+
+  return (
+    <div
+      data-testid="auth-screen"
+      style={{
+        height: '100%',
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+        paddingLeft: 'env(safe-area-inset-left)',
+        paddingRight: 'env(safe-area-inset-right)',
+      }}
+    >
+      <form
+        noValidate
+        onSubmit={onSubmit}
+        style={{
+          margin: 'auto 0',
+          padding: 24,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+        }}
+      >
+        <ChatBubbleRoundedIcon color="primary" sx={{ fontSize: 80, alignSelf: 'center' }} aria-hidden />
+        <Typography
+          variant="headlineMedium"
+          component="h1"
+          sx={{ fontWeight: 700, textAlign: 'center', mt: 2 }}
+        >
+          Zarvo Messenger
+        </Typography>
+        <Typography variant="bodyLarge" color="text.secondary" sx={{ textAlign: 'center', mt: 1, mb: 6 }}>
+          {modeTexts.subtitle}
+        </Typography>
+        <TextField
+          label="Имя пользователя"
+          placeholder="Введите имя пользователя"
+          value={username}
+          onChange={(event) => setUsername(event.target.value)}
+          disabled={busy}
+          error={errors.username !== null}
+          helperText={errors.username ?? undefined}
+          autoComplete="username"
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <PersonOutlinedIcon />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
+          }}
+        />
+        <TextField
+          label="Пароль"
+          placeholder="Введите пароль"
+          type={passwordHidden ? 'password' : 'text'}
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+          disabled={busy}
+          error={errors.password !== null}
+          helperText={errors.password ?? undefined}
+          autoComplete={mode === 'register' ? 'new-password' : 'current-password'}
+          sx={{ mt: 2 }}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <LockOutlinedIcon />
+                </InputAdornment>
+              ),
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton
+                    aria-label={passwordHidden ? 'Показать пароль' : 'Скрыть пароль'}
+                    onClick={() => setPasswordHidden((hidden) => !hidden)}
+                    edge="end"
+                  >
+                    {passwordHidden ? (
+                      <VisibilityIcon data-testid="eye-open" />
+                    ) : (
+                      <VisibilityOffIcon data-testid="eye-struck" />
+                    )}
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+            htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
+          }}
+        />
+        <Button type="submit" variant="contained" disabled={busy} aria-busy={busy} sx={{ mt: 3 }}>
+          {busy ? <CircularProgress size={20} color="inherit" aria-label="Подождите" /> : modeTexts.button}
+        </Button>
+        <Button
+          disabled={busy}
+          onClick={() => setMode((current) => (current === 'signIn' ? 'register' : 'signIn'))}
+          sx={{ mt: 2, alignSelf: 'center' }}
+        >
+          {modeTexts.link}
+        </Button>
+      </form>
+      {message}
+    </div>
+  );
+}

@@ -1,0 +1,77 @@
+// The first screen: the product's mark while the saved session is restored, then the chat
+// list (after the post-sign-in steps) or the sign-in screen.
+import ChatBubbleRoundedIcon from '@mui/icons-material/ChatBubbleRounded';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef } from 'react';
+import { routeNames } from '../app.tsx';
+import type { ScreenHandle } from '../navigation/navigator.ts';
+import { useNavigator, useScreen, type AppNavigator } from '../navigation/navigator_view.tsx';
+import { AuthService } from '../services/auth_service.ts';
+import { consoleDebugLog } from '../services/debug_log.ts';
+import { PushNotificationService } from '../services/push_notification_service.ts';
+import { UpdateService } from '../services/update_service.ts';
+import { runPostSignIn } from './post_sign_in.ts';
+import { navigatorUpdateDialogHost } from './update_dialog.tsx';
+
+/** How long the mark stays before the session is looked at. */
+export const splashDelayMs = 500;
+
+async function _checkAuth(navigator: AppNavigator, screen: ScreenHandle): Promise<void> {
+  const auth = AuthService.instance();
+  const updates = UpdateService.instance();
+  const push = PushNotificationService.instance();
+  await new Promise((resolve) => setTimeout(resolve, splashDelayMs));
+  const restored = await auth.loadSavedAuth();
+  if (!screen.isShown) return;
+  if (!restored) {
+    navigator.replace(routeNames.auth);
+    return;
+  }
+  // Guarded: a refused permission prompt or an unreachable push server must not keep a
+  // signed-in user on the splash screen for good.
+  await runPostSignIn({
+    push,
+    updates,
+    screen,
+    openHome: () => {
+      navigator.replace(routeNames.home);
+      return navigator.top.handle;
+    },
+    dialogHost: (home) => navigatorUpdateDialogHost(navigator, home),
+    guardLog: consoleDebugLog,
+  });
+}
+
+export function SplashScreen() {
+  const navigator = useNavigator();
+  const screen = useScreen();
+  // Once per splash screen, also where the effect is run twice in development.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    _checkAuth(navigator, screen).catch((error: unknown) =>
+      consoleDebugLog(`Session check failed: ${String(error)}`),
+    );
+  }, [navigator, screen]);
+  return (
+    <div
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 24,
+      }}
+      data-testid="splash-screen"
+    >
+      <ChatBubbleRoundedIcon color="primary" sx={{ fontSize: 80 }} aria-hidden />
+      <Typography variant="headlineMedium" component="h1" sx={{ fontWeight: 700 }}>
+        Zarvo Messenger
+      </Typography>
+      <CircularProgress aria-label="Загрузка" />
+    </div>
+  );
+}
