@@ -1,7 +1,12 @@
 // The app's service worker, built to /service_worker.js and registered as a module at the
 // app's root scope. It owns what must work while no page of the app is in front: taps on
-// notifications. Its event handlers stay small and separate so further duties (caching the
-// app shell for offline use) get their own listeners beside these.
+// notifications, and the app shell, kept in a cache so the app opens without a network.
+//
+// The shell is the list of built files that the build injects (`__ZARVO_PRECACHE__`), with a
+// version that changes whenever any of those files does, so every new build is a new worker
+// with its own cache, and the previous cache goes once the new worker is active. Only this
+// origin's files are ever answered from the cache: the backend and the push server live on
+// other origins and their requests pass by untouched.
 import {
   notificationTapType,
   payloadOfNotificationData,
@@ -16,6 +21,11 @@ interface WorkerExtendableEvent extends Event {
 
 interface WorkerNotificationEvent extends WorkerExtendableEvent {
   readonly notification: Notification;
+}
+
+interface WorkerFetchEvent extends WorkerExtendableEvent {
+  readonly request: Request;
+  respondWith(response: Response | Promise<Response>): void;
 }
 
 interface WorkerWindowClient {
@@ -34,21 +44,110 @@ interface WorkerClients {
 interface WorkerScope {
   readonly registration: ServiceWorkerRegistration;
   readonly clients: WorkerClients;
+  readonly location: Location;
+  readonly caches: CacheStorage;
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: WorkerExtendableEvent) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: WorkerNotificationEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (event: WorkerFetchEvent) => void): void;
 }
+
+/** What the build injects: the shell's files (paths relative to the worker) and their version. */
+interface PrecacheManifest {
+  version: string;
+  files: readonly string[];
+  /** The page every navigation falls back to when the network fails. */
+  shell: string | null;
+}
+
+// null where nothing was built (the development server): the worker then caches nothing.
+declare const __ZARVO_PRECACHE__: PrecacheManifest | null;
 
 declare const self: WorkerScope;
 
+const precache = typeof __ZARVO_PRECACHE__ === 'undefined' ? null : __ZARVO_PRECACHE__;
+const cachePrefix = 'zarvo-shell-';
+const cacheName = precache ? cachePrefix + precache.version : null;
+const precachedUrls = new Set((precache?.files ?? []).map((file) => absolute(file)));
+const shellUrl = precache?.shell ? absolute(precache.shell) : null;
+
+function absolute(path: string): string {
+  return new URL(path, self.location.href).href;
+}
+
 self.addEventListener('install', (event) => {
-  // Nothing is cached yet, so a new worker has nothing to prepare and may take over at once.
-  event.waitUntil(self.skipWaiting());
+  // The new worker takes over at once: its cache is complete before it does (a failed
+  // download fails the install and the old worker stays), and every page it then serves
+  // finds the files of its own build either in this cache or on the network.
+  event.waitUntil(fillCache().then(() => self.skipWaiting()));
 });
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim());
+  event.waitUntil(dropOldCaches().then(() => self.clients.claim()));
 });
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (!cacheName || request.method !== 'GET') return;
+  const url = new URL(request.url);
+  // Other origins (the backend, the push server) are never cached or answered here.
+  if (url.origin !== self.location.origin) return;
+  if (request.mode === 'navigate') {
+    event.respondWith(networkFirst(request, cacheName));
+    return;
+  }
+  url.search = '';
+  url.hash = '';
+  if (precachedUrls.has(url.href) || isHashedAsset(url)) event.respondWith(cacheFirst(request, cacheName));
+});
+
+/** Built files under assets/ carry their content's hash in the name, so a copy never goes stale. */
+function isHashedAsset(url: URL): boolean {
+  return url.href.startsWith(absolute('assets/'));
+}
+
+async function fillCache(): Promise<void> {
+  if (!cacheName) return;
+  const cache = await self.caches.open(cacheName);
+  // Past the browser's HTTP cache: the shell must be this build's, not a copy from before it.
+  await cache.addAll([...precachedUrls].map((url) => new Request(url, { cache: 'reload' })));
+}
+
+async function dropOldCaches(): Promise<void> {
+  const names = await self.caches.keys();
+  await Promise.all(
+    names
+      .filter((name) => name.startsWith(cachePrefix) && name !== cacheName)
+      .map((name) => self.caches.delete(name)),
+  );
+}
+
+/**
+ * Pages come from the network while it answers, so a new build shows as soon as it is
+ * served; without a network, the cached copy of the page, or else the app shell.
+ */
+async function networkFirst(request: Request, name: string): Promise<Response> {
+  try {
+    return await fetch(request);
+  } catch (error) {
+    const cache = await self.caches.open(name);
+    const cached =
+      (await cache.match(request, { ignoreSearch: true })) ??
+      (shellUrl ? await cache.match(shellUrl) : undefined);
+    if (cached) return cached;
+    throw error;
+  }
+}
+
+async function cacheFirst(request: Request, name: string): Promise<Response> {
+  const cache = await self.caches.open(name);
+  const cached = await cache.match(request, { ignoreSearch: true });
+  if (cached) return cached;
+  const response = await fetch(request);
+  // A hashed file of a newer build, fetched by a page this worker still serves.
+  if (response.ok && isHashedAsset(new URL(request.url))) await cache.put(request, response.clone());
+  return response;
+}
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
