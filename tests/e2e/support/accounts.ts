@@ -1,0 +1,248 @@
+// Shared steps of the account browser tests: a user registers or signs in the way a person
+// does, an operator publishes an update through PocketBase's superuser REST API, and a test
+// file that must not disturb others gets a backend and a build of the app of its own.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { startPushRelay } from '../../../backend/push/relay.ts';
+import { buildApp } from '../../../scripts/lib/app_build.ts';
+import { freePort } from '../../../scripts/lib/net.ts';
+import { cacheDir } from '../../../scripts/lib/paths.ts';
+import { startPocketBase } from '../../../scripts/lib/pocketbase_server.ts';
+import { serveStatic, type StaticServer } from '../../../scripts/lib/static_server.ts';
+
+/** A user name no other test uses. */
+export function uniqueName(prefix = 'u'): string {
+  return `${prefix}_${randomBytes(5).toString('hex')}`;
+}
+
+export function uniquePassword(): string {
+  return `pw_${randomBytes(6).toString('hex')}`;
+}
+
+/** The screen of a route as the navigator shows it ("/auth", "/home", "/settings"). */
+export function routeScreen(page: Page, route: string): Locator {
+  return page.locator(`[data-navigator-screen="${route}"]`);
+}
+
+export const authScreen = (page: Page) => page.getByTestId('auth-screen');
+export const usernameField = (page: Page) => page.getByLabel('Имя пользователя');
+export const passwordField = (page: Page) => page.getByLabel('Пароль', { exact: true });
+
+/** Opens the app (unless `open` is false) and waits for the sign-in screen. */
+async function toAuthScreen(page: Page, open: boolean): Promise<void> {
+  if (open) await page.goto('/');
+  await expect(authScreen(page)).toBeVisible();
+}
+
+/** Registers through the form and waits until the chat list has replaced the sign-in screen. */
+export async function registerInUi(
+  page: Page,
+  name: string,
+  password: string,
+  options: { open?: boolean } = {},
+): Promise<void> {
+  await toAuthScreen(page, options.open ?? true);
+  await page.getByRole('button', { name: 'Нет аккаунта? Зарегистрироваться' }).click();
+  await usernameField(page).fill(name);
+  await passwordField(page).fill(password);
+  await page.getByRole('button', { name: 'Зарегистрироваться', exact: true }).click();
+  await expect(routeScreen(page, '/home')).toBeAttached();
+}
+
+/** Signs in through the form and waits until the chat list has replaced the sign-in screen. */
+export async function signInInUi(
+  page: Page,
+  name: string,
+  password: string,
+  options: { open?: boolean } = {},
+): Promise<void> {
+  await toAuthScreen(page, options.open ?? true);
+  await usernameField(page).fill(name);
+  await passwordField(page).fill(password);
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await expect(routeScreen(page, '/home')).toBeAttached();
+}
+
+export interface Backend {
+  pbUrl: string;
+  superuser: { email: string; password: string };
+}
+
+/** The shared backend of the run (global setup). */
+export function sharedBackend(): Backend {
+  return {
+    pbUrl: process.env.ZARVO_E2E_PB_URL!,
+    superuser: {
+      email: process.env.ZARVO_E2E_SUPERUSER_EMAIL!,
+      password: process.env.ZARVO_E2E_SUPERUSER_PASSWORD!,
+    },
+  };
+}
+
+async function call(
+  backend: Backend,
+  path: string,
+  options: { method?: string; body?: unknown; token?: string } = {},
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (options.token) headers.Authorization = options.token;
+  const response = await fetch(backend.pbUrl + path, {
+    method: options.method ?? 'GET',
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  const text = await response.text();
+  return { status: response.status, json: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+}
+
+async function superuserToken(backend: Backend): Promise<string> {
+  const answer = await call(backend, '/api/collections/_superusers/auth-with-password', {
+    method: 'POST',
+    body: { identity: backend.superuser.email, password: backend.superuser.password },
+  });
+  if (answer.status !== 200) throw new Error(`superuser sign-in failed: ${answer.status}`);
+  return String(answer.json.token);
+}
+
+export interface CreatedUser {
+  id: string;
+  username: string;
+  password: string;
+}
+
+/** Creates a user through the REST API, for tests whose subject is not the registration. */
+export async function createUser(
+  backend: Backend,
+  username = uniqueName(),
+  password = uniquePassword(),
+): Promise<CreatedUser> {
+  const answer = await call(backend, '/api/collections/users/records', {
+    method: 'POST',
+    body: { username, password, passwordConfirm: password },
+  });
+  if (answer.status !== 200) throw new Error(`creating ${username} failed: ${answer.status}`);
+  return { id: String(answer.json.id), username, password };
+}
+
+/** The id of a user, looked up as the operator. */
+export async function userIdOf(backend: Backend, username: string): Promise<string> {
+  const token = await superuserToken(backend);
+  const filter = encodeURIComponent(`username = "${username}"`);
+  const answer = await call(backend, `/api/collections/users/records?filter=${filter}`, { token });
+  const items = answer.json.items as { id: string }[] | undefined;
+  if (!items?.length) throw new Error(`no user ${username}`);
+  return items[0].id;
+}
+
+export interface PublishedUpdate {
+  version: string;
+  apkUrl?: string;
+  releaseNotes?: string;
+  forceUpdate?: boolean;
+}
+
+/**
+ * Publishes the "latest_version" record (replacing one already there) and answers the
+ * function that withdraws it again. Every signed-in user of that backend is offered it, so
+ * tests publish only on a backend of their own (`startOwnApp`).
+ */
+export async function publishUpdate(backend: Backend, update: PublishedUpdate): Promise<() => Promise<void>> {
+  const token = await superuserToken(backend);
+  const filter = encodeURIComponent('key = "latest_version"');
+  const found = await call(backend, `/api/collections/app_config/records?filter=${filter}`, { token });
+  for (const item of (found.json.items as { id: string }[] | undefined) ?? []) {
+    await call(backend, `/api/collections/app_config/records/${item.id}`, { method: 'DELETE', token });
+  }
+  const created = await call(backend, '/api/collections/app_config/records', {
+    method: 'POST',
+    token,
+    body: { key: 'latest_version', ...update },
+  });
+  if (created.status !== 200) throw new Error(`publishing the update failed: ${created.status}`);
+  const id = String(created.json.id);
+  return async () => {
+    await call(backend, `/api/collections/app_config/records/${id}`, { method: 'DELETE', token });
+  };
+}
+
+export interface OwnApp extends Backend {
+  /** Where the app is served. */
+  appUrl: string;
+  /** The folder the app was built into. */
+  appDir: string;
+  /** The static server of the app, which a test may stop to take the app's origin offline. */
+  server: StaticServer;
+  stop(): Promise<void>;
+}
+
+/**
+ * A PocketBase, a push relay and a build of the app made for them, served on a port of its
+ * own: a test file that publishes updates or takes the app's server away disturbs nobody.
+ */
+export async function startOwnApp(): Promise<OwnApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-e2e-own-pb-'));
+  const superuser = { email: 'admin@zarvo.test', password: randomBytes(18).toString('base64url') };
+  const pocketbase = await startPocketBase({ port: await freePort(), dataDir, superuser });
+  const pushPort = await freePort();
+  mkdirSync(cacheDir, { recursive: true });
+  const appDir = mkdtempSync(join(cacheDir, 'e2e-own-app-'));
+  buildApp({ backendUrl: pocketbase.url, pushUrl: `http://127.0.0.1:${pushPort}`, outDir: appDir });
+  const server = await serveStatic(appDir, await freePort());
+  const relay = await startPushRelay({
+    port: pushPort,
+    pocketBaseUrl: pocketbase.url,
+    superuser,
+    allowedOrigins: [server.url],
+    log: () => undefined,
+  });
+  let serving = true;
+  return {
+    pbUrl: pocketbase.url,
+    superuser,
+    appUrl: server.url,
+    appDir,
+    server: {
+      ...server,
+      close: async () => {
+        if (!serving) return;
+        serving = false;
+        server.server.closeAllConnections();
+        await server.close();
+      },
+    },
+    async stop() {
+      await relay.close();
+      if (serving) {
+        serving = false;
+        server.server.closeAllConnections();
+        await server.close();
+      }
+      await pocketbase.stop();
+      rmSync(appDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Where the screenshots of every screen go (not kept in git). */
+export function screenshotPath(name: string, theme: 'light' | 'dark'): string {
+  return join('test-results', 'screens', `${name}_${theme}.png`);
+}
+
+/**
+ * Screenshots of the screen as it stands, in the light and then the dark theme (by the
+ * platform's setting, so only while the app follows the system), back to light afterwards.
+ */
+export async function shoot(page: Page, name: string): Promise<void> {
+  for (const theme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: theme });
+    await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
+    // Past the 200 ms colour transition.
+    await page.waitForTimeout(350);
+    await page.screenshot({ path: screenshotPath(name, theme), animations: 'disabled' });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
