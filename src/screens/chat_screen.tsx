@@ -253,9 +253,10 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
             width: 48,
             height: 48,
             bgcolor: theme.scheme.primary,
-            color: '#FFFFFF',
+            // White on the light theme's primary; the dark theme's light primary takes its own.
+            color: theme.scheme.onPrimary,
             '&:hover': { bgcolor: theme.scheme.primary, filter: 'brightness(0.92)' },
-            '&.Mui-disabled': { bgcolor: theme.scheme.primary, color: '#FFFFFF' },
+            '&.Mui-disabled': { bgcolor: theme.scheme.primary, color: theme.scheme.onPrimary },
             '&.Mui-focusVisible': { outline: `3px solid ${theme.scheme.onSurface}`, outlineOffset: 2 },
           }}
         >
@@ -265,7 +266,7 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
               size={20}
               // MUI's thickness is in units of a 44-wide box: 4.4 draws a stroke of 2 at size 20.
               thickness={4.4}
-              sx={{ color: '#FFFFFF' }}
+              sx={{ color: theme.scheme.onPrimary }}
             />
           ) : (
             <SendIcon />

@@ -1,7 +1,8 @@
 // One message of a conversation as a speech bubble: the user's own on the right in the
 // primary colour, the other participant's on the left in the surface-variant colour.
 import Box from '@mui/material/Box';
-import { useTheme } from '@mui/material/styles';
+import { grey } from '@mui/material/colors';
+import { alpha, useTheme } from '@mui/material/styles';
 import { memo } from 'react';
 import { formatMessageTime } from '../format/time_labels.ts';
 
@@ -15,8 +16,13 @@ export interface MessageBubbleProps {
 // Memoised: a lazy list re-renders its visible rows on every scroll step and every append.
 export const MessageBubble = memo(function MessageBubble({ text, createdAt, own }: MessageBubbleProps) {
   const theme = useTheme();
+  const isDark = theme.zarvo.brightness === 'dark';
   const background = own ? theme.scheme.primary : theme.scheme.surfaceVariant;
-  const foreground = own ? '#FFFFFF' : theme.scheme.onSurfaceVariant;
+  // On the primary colour: white in the light theme. The dark theme's primary is a light
+  // tone, on which white cannot be read, so its own "on primary" colour is taken instead.
+  const foreground = own ? theme.scheme.onPrimary : theme.scheme.onSurfaceVariant;
+  // A medium grey, one step lighter on the dark theme's darker surface variant.
+  const timeColour = own ? alpha(theme.scheme.onPrimary, 0.7) : isDark ? grey[400] : grey[600];
   return (
     <Box
       data-message-bubble={own ? 'own' : 'other'}
@@ -49,10 +55,7 @@ export const MessageBubble = memo(function MessageBubble({ text, createdAt, own 
         >
           {text}
         </Box>
-        <Box
-          component="span"
-          sx={{ fontSize: 11, lineHeight: 1.3, color: own ? 'rgba(255, 255, 255, 0.7)' : '#757575' }}
-        >
+        <Box component="span" sx={{ fontSize: 11, lineHeight: 1.3, color: timeColour }}>
           {formatMessageTime(createdAt)}
         </Box>
       </Box>

@@ -4,7 +4,14 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import {
+  expect,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+  type Route,
+} from '@playwright/test';
 
 export const pbUrl = () => required('ZARVO_E2E_PB_URL');
 
@@ -95,12 +102,18 @@ export async function userId(username: string): Promise<string> {
   return user.id;
 }
 
-export async function createChat(participants: string[], lastMessage = ''): Promise<string> {
+export async function createChat(
+  participants: string[],
+  {
+    lastMessage = '',
+    lastMessageTime = localTimeAgo(1),
+  }: { lastMessage?: string; lastMessageTime?: string } = {},
+): Promise<string> {
   const json = await ok(
     api('/api/collections/chats/records', {
       method: 'POST',
       token: await superuser(),
-      body: { participants, lastMessage, lastMessageTime: '2024-03-05T14:07:09.120' },
+      body: { participants, lastMessage, lastMessageTime },
     }),
     'create chat',
   );
@@ -131,6 +144,39 @@ export async function seedMessages(chatId: string, senderId: string, count: numb
   await createMessage(chatId, senderId, `message ${count}`);
 }
 
+/** The id of the first chat that holds both users. */
+export async function findChat(oneId: string, otherId: string): Promise<string> {
+  const filter = encodeURIComponent(`participants ~ "${oneId}" && participants ~ "${otherId}"`);
+  const json = await ok(
+    api(`/api/collections/chats/records?filter=${filter}`, { token: await superuser() }),
+    'find chat',
+  );
+  const [chat] = json.items as { id: string }[];
+  if (!chat) throw new Error(`no chat of ${oneId} and ${otherId}`);
+  return chat.id;
+}
+
+export async function updateChat(chatId: string, fields: Record<string, unknown>): Promise<void> {
+  await ok(
+    api(`/api/collections/chats/records/${chatId}`, {
+      method: 'PATCH',
+      token: await superuser(),
+      body: fields,
+    }),
+    'update chat',
+  );
+}
+
+/** A local time text `hoursAgo` hours before now, as the devices write `lastMessageTime`. */
+export function localTimeAgo(hoursAgo: number): string {
+  const time = new Date(Date.now() - hoursAgo * 3_600_000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())}T` +
+    `${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}.000`
+  );
+}
+
 export async function chatRecord(chatId: string): Promise<Record<string, unknown>> {
   return ok(api(`/api/collections/chats/records/${chatId}`, { token: await superuser() }), 'read chat');
 }
@@ -142,8 +188,12 @@ export interface AppUser {
   page: Page;
 }
 
-export async function openApp(browser: Browser, name: string): Promise<AppUser> {
-  const context = await browser.newContext();
+export async function openApp(
+  browser: Browser,
+  name: string,
+  options: BrowserContextOptions = {},
+): Promise<AppUser> {
+  const context = await browser.newContext(options);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[${name}] page error:`, error));
   await page.goto('/');
@@ -188,9 +238,16 @@ export async function openChatWith(page: Page, name: string): Promise<void> {
   await expect(page.getByTestId('chat-title')).toHaveText(name);
 }
 
+/** Types and sends `text`, and waits until the send has been answered. */
 export async function sendText(page: Page, text: string): Promise<void> {
   await messageField(page).fill(text);
   await page.getByRole('button', { name: 'Отправить' }).click();
+  await sendAnswered(page);
+}
+
+/** While a send is under way the button shows a progress indicator instead of its icon. */
+export async function sendAnswered(page: Page): Promise<void> {
+  await expect(page.getByRole('progressbar', { name: 'Отправка' })).toHaveCount(0);
 }
 
 /** The texts of the bubbles in the DOM, in order, with their side. */
@@ -221,3 +278,43 @@ export async function screenshotBoth(page: Page, name: string): Promise<void> {
   }
   await page.emulateMedia({ colorScheme: 'light' });
 }
+
+/**
+ * Holds back the backend requests that `matches` picks until `release` is called (then they
+ * go on to the server); every other request passes at once.
+ */
+export async function holdRequests(page: Page, matches: (url: URL, method: string) => boolean) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const held: string[] = [];
+  const handler = async (route: Route) => {
+    const request = route.request();
+    const url = new URL(request.url());
+    if (!matches(url, request.method())) return route.fallback();
+    held.push(url.pathname + url.search);
+    await released;
+    await route.fallback();
+  };
+  await page.route('**/api/**', handler);
+  return {
+    /** The requests held so far (path and query). */
+    held,
+    release: async () => {
+      release();
+      await page.unroute('**/api/**', handler);
+    },
+  };
+}
+
+/** Every backend request the page sends from now on, as "METHOD /path?query". */
+export function recordRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/api/')) seen.push(`${request.method()} ${url.pathname}${url.search}`);
+  });
+  return seen;
+}
+
+export const isChatListRequest = (url: URL, method: string) =>
+  method === 'GET' && url.pathname === '/api/collections/chats/records';

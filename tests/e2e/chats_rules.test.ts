@@ -1,0 +1,416 @@
+// The rules of the chat list, the user search and the conversation that only show under
+// particular timing or input: slow answers (held back by a route on their way to the real
+// server), failed requests, blanks, double presses, the pull-to-refresh gesture, long lists.
+import { expect, test, type Page } from '@playwright/test';
+import {
+  backButton,
+  bubbles,
+  chatRow,
+  chatRows,
+  createChat,
+  createMessage,
+  createUser,
+  holdRequests,
+  isChatListRequest,
+  messageField,
+  openApp,
+  recordRequests,
+  searchField,
+  seedMessages,
+  sendAnswered,
+  sendText,
+  shownBubbles,
+  signInThroughUi,
+  superuser,
+  api,
+  updateChat,
+  type ApiUser,
+} from './support/chats.ts';
+
+/** A user with a chat with each of `others` already on the server, signed in on the app. */
+async function signedInWithChats(page: Page, me: ApiUser, others: ApiUser[], lastMessage = 'привет') {
+  const chatIds: string[] = [];
+  for (const other of others) chatIds.push(await createChat([me.id, other.id], { lastMessage }));
+  await signInThroughUi(page, me.username);
+  return chatIds;
+}
+
+const chatListRequests = (requests: string[]) =>
+  requests.filter((request) => request.startsWith('GET /api/collections/chats/records?'));
+
+test.describe('chat list', () => {
+  test('shows no row before every name is in, and never "Загрузка..."', async ({ browser }) => {
+    const me = await createUser();
+    const others = await Promise.all([createUser(), createUser(), createUser()]);
+    const user = await openApp(browser, 'me');
+    const seenNames: string[] = [];
+    // Every name any row ever shows, noted by the page itself as the DOM changes.
+    await user.page.exposeFunction('noteNames', (names: string[]) => seenNames.push(...names));
+    await user.page.evaluate(() => {
+      new MutationObserver(() => {
+        const names = [...document.querySelectorAll('[data-testid="chat-name"]')].map(
+          (element) => element.textContent ?? '',
+        );
+        if (names.length > 0) (window as unknown as { noteNames(n: string[]): void }).noteNames(names);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    for (const other of others) await createChat([me.id, other.id]);
+    // The second user's name is slow to come: the whole list waits for it.
+    const slowName = await holdRequests(
+      user.page,
+      (url) => url.pathname === `/api/collections/users/records/${others[1].id}`,
+    );
+    await signInThroughUi(user.page, me.username);
+    await expect.poll(() => slowName.held.length).toBe(1);
+    await expect(user.page.getByRole('progressbar', { name: 'Загрузка чатов' })).toBeVisible();
+    await expect(chatRows(user.page)).toHaveCount(0);
+    await slowName.release();
+    await expect(chatRows(user.page)).toHaveCount(3);
+    for (const other of others) await expect(chatRow(user.page, other.username)).toBeVisible();
+    expect(seenNames).not.toContain('Загрузка...');
+    await user.context.close();
+  });
+
+  test('a new chat shows an empty line under its name; the avatar holds the first letter', async ({
+    browser,
+  }) => {
+    const me = await createUser();
+    const other = await createUser(`zoe_${Date.now().toString(36)}`);
+    const user = await openApp(browser, 'me');
+    await signedInWithChats(user.page, me, [other], '');
+    const row = chatRow(user.page, other.username);
+    await expect(row.getByTestId('chat-last-message')).toHaveText('');
+    await expect(row.getByText('Z', { exact: true })).toBeVisible();
+    const height = await row
+      .getByTestId('chat-last-message')
+      .evaluate((e) => e.getBoundingClientRect().height);
+    expect(height).toBeGreaterThan(10);
+    await user.context.close();
+  });
+
+  test('back from the search does not refresh; back from a conversation does', async ({ browser }) => {
+    const me = await createUser();
+    const other = await createUser();
+    const user = await openApp(browser, 'me');
+    await signedInWithChats(user.page, me, [other]);
+    await expect(chatRows(user.page)).toHaveCount(1);
+    const requests = recordRequests(user.page);
+
+    await user.page.getByRole('button', { name: 'Поиск', exact: true }).click();
+    await backButton(user.page).click();
+    await user.page.getByRole('button', { name: 'Новый чат' }).click();
+    await user.page.goBack();
+    await expect(user.page.getByRole('button', { name: 'Новый чат' })).toBeVisible();
+    await user.page.waitForTimeout(500);
+    expect(chatListRequests(requests)).toEqual([]);
+
+    await chatRow(user.page, other.username).click();
+    await expect(user.page.getByTestId('chat-title')).toHaveText(other.username);
+    await user.page.goBack();
+    await expect.poll(() => chatListRequests(requests).length).toBe(1);
+    await user.context.close();
+  });
+
+  test('pull-to-refresh reloads the list; its indicator stays until the new list is in', async ({
+    browser,
+  }) => {
+    const me = await createUser();
+    const other = await createUser();
+    const user = await openApp(browser, 'me', { hasTouch: true });
+    const [chatId] = await signedInWithChats(user.page, me, [other], 'старое');
+    const lastMessage = chatRow(user.page, other.username).getByTestId('chat-last-message');
+    await expect(lastMessage).toHaveText('старое');
+    await updateChat(chatId, { lastMessage: 'новое' });
+
+    const refresh = await holdRequests(user.page, isChatListRequest);
+    await pullDown(user.page, 200);
+    const indicator = user.page.locator('[data-pull-to-refresh="refreshing"]');
+    await expect(indicator).toBeVisible();
+    await expect.poll(() => refresh.held.length).toBe(1);
+    await user.page.waitForTimeout(300);
+    await expect(indicator).toBeVisible();
+    await expect(lastMessage).toHaveText('старое');
+    await refresh.release();
+    await expect(lastMessage).toHaveText('новое');
+    await expect(user.page.locator('[data-pull-to-refresh]')).toHaveCount(0);
+
+    // A short pull springs back without a refresh.
+    const requests = recordRequests(user.page);
+    await pullDown(user.page, 60);
+    await expect(user.page.locator('[data-pull-to-refresh]')).toHaveCount(0);
+    expect(chatListRequests(requests)).toEqual([]);
+    await user.context.close();
+  });
+
+  test('the empty state has no pull-to-refresh', async ({ browser }) => {
+    const me = await createUser();
+    const user = await openApp(browser, 'me', { hasTouch: true });
+    await signInThroughUi(user.page, me.username);
+    await expect(user.page.getByText('Нет активных чатов')).toBeVisible();
+    const requests = recordRequests(user.page);
+    await pullDown(user.page, 250);
+    await user.page.waitForTimeout(300);
+    await expect(user.page.locator('[data-pull-to-refresh]')).toHaveCount(0);
+    expect(chatListRequests(requests)).toEqual([]);
+    await user.context.close();
+  });
+
+  test('a long list builds only the rows on screen', async ({ browser }) => {
+    test.setTimeout(90_000);
+    const me = await createUser();
+    const others = await Promise.all(Array.from({ length: 40 }, () => createUser()));
+    const user = await openApp(browser, 'me');
+    await signedInWithChats(user.page, me, others);
+    await expect(chatRows(user.page).first()).toBeVisible();
+    const built = await chatRows(user.page).count();
+    expect(built).toBeGreaterThan(5);
+    expect(built).toBeLessThan(25);
+    // Scrolled to the end, the first chat (the oldest, at the bottom) is built and shown.
+    await user.page.locator('[data-testid="chat-list"]').evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    await expect(chatRow(user.page, others[0].username)).toBeVisible();
+    expect(await chatRows(user.page).count()).toBeLessThan(25);
+    await user.context.close();
+  });
+});
+
+/** A downward touch drag of `distance` pixels from near the top of the list. */
+async function pullDown(page: Page, distance: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 200;
+  const y = 150;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: y + (distance * step) / 10 }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test.describe('user search', () => {
+  test('blanks only send nothing; the text is trimmed; the clear button comes and goes', async ({
+    browser,
+  }) => {
+    const me = await createUser();
+    const user = await openApp(browser, 'me');
+    await signInThroughUi(user.page, me.username);
+    await expect(user.page.getByText('Нет активных чатов')).toBeVisible();
+    await user.page.getByRole('button', { name: 'Поиск', exact: true }).click();
+    const requests = recordRequests(user.page);
+    const clear = user.page.getByRole('button', { name: 'Очистить' });
+    await expect(clear).toHaveCount(0);
+
+    await searchField(user.page).fill('   ');
+    await expect(clear).toBeVisible();
+    await expect(user.page.getByText('Пользователи не найдены')).toBeVisible();
+    await user.page.waitForTimeout(300);
+    expect(requests).toEqual([]);
+
+    await searchField(user.page).fill(` ${me.username.slice(0, 4)} `);
+    await expect(user.page.getByTestId('search-result').filter({ hasText: `@${me.username}` })).toBeVisible();
+    const filter = new URL(`http://x${requests[0].split(' ')[1]}`).searchParams.get('filter');
+    expect(filter?.replaceAll('\\', '')).toBe(`username ~ "${me.username.slice(0, 4)}"`);
+
+    await clear.click();
+    await expect(searchField(user.page)).toHaveValue('');
+    await expect(clear).toHaveCount(0);
+    await expect(user.page.getByText('Начните вводить username')).toBeVisible();
+    expect(requests).toHaveLength(1);
+    await user.context.close();
+  });
+
+  test('clearing during a search keeps the progress up; the late answer then fills the list', async ({
+    browser,
+  }) => {
+    const me = await createUser();
+    const user = await openApp(browser, 'me');
+    await signInThroughUi(user.page, me.username);
+    await user.page.getByRole('button', { name: 'Поиск', exact: true }).click();
+    const search = await holdRequests(user.page, (url) => url.pathname === '/api/collections/users/records');
+    await searchField(user.page).fill(me.username);
+    await expect(user.page.getByRole('progressbar', { name: 'Поиск' })).toBeVisible();
+    await user.page.getByRole('button', { name: 'Очистить' }).click();
+    await expect(searchField(user.page)).toHaveValue('');
+    await expect(user.page.getByRole('progressbar', { name: 'Поиск' })).toBeVisible();
+    await search.release();
+    await expect(user.page.getByTestId('search-result').filter({ hasText: `@${me.username}` })).toBeVisible();
+    await expect(searchField(user.page)).toHaveValue('');
+    await user.context.close();
+  });
+
+  test('answers that overtake each other: the one that arrives last is shown', async ({ browser }) => {
+    const prefix = `r${Date.now().toString(36)}`;
+    const me = await createUser(`${prefix}_me`);
+    const other = await createUser(`${prefix}_x_other`);
+    const user = await openApp(browser, 'me');
+    await signInThroughUi(user.page, me.username);
+    await user.page.getByRole('button', { name: 'Поиск', exact: true }).click();
+    // The search for the shorter text is slow; the one for the longer text answers first.
+    const slow = await holdRequests(
+      user.page,
+      (url) => url.searchParams.get('filter') === `username ~ "${prefix}"`,
+    );
+    await searchField(user.page).fill(prefix);
+    await expect.poll(() => slow.held.length).toBe(1);
+    const results = user.page.getByTestId('search-result');
+    await searchField(user.page).fill(`${prefix}_x`);
+    await expect(results).toHaveText([new RegExp(`@${other.username}`)]);
+    await slow.release();
+    await expect(results).toHaveCount(2);
+    await user.context.close();
+  });
+
+  test('a failed chat creation shows "Не удалось создать чат" and keeps the results', async ({ browser }) => {
+    const me = await createUser();
+    const other = await createUser();
+    const user = await openApp(browser, 'me');
+    await signInThroughUi(user.page, me.username);
+    await user.page.getByRole('button', { name: 'Поиск', exact: true }).click();
+    await searchField(user.page).fill(other.username);
+    const result = user.page.getByTestId('search-result').filter({ hasText: `@${other.username}` });
+    await user.page.route('**/api/collections/chats/records**', (route) => route.abort('connectionrefused'));
+    await result.click();
+    await expect(user.page.getByRole('alert')).toHaveText('Не удалось создать чат');
+    await expect(user.page.getByRole('progressbar', { name: 'Создание чата' })).toHaveCount(0);
+    await expect(result).toBeVisible();
+    await expect(user.page.getByRole('heading', { name: 'Поиск пользователей' })).toBeVisible();
+    await expect(user.page.getByRole('alert')).toHaveCount(0, { timeout: 6000 });
+
+    // The user can pick again, and with the server back the conversation opens.
+    await user.page.unrouteAll();
+    await result.click();
+    await expect(user.page.getByTestId('chat-title')).toHaveText(other.username);
+    await user.context.close();
+  });
+
+  test('the progress dialog stays through the back action and Escape while the chat is made', async ({
+    browser,
+  }) => {
+    const me = await createUser();
+    const other = await createUser();
+    const user = await openApp(browser, 'me');
+    await signInThroughUi(user.page, me.username);
+    await user.page.getByRole('button', { name: 'Поиск', exact: true }).click();
+    await searchField(user.page).fill(other.username);
+    const making = await holdRequests(user.page, (url) => url.pathname === '/api/collections/chats/records');
+    await user.page
+      .getByTestId('search-result')
+      .filter({ hasText: `@${other.username}` })
+      .click();
+    const progress = user.page.getByRole('progressbar', { name: 'Создание чата' });
+    await expect(progress).toBeVisible();
+    await user.page.keyboard.press('Escape');
+    await user.page.mouse.click(10, 400);
+    await user.page.goBack();
+    await user.page.waitForTimeout(300);
+    await expect(progress).toBeVisible();
+    await making.release();
+    await expect(user.page.getByTestId('chat-title')).toHaveText(other.username);
+    // Leaving the conversation leads straight back to the chat list, which now has the chat.
+    await backButton(user.page).click();
+    await expect(chatRow(user.page, other.username)).toBeVisible();
+    await user.context.close();
+  });
+});
+
+test.describe('conversation', () => {
+  async function openConversation(page: Page, me: ApiUser, other: ApiUser) {
+    const [chatId] = await signedInWithChats(page, me, [other]);
+    await chatRow(page, other.username).click();
+    await expect(page.getByTestId('chat-title')).toHaveText(other.username);
+    return chatId;
+  }
+
+  async function serverTexts(chatId: string): Promise<string[]> {
+    const filter = encodeURIComponent(`chatId = "${chatId}"`);
+    const answer = await api(`/api/collections/messages/records?filter=${filter}&sort=created`, {
+      token: await superuser(),
+    });
+    return (answer.json.items as { text: string }[]).map((item) => item.text);
+  }
+
+  test('blanks are not sent; Shift+Enter makes a new line; the sent text is trimmed', async ({ browser }) => {
+    const me = await createUser();
+    const other = await createUser();
+    const user = await openApp(browser, 'me');
+    const chatId = await openConversation(user.page, me, other);
+    const requests = recordRequests(user.page);
+    await messageField(user.page).fill('    ');
+    await messageField(user.page).press('Enter');
+    await user.page.getByRole('button', { name: 'Отправить' }).click();
+    await expect(messageField(user.page)).toHaveValue('    ');
+    expect(requests.filter((request) => request.startsWith('POST'))).toEqual([]);
+
+    await messageField(user.page).fill('  первая');
+    await messageField(user.page).press('Shift+Enter');
+    await messageField(user.page).pressSequentially('вторая  ');
+    await expect(messageField(user.page)).toHaveValue('  первая\nвторая  ');
+    await messageField(user.page).press('Enter');
+    await sendAnswered(user.page);
+    await expect(messageField(user.page)).toHaveValue('');
+    expect(await shownBubbles(user.page)).toEqual([{ side: 'own', text: 'первая\nвторая' }]);
+    expect(await serverTexts(chatId)).toEqual(['первая\nвторая']);
+    await user.context.close();
+  });
+
+  test('presses while a send is under way are ignored; typing goes on', async ({ browser }) => {
+    const me = await createUser();
+    const other = await createUser();
+    const user = await openApp(browser, 'me');
+    const chatId = await openConversation(user.page, me, other);
+    const sending = await holdRequests(
+      user.page,
+      (url, method) => method === 'POST' && url.pathname === '/api/collections/messages/records',
+    );
+    await sendTextNoWait(user.page, 'один раз');
+    const send = user.page.getByRole('button', { name: 'Отправить' });
+    await expect(send).toBeDisabled();
+    await messageField(user.page).fill('ещё');
+    await messageField(user.page).press('Enter');
+    await send.click({ force: true });
+    await expect(messageField(user.page)).toHaveValue('ещё');
+    await sending.release();
+    await sendAnswered(user.page);
+    await user.page.waitForTimeout(500);
+    expect(await shownBubbles(user.page)).toEqual([{ side: 'own', text: 'один раз' }]);
+    expect(await serverTexts(chatId)).toEqual(['один раз']);
+    await user.context.close();
+  });
+
+  test('opens a long conversation at its end, building only the bubbles on screen', async ({ browser }) => {
+    test.setTimeout(120_000);
+    const me = await createUser();
+    const other = await createUser();
+    const chatId = await createChat([me.id, other.id]);
+    await seedMessages(chatId, other.id, 5000);
+    const user = await openApp(browser, 'me');
+    await signInThroughUi(user.page, me.username);
+    await chatRow(user.page, other.username).click();
+    const last = bubbles(user.page).filter({ hasText: /^message 5000/ });
+    await expect(last).toBeInViewport({ timeout: 20_000 });
+    const built = await bubbles(user.page).count();
+    expect(built).toBeGreaterThan(3);
+    expect(built).toBeLessThan(40);
+
+    // A new message, live or sent, is added at the end and the list follows it.
+    await createMessage(chatId, other.id, 'живое');
+    await expect(bubbles(user.page).filter({ hasText: /^живое/ })).toBeInViewport();
+    await sendText(user.page, 'отправленное');
+    await expect(bubbles(user.page).filter({ hasText: /^отправленное/ })).toBeInViewport();
+    expect(await bubbles(user.page).count()).toBeLessThan(40);
+
+    // Opened again, from the cache now: the same end.
+    await backButton(user.page).click();
+    await chatRow(user.page, other.username).click();
+    await expect(bubbles(user.page).filter({ hasText: /^отправленное/ })).toBeInViewport();
+    expect(await bubbles(user.page).count()).toBeLessThan(40);
+    await user.context.close();
+  });
+});
+
+async function sendTextNoWait(page: Page, text: string): Promise<void> {
+  await messageField(page).fill(text);
+  await page.getByRole('button', { name: 'Отправить' }).click();
+}
