@@ -1,0 +1,64 @@
+// The app with the server out of reach (the browser context offline, the app left running):
+// what the cache holds still shows, and a send that fails gives the typed text back.
+import { expect, test } from '@playwright/test';
+import {
+  backButton,
+  chatRows,
+  createChat,
+  createMessage,
+  createUser,
+  messageField,
+  openApp,
+  screenshotBoth,
+  sendText,
+  shownBubbles,
+  signInThroughUi,
+} from './support/chats.ts';
+
+test('offline: cached chats and messages still show; a failed send puts the text back', async ({
+  browser,
+}) => {
+  const me = await createUser();
+  const other = await createUser();
+  const chatId = await createChat([me.id, other.id]);
+  await createMessage(chatId, other.id, 'Сообщение с сервера');
+  const user = await openApp(browser, 'me');
+  await signInThroughUi(user.page, me.username);
+
+  // Online once: the conversation and the list are loaded, and so cached.
+  await chatRows(user.page).click();
+  await sendText(user.page, 'Ответ, пока есть сеть');
+  const online = [
+    { side: 'other', text: 'Сообщение с сервера' },
+    { side: 'own', text: 'Ответ, пока есть сеть' },
+  ];
+  await expect.poll(() => shownBubbles(user.page)).toEqual(online);
+  await backButton(user.page).click();
+  await expect(chatRows(user.page).getByTestId('chat-last-message')).toHaveText('Ответ, пока есть сеть');
+
+  await user.context.setOffline(true);
+
+  // The conversation opens from the cache.
+  await chatRows(user.page).click();
+  await expect.poll(() => shownBubbles(user.page)).toEqual(online);
+
+  await sendText(user.page, 'Не дойдёт');
+  await expect(user.page.getByRole('alert')).toHaveText('Не удалось отправить сообщение');
+  await expect(messageField(user.page)).toHaveValue('Не дойдёт');
+  expect(await shownBubbles(user.page)).toEqual(online);
+  await screenshotBoth(user.page, 'conversation-send_failed');
+
+  // With the server back, the text that came back goes out with one press.
+  await user.context.setOffline(false);
+  await messageField(user.page).press('Enter');
+  await expect.poll(() => shownBubbles(user.page)).toEqual([...online, { side: 'own', text: 'Не дойдёт' }]);
+  await expect(messageField(user.page)).toHaveValue('');
+
+  // Offline again, back on the list, whose refresh fails: the cached chat stays, with its
+  // last message.
+  await user.context.setOffline(true);
+  await backButton(user.page).click();
+  await expect(chatRows(user.page)).toHaveCount(1);
+  await expect(chatRows(user.page).getByTestId('chat-last-message')).toHaveText('Не дойдёт');
+  await user.context.close();
+});
