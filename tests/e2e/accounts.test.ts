@@ -4,6 +4,7 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 import {
   authScreen,
+  createChatAsOperator,
   createUser,
   passwordField,
   registerInUi,
@@ -13,6 +14,7 @@ import {
   signInInUi,
   uniqueName,
   uniquePassword,
+  userIdOf,
   usernameField,
 } from './support/accounts.ts';
 
@@ -314,6 +316,35 @@ test.describe('the splash screen', () => {
     await expect(authScreen(page)).toHaveCount(0);
     // The chat list is the only screen: back leaves the app instead of returning to the splash.
     await expect.poll(() => page.evaluate(() => history.state?.zarvo_depth)).toBe(1);
+  });
+
+  test('a saved session with cached chats: after a reload the list shows before the server answers', async ({
+    page,
+  }) => {
+    const backend = sharedBackend();
+    const other = await createUser(backend);
+    const name = uniqueName();
+    await registerInUi(page, name, uniquePassword());
+    await createChatAsOperator(backend, [await userIdOf(backend, name), other.id], 'Привет из кэша');
+    // Loaded from the server once, and so kept in the device's cache.
+    await page.reload();
+    const row = page.getByTestId('chat-row').filter({ hasText: 'Привет из кэша' });
+    await expect(row).toBeVisible();
+    // Now the server holds back every chat list request: the list still shows, from the cache.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held = 0;
+    await page.route(`${pbUrl()}/api/collections/chats/records?*`, async (route) => {
+      held++;
+      await released;
+      await route.continue();
+    });
+    await page.reload();
+    await expect(routeScreen(page, '/home')).toBeVisible();
+    await expect(row).toBeVisible();
+    await expect(row).toContainText(other.username);
+    expect(held).toBeGreaterThan(0);
+    release();
   });
 
   test('a saved session the server no longer accepts: the sign-in screen, and the session is gone', async ({

@@ -137,6 +137,22 @@ export async function userIdOf(backend: Backend, username: string): Promise<stri
   return items[0].id;
 }
 
+/** A chat between two users with a last message, made by the operator. Answers its id. */
+export async function createChatAsOperator(
+  backend: Backend,
+  participants: [string, string],
+  lastMessage: string,
+): Promise<string> {
+  const token = await superuserToken(backend);
+  const answer = await call(backend, '/api/collections/chats/records', {
+    method: 'POST',
+    token,
+    body: { participants, lastMessage, lastMessageTime: '2024-03-05T14:07:09.120' },
+  });
+  if (answer.status !== 200) throw new Error(`creating the chat failed: ${answer.status}`);
+  return String(answer.json.id);
+}
+
 export interface PublishedUpdate {
   version: string;
   apkUrl?: string;
