@@ -269,6 +269,29 @@ test('while the sign-in runs, fields, button and link are disabled; presses chan
   expect(signIns).toBe(1);
 });
 
+test('a start-up that cannot load the theme shows a plain error line instead of a blank page', async ({
+  page,
+}) => {
+  // Storage blocked, as privacy settings can do: the theme preference cannot be opened.
+  await page.addInitScript(() => {
+    Object.defineProperty(window, 'localStorage', {
+      get() {
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      },
+    });
+  });
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await page.goto('/');
+  await expect(page.getByRole('alert')).toHaveText(
+    'Не удалось запустить приложение: SecurityError: The operation is insecure.',
+  );
+  await expect(page.getByTestId('splash-screen')).toHaveCount(0);
+  expect(errors.some((text) => text.startsWith('Start-up failed:'))).toBe(true);
+});
+
 test.describe('the splash screen', () => {
   test('without a saved session: the mark for half a second, then the sign-in screen; nothing is asked of the server', async ({
     page,
