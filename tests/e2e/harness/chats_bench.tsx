@@ -1,0 +1,160 @@
+// Test page for the screen benchmarks (bench/chat_list_bench.ts, bench/conversation_bench.ts):
+// the app's real start-up and web platform with a chosen first screen, and the moments its
+// first content reaches the screen. `?screen=` picks it:
+//   bare  the title bar alone: the bare app shell;
+//   home  the chat list, once the saved session is restored (as the splash screen does it,
+//         without the splash screen's fixed wait);
+//   chat  the conversation of `?chatId=`, after the same restore;
+//   setup nothing; `window.chatsBench` signs in and fills the cache.
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, type ReactNode } from 'react';
+import { AuthService } from '../../../src/services/auth_service.ts';
+import { ChatService } from '../../../src/services/chat_service.ts';
+import { DatabaseService } from '../../../src/services/database_service.ts';
+import { PocketBaseService } from '../../../src/services/pocketbase_service.ts';
+import { ChatScreen } from '../../../src/screens/chat_screen.tsx';
+import { HomeScreen } from '../../../src/screens/home_screen.tsx';
+import { configureWebPlatform, startApp } from '../../../src/startup.tsx';
+import { TitleBar } from '../../../src/ui/title_bar.tsx';
+
+const params = new URLSearchParams(location.search);
+const screen = params.get('screen') ?? 'bare';
+
+/** performance.now() of the first frame that showed each piece, once shown. */
+const marks: Record<string, number> = {};
+
+function markFirst(name: string, selector: string): void {
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector(selector)) return;
+    observer.disconnect();
+    // Taken after the frame that holds the element has been drawn: the animation frame
+    // runs before the drawing, the task after it runs once it is done.
+    requestAnimationFrame(() => setTimeout(() => (marks[name] = performance.now()), 0));
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+markFirst('shell', '[data-bench="shell"]');
+markFirst('row', '[data-testid="chat-row"]');
+markFirst('bubble', '[data-message-bubble]');
+
+function chatService(): ChatService {
+  return new ChatService({
+    pocketBase: PocketBaseService.instance(),
+    database: DatabaseService.instance(),
+    auth: AuthService.instance(),
+  });
+}
+
+const chatsBench = {
+  marks,
+  /** Set once start-up has finished. */
+  ready: false,
+  signIn: async (username: string, password: string) => {
+    await AuthService.instance().login(username, password);
+  },
+  /** Loads the signed-in user's chats from the server into the cache; answers how many. */
+  cacheChats: async () => (await chatService().getChats({ forceRefresh: true })).length,
+  /**
+   * Where the chat list's first load spends its time: the session restore, opening the cache,
+   * reading the cached chats, and their names: one after the other as the screen asks for
+   * them, or (for comparison) all asked for at once.
+   */
+  homeBreakdown: async (namesAtOnce: boolean) => {
+    let at = performance.now();
+    const lap = () => {
+      const now = performance.now();
+      const ms = now - at;
+      at = now;
+      return ms;
+    };
+    await AuthService.instance().loadSavedAuth();
+    const restore = lap();
+    await DatabaseService.instance().database;
+    const openCache = lap();
+    const service = chatService();
+    const chats = await service.getChats();
+    const readChats = lap();
+    if (namesAtOnce) await Promise.all(chats.map((chat) => service.getChatName(chat)));
+    else for (const chat of chats) await service.getChatName(chat);
+    const names = lap();
+    return { restore, openCache, readChats, names, chats: chats.length };
+  },
+  /** Writes `count` messages of the chat straight into the cache, alternating the two senders. */
+  cacheMessages: async (chatId: string, count: number, senders: [string, string]) => {
+    const start = Date.UTC(2024, 2, 5, 14, 0, 0);
+    const maps = Array.from({ length: count }, (_, index) => {
+      const time = new Date(start + index * 1_337).toISOString().replace('T', ' ');
+      return {
+        id: `${chatId.slice(0, 5)}${String(index).padStart(10, '0')}`,
+        chatId,
+        senderId: senders[index % 2],
+        senderUsername: null,
+        text: `Сообщение номер ${index}: ${'привет, как дела? '.repeat(1 + (index % 4))}`,
+        createdAt: time,
+        updatedAt: time,
+      };
+    });
+    await DatabaseService.instance().saveMessages(maps);
+  },
+};
+
+declare global {
+  interface Window {
+    chatsBench: typeof chatsBench;
+  }
+}
+window.chatsBench = chatsBench;
+
+function BareShell() {
+  return (
+    <div data-bench="shell">
+      <TitleBar
+        title={
+          <Typography component="h1" variant="titleLarge">
+            Zarvo Messenger
+          </Typography>
+        }
+      />
+    </div>
+  );
+}
+
+/** Shows `children` once the saved session is back in the backend client. */
+function AfterRestore({ children }: { children: ReactNode }) {
+  const [restored, setRestored] = useState(false);
+  useEffect(() => {
+    void AuthService.instance()
+      .loadSavedAuth()
+      .then((ok) => {
+        if (!ok) marks.noSession = performance.now();
+        setRestored(ok);
+      });
+  }, []);
+  return restored ? children : null;
+}
+
+const chatId = params.get('chatId') ?? '';
+const firstScreens: Record<string, () => ReactNode> = {
+  bare: () => <BareShell />,
+  home: () => (
+    <AfterRestore>
+      <HomeScreen />
+    </AfterRestore>
+  ),
+  chat: () => (
+    <AfterRestore>
+      <ChatScreen chatId={chatId} chatName="bench" />
+    </AfterRestore>
+  ),
+  setup: () => null,
+};
+const FirstScreen = () => (firstScreens[screen] ?? firstScreens.bare)();
+const Nothing = () => null;
+
+await startApp({
+  root: document.getElementById('root')!,
+  ...configureWebPlatform(),
+  firstScreen: FirstScreen,
+  routes: { '/auth': Nothing, '/home': HomeScreen, '/settings': Nothing },
+});
+chatsBench.ready = true;
