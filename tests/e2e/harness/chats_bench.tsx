@@ -36,6 +36,8 @@ function markFirst(name: string, selector: string): void {
 markFirst('shell', '[data-bench="shell"]');
 markFirst('row', '[data-testid="chat-row"]');
 markFirst('bubble', '[data-message-bubble]');
+// The first tap on the page (opening a conversation from the chat list).
+document.addEventListener('click', () => (marks.click ??= performance.now()), { capture: true });
 
 function chatService(): ChatService {
   return new ChatService({
@@ -78,6 +80,36 @@ const chatsBench = {
     else for (const chat of chats) await service.getChatName(chat);
     const names = lap();
     return { restore, openCache, readChats, names, chats: chats.length };
+  },
+  /** How long reading one chat's messages from the cache takes, in this page: ms and rows. */
+  readMessages: async (chatId: string) => {
+    const started = performance.now();
+    const rows = await DatabaseService.instance().getMessages(chatId);
+    return { ms: performance.now() - started, rows: rows.length };
+  },
+  /**
+   * One message written into the cache, as every sent and every live message is: the median
+   * of `count` writes, after running `pragmas` on the connection (to see what they change).
+   */
+  timeOneWrite: async (count: number, pragmas: string[] = []) => {
+    const database = await DatabaseService.instance().database;
+    for (const pragma of pragmas) await database.execute(pragma);
+    const times: number[] = [];
+    for (let index = 0; index < count; index++) {
+      const time = new Date().toISOString().replace('T', ' ');
+      const started = performance.now();
+      await DatabaseService.instance().saveMessage({
+        id: `w${String(index).padStart(14, '0')}`,
+        chatId: 'bench_writes',
+        senderId: 'bench_sender',
+        text: `запись ${index}`,
+        createdAt: time,
+        updatedAt: time,
+      });
+      times.push(performance.now() - started);
+    }
+    times.sort((a, b) => a - b);
+    return times[Math.floor(times.length / 2)];
   },
   /** Writes `count` messages of the chat straight into the cache, alternating the two senders. */
   cacheMessages: async (chatId: string, count: number, senders: [string, string]) => {

@@ -1,0 +1,71 @@
+// A minimal PocketBase realtime subscriber for the live delivery benchmark's reference: opens
+// /api/realtime, takes the client id from PB_CONNECT, submits the topics with a user's token,
+// and hands each later event's data to whoever waits for it. No reconnects, no routing, none
+// of the app's code: the floor that the app's own delivery is measured against.
+
+export interface RawRealtimeClient {
+  /** Settles when an event arrives whose data passes `matches`. */
+  next(matches: (data: string) => boolean): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function rawRealtimeClient(
+  baseUrl: string,
+  token: string,
+  topics: string[],
+): Promise<RawRealtimeClient> {
+  const controller = new AbortController();
+  const response = await fetch(`${baseUrl}/api/realtime`, { signal: controller.signal });
+  if (!response.body) throw new Error('the realtime answer has no body');
+  const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+  const waiting: { matches: (data: string) => boolean; resolve: () => void }[] = [];
+  let resolveConnect!: (clientId: string) => void;
+  const connected = new Promise<string>((resolve) => (resolveConnect = resolve));
+
+  const onEvent = (event: string, id: string, data: string) => {
+    if (event === 'PB_CONNECT') {
+      resolveConnect(id);
+      return;
+    }
+    const index = waiting.findIndex((waiter) => waiter.matches(data));
+    if (index >= 0) waiting.splice(index, 1)[0].resolve();
+  };
+  const pump = (async () => {
+    let buffer = '';
+    let fields: Record<string, string> = {};
+    for (;;) {
+      const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true as const }));
+      if (done) return;
+      buffer += value;
+      let end: number;
+      while ((end = buffer.indexOf('\n')) >= 0) {
+        const line = buffer.slice(0, end).replace(/\r$/, '');
+        buffer = buffer.slice(end + 1);
+        if (line === '') {
+          if (fields.event) onEvent(fields.event, fields.id ?? '', fields.data ?? '');
+          fields = {};
+          continue;
+        }
+        const colon = line.indexOf(':');
+        if (colon > 0) fields[line.slice(0, colon)] = line.slice(colon + 1);
+      }
+    }
+  })();
+
+  const clientId = await connected;
+  const submitted = await fetch(`${baseUrl}/api/realtime`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: token },
+    body: JSON.stringify({ clientId, subscriptions: topics }),
+  });
+  if (submitted.status !== 204)
+    throw new Error(`realtime submit: ${submitted.status} ${await submitted.text()}`);
+
+  return {
+    next: (matches) => new Promise<void>((resolve) => waiting.push({ matches, resolve })),
+    async close() {
+      controller.abort();
+      await pump;
+    },
+  };
+}
