@@ -12,8 +12,8 @@ import {
   createChat,
   createUser,
   messageField,
-  openApp,
-  signInThroughUi,
+  newUser,
+  signInInUi,
   type ApiUser,
 } from '../tests/e2e/support/chats.ts';
 import { median, ratioLine, rotated, startScreensWorld } from './screens_world.ts';
@@ -47,13 +47,13 @@ try {
 
   // The app: A and B each in a context of their own, in the conversation with the other.
   const options = { baseURL: world.appUrl, viewport: { width: 412, height: 860 } };
-  const sender = await openApp(world.browser, 'A', options);
-  const receiver = await openApp(world.browser, 'B', options);
+  const sender = await newUser(world.browser, 'A', options);
+  const receiver = await newUser(world.browser, 'B', options);
   for (const [user, page] of [
     [a, sender.page],
     [b, receiver.page],
   ] as const) {
-    await signInThroughUi(page, user.username, user.password);
+    await signInInUi(page, user.username, user.password);
     await chatRows(page).click();
     await messageField(page).waitFor();
   }

@@ -6,9 +6,10 @@ import {
   bubbles,
   chatRow,
   messageField,
-  openApp,
+  newUser,
   openChatWith,
-  registerThroughUi,
+  registerInUi,
+  testPassword,
   searchField,
   sendText,
   shownBubbles,
@@ -26,12 +27,12 @@ function searchQueries(requests: Request[]): string[] {
 test('A finds B, they write to each other live, and both chat lists show the newest message', async ({
   browser,
 }) => {
-  const a = await openApp(browser, 'A');
-  const b = await openApp(browser, 'B');
+  const a = await newUser(browser, 'A');
+  const b = await newUser(browser, 'B');
   const nameA = uniqueName('a');
   const nameB = uniqueName('b');
-  await registerThroughUi(a.page, nameA);
-  await registerThroughUi(b.page, nameB);
+  await registerInUi(a.page, nameA, testPassword);
+  await registerInUi(b.page, nameB, testPassword);
 
   // Every change of the text sends its own search at once: one per typed character.
   const requests: Request[] = [];

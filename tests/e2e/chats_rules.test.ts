@@ -13,14 +13,14 @@ import {
   holdRequests,
   isChatListRequest,
   messageField,
-  openApp,
+  newUser,
   recordRequests,
   searchField,
   seedMessages,
   sendAnswered,
   sendText,
   shownBubbles,
-  signInThroughUi,
+  signInInUi,
   superuser,
   api,
   updateChat,
@@ -31,7 +31,7 @@ import {
 async function signedInWithChats(page: Page, me: ApiUser, others: ApiUser[], lastMessage = 'привет') {
   const chatIds: string[] = [];
   for (const other of others) chatIds.push(await createChat([me.id, other.id], { lastMessage }));
-  await signInThroughUi(page, me.username);
+  await signInInUi(page, me.username, me.password);
   return chatIds;
 }
 
@@ -42,11 +42,11 @@ test.describe('chat list', () => {
   test('shows no row before every name is in, and never "Загрузка..."', async ({ browser }) => {
     const me = await createUser();
     const others = await Promise.all([createUser(), createUser(), createUser()]);
-    const user = await openApp(browser, 'me');
+    const user = await newUser(browser, 'me');
     const seenNames: string[] = [];
     // Every name any row ever shows, noted by the page itself as the DOM changes.
     await user.page.exposeFunction('noteNames', (names: string[]) => seenNames.push(...names));
-    await user.page.evaluate(() => {
+    await user.page.addInitScript(() => {
       new MutationObserver(() => {
         const names = [...document.querySelectorAll('[data-testid="chat-name"]')].map(
           (element) => element.textContent ?? '',
@@ -60,13 +60,15 @@ test.describe('chat list', () => {
       user.page,
       (url) => url.pathname === `/api/collections/users/records/${others[1].id}`,
     );
-    await signInThroughUi(user.page, me.username);
+    await signInInUi(user.page, me.username, me.password);
     await expect.poll(() => slowName.held.length).toBe(1);
     await expect(user.page.getByRole('progressbar', { name: 'Загрузка чатов' })).toBeVisible();
     await expect(chatRows(user.page)).toHaveCount(0);
     await slowName.release();
     await expect(chatRows(user.page)).toHaveCount(3);
     for (const other of others) await expect(chatRow(user.page, other.username)).toBeVisible();
+    // The page did note the rows' names, and never the placeholder.
+    expect(seenNames).toContain(others[1].username);
     expect(seenNames).not.toContain('Загрузка...');
     await user.context.close();
   });
@@ -76,7 +78,7 @@ test.describe('chat list', () => {
   }) => {
     const me = await createUser();
     const other = await createUser(`zoe_${Date.now().toString(36)}`);
-    const user = await openApp(browser, 'me');
+    const user = await newUser(browser, 'me');
     await signedInWithChats(user.page, me, [other], '');
     const row = chatRow(user.page, other.username);
     await expect(row.getByTestId('chat-last-message')).toHaveText('');
@@ -91,7 +93,7 @@ test.describe('chat list', () => {
   test('back from the search does not refresh; back from a conversation does', async ({ browser }) => {
     const me = await createUser();
     const other = await createUser();
-    const user = await openApp(browser, 'me');
+    const user = await newUser(browser, 'me');
     await signedInWithChats(user.page, me, [other]);
     await expect(chatRows(user.page)).toHaveCount(1);
     const requests = recordRequests(user.page);
@@ -116,7 +118,7 @@ test.describe('chat list', () => {
   }) => {
     const me = await createUser();
     const other = await createUser();
-    const user = await openApp(browser, 'me', { hasTouch: true });
+    const user = await newUser(browser, 'me', { hasTouch: true });
     const [chatId] = await signedInWithChats(user.page, me, [other], 'старое');
     const lastMessage = chatRow(user.page, other.username).getByTestId('chat-last-message');
     await expect(lastMessage).toHaveText('старое');
@@ -144,8 +146,8 @@ test.describe('chat list', () => {
 
   test('the empty state has no pull-to-refresh', async ({ browser }) => {
     const me = await createUser();
-    const user = await openApp(browser, 'me', { hasTouch: true });
-    await signInThroughUi(user.page, me.username);
+    const user = await newUser(browser, 'me', { hasTouch: true });
+    await signInInUi(user.page, me.username, me.password);
     await expect(user.page.getByText('Нет активных чатов')).toBeVisible();
     const requests = recordRequests(user.page);
     await pullDown(user.page, 250);
@@ -159,7 +161,7 @@ test.describe('chat list', () => {
     test.setTimeout(90_000);
     const me = await createUser();
     const others = await Promise.all(Array.from({ length: 40 }, () => createUser()));
-    const user = await openApp(browser, 'me');
+    const user = await newUser(browser, 'me');
     await signedInWithChats(user.page, me, others);
     await expect(chatRows(user.page).first()).toBeVisible();
     const built = await chatRows(user.page).count();
@@ -194,8 +196,8 @@ test.describe('user search', () => {
     browser,
   }) => {
     const me = await createUser();
-    const user = await openApp(browser, 'me');
-    await signInThroughUi(user.page, me.username);
+    const user = await newUser(browser, 'me');
+    await signInInUi(user.page, me.username, me.password);
     await expect(user.page.getByText('Нет активных чатов')).toBeVisible();
     await user.page.getByRole('button', { name: 'Поиск', exact: true }).click();
     const requests = recordRequests(user.page);
@@ -225,8 +227,8 @@ test.describe('user search', () => {
     browser,
   }) => {
     const me = await createUser();
-    const user = await openApp(browser, 'me');
-    await signInThroughUi(user.page, me.username);
+    const user = await newUser(browser, 'me');
+    await signInInUi(user.page, me.username, me.password);
     await user.page.getByRole('button', { name: 'Поиск', exact: true }).click();
     const search = await holdRequests(user.page, (url) => url.pathname === '/api/collections/users/records');
     await searchField(user.page).fill(me.username);
@@ -244,8 +246,8 @@ test.describe('user search', () => {
     const prefix = `r${Date.now().toString(36)}`;
     const me = await createUser(`${prefix}_me`);
     const other = await createUser(`${prefix}_x_other`);
-    const user = await openApp(browser, 'me');
-    await signInThroughUi(user.page, me.username);
+    const user = await newUser(browser, 'me');
+    await signInInUi(user.page, me.username, me.password);
     await user.page.getByRole('button', { name: 'Поиск', exact: true }).click();
     // The search for the shorter text is slow; the one for the longer text answers first.
     const slow = await holdRequests(
@@ -265,8 +267,8 @@ test.describe('user search', () => {
   test('a failed chat creation shows "Не удалось создать чат" and keeps the results', async ({ browser }) => {
     const me = await createUser();
     const other = await createUser();
-    const user = await openApp(browser, 'me');
-    await signInThroughUi(user.page, me.username);
+    const user = await newUser(browser, 'me');
+    await signInInUi(user.page, me.username, me.password);
     await user.page.getByRole('button', { name: 'Поиск', exact: true }).click();
     await searchField(user.page).fill(other.username);
     const result = user.page.getByTestId('search-result').filter({ hasText: `@${other.username}` });
@@ -290,8 +292,8 @@ test.describe('user search', () => {
   }) => {
     const me = await createUser();
     const other = await createUser();
-    const user = await openApp(browser, 'me');
-    await signInThroughUi(user.page, me.username);
+    const user = await newUser(browser, 'me');
+    await signInInUi(user.page, me.username, me.password);
     await user.page.getByRole('button', { name: 'Поиск', exact: true }).click();
     await searchField(user.page).fill(other.username);
     const making = await holdRequests(user.page, (url) => url.pathname === '/api/collections/chats/records');
@@ -334,7 +336,7 @@ test.describe('conversation', () => {
   test('blanks are not sent; Shift+Enter makes a new line; the sent text is trimmed', async ({ browser }) => {
     const me = await createUser();
     const other = await createUser();
-    const user = await openApp(browser, 'me');
+    const user = await newUser(browser, 'me');
     const chatId = await openConversation(user.page, me, other);
     const requests = recordRequests(user.page);
     await messageField(user.page).fill('    ');
@@ -358,7 +360,7 @@ test.describe('conversation', () => {
   test('presses while a send is under way are ignored; typing goes on', async ({ browser }) => {
     const me = await createUser();
     const other = await createUser();
-    const user = await openApp(browser, 'me');
+    const user = await newUser(browser, 'me');
     const chatId = await openConversation(user.page, me, other);
     const sending = await holdRequests(
       user.page,
@@ -385,8 +387,8 @@ test.describe('conversation', () => {
     const other = await createUser();
     const chatId = await createChat([me.id, other.id]);
     await seedMessages(chatId, other.id, 5000);
-    const user = await openApp(browser, 'me');
-    await signInThroughUi(user.page, me.username);
+    const user = await newUser(browser, 'me');
+    await signInInUi(user.page, me.username, me.password);
     await chatRow(user.page, other.username).click();
     const last = bubbles(user.page).filter({ hasText: /^message 5000/ });
     await expect(last).toBeInViewport({ timeout: 20_000 });

@@ -14,8 +14,9 @@ import {
   isChatListRequest,
   localTimeAgo,
   messageField,
-  openApp,
-  registerThroughUi,
+  newUser,
+  registerInUi,
+  testPassword,
   screenshotBoth,
   searchField,
   sendAnswered,
@@ -30,12 +31,12 @@ test('the chat screens in both themes', async ({ browser }) => {
   const others = await Promise.all(
     ['anna', 'boris', 'vera', 'gleb'].map((name) => createUser(`${prefix}_${name}`)),
   );
-  const a = await openApp(browser, 'A');
+  const a = await newUser(browser, 'A');
   const nameA = `${prefix}_me`;
 
   // Loading: the first chat list request of a fresh user is held back.
   const firstLoad = await holdRequests(a.page, isChatListRequest);
-  await registerThroughUi(a.page, nameA);
+  await registerInUi(a.page, nameA, testPassword);
   await expect(a.page.getByRole('progressbar', { name: 'Загрузка чатов' })).toBeVisible();
   await screenshotBoth(a.page, 'chat_list-loading');
   await firstLoad.release();

@@ -3,9 +3,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
   homeTitle,
-  openApp,
+  newUser,
   openChatWith,
-  registerThroughUi,
+  registerInUi,
+  testPassword,
   sendText,
   uniqueName,
 } from './support/chats.ts';
@@ -27,12 +28,12 @@ function shownNotifications(page: Page): Promise<Shown[]> {
 test('B writes to A on the chat list: one notification titled with B, replaced by the next', async ({
   browser,
 }) => {
-  const a = await openApp(browser, 'A');
-  const b = await openApp(browser, 'B');
+  const a = await newUser(browser, 'A');
+  const b = await newUser(browser, 'B');
   const nameA = uniqueName('a');
   const nameB = uniqueName('b');
-  await registerThroughUi(a.page, nameA);
-  await registerThroughUi(b.page, nameB);
+  await registerInUi(a.page, nameA, testPassword);
+  await registerInUi(b.page, nameB, testPassword);
   await expect(homeTitle(a.page)).toBeVisible();
   expect(await shownNotifications(a.page)).toEqual([]);
 

@@ -8,11 +8,11 @@ import {
   createMessage,
   createUser,
   messageField,
-  openApp,
+  newUser,
   screenshotBoth,
   sendText,
   shownBubbles,
-  signInThroughUi,
+  signInInUi,
 } from './support/chats.ts';
 
 test('offline: cached chats and messages still show; a failed send puts the text back', async ({
@@ -22,8 +22,8 @@ test('offline: cached chats and messages still show; a failed send puts the text
   const other = await createUser();
   const chatId = await createChat([me.id, other.id]);
   await createMessage(chatId, other.id, 'Сообщение с сервера');
-  const user = await openApp(browser, 'me');
-  await signInThroughUi(user.page, me.username);
+  const user = await newUser(browser, 'me');
+  await signInInUi(user.page, me.username, me.password);
 
   // Online once: the conversation and the list are loaded, and so cached.
   await chatRows(user.page).click();

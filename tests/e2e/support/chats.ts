@@ -1,9 +1,9 @@
 // Helpers for the chat browser tests: users who act through the app's own screens, the
 // backend's REST API for seeding and checking (as the superuser or as a user), and the
 // screenshots of every screen.
-import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { uniqueName } from './accounts.ts';
 import {
   expect,
   type Browser,
@@ -13,17 +13,14 @@ import {
   type Route,
 } from '@playwright/test';
 
+export { registerInUi, signInInUi, uniqueName } from './accounts.ts';
+
 export const pbUrl = () => required('ZARVO_E2E_PB_URL');
 
 function required(name: string): string {
   const value = process.env[name];
   if (!value) throw new Error(`${name} is not set: run the browser tests through playwright.config.ts`);
   return value;
-}
-
-/** A user name no other test uses: letters, digits and "_", as the sign-up form allows. */
-export function uniqueName(prefix = 'u'): string {
-  return `${prefix}_${randomBytes(5).toString('hex')}`;
 }
 
 export const testPassword = 'secret_password_1';
@@ -181,14 +178,14 @@ export async function chatRecord(chatId: string): Promise<Record<string, unknown
   return ok(api(`/api/collections/chats/records/${chatId}`, { token: await superuser() }), 'read chat');
 }
 
-/** A user in a browser context of their own, on the app. */
+/** A user in a browser context of their own (the sign-in helpers open the app in it). */
 export interface AppUser {
   name: string;
   context: BrowserContext;
   page: Page;
 }
 
-export async function openApp(
+export async function newUser(
   browser: Browser,
   name: string,
   options: BrowserContextOptions = {},
@@ -196,26 +193,7 @@ export async function openApp(
   const context = await browser.newContext(options);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[${name}] page error:`, error));
-  await page.goto('/');
   return { name, context, page };
-}
-
-async function submitAuthForm(page: Page, name: string, password: string, button: string): Promise<void> {
-  await page.getByLabel('Имя пользователя').fill(name);
-  await page.getByLabel('Пароль', { exact: true }).fill(password);
-  await page.getByRole('button', { name: button, exact: true }).click();
-  await expect(homeTitle(page)).toBeVisible({ timeout: 15_000 });
-}
-
-/** Signs up through the sign-in screen's registration mode and waits for the chat list. */
-export async function registerThroughUi(page: Page, name: string, password = testPassword): Promise<void> {
-  await page.getByRole('button', { name: 'Нет аккаунта? Зарегистрироваться' }).click();
-  await submitAuthForm(page, name, password, 'Зарегистрироваться');
-}
-
-/** Signs in through the sign-in screen and waits for the chat list. */
-export async function signInThroughUi(page: Page, name: string, password = testPassword): Promise<void> {
-  await submitAuthForm(page, name, password, 'Войти');
 }
 
 export const homeTitle = (page: Page) => page.getByRole('heading', { name: 'Zarvo Messenger', exact: true });
