@@ -12,6 +12,7 @@ import { grey } from '@mui/material/colors';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import { formatMessageTime } from '../format/time_labels.ts';
 import { useScreen } from '../navigation/navigator_view.tsx';
 import { AuthService } from '../services/auth_service.ts';
 import { DatabaseService } from '../services/database_service.ts';
@@ -39,7 +40,12 @@ const ListTop = () => <div style={{ height: 16 }} />;
 const ListBottom = () => <div style={{ height: 16 }} />;
 const listComponents = { Header: ListTop, Footer: ListBottom };
 
-function EmptyState() {
+/** A message's time label: its "HH:mm" in its own zone (a server time shows in UTC). */
+function _formatMessageTime(text: string | null): string {
+  return formatMessageTime(text);
+}
+
+function _buildEmptyState() {
   return (
     <Box
       data-testid="chat-empty"
@@ -159,6 +165,67 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
     }
   };
 
+  const _buildMessageInput = () => (
+    <Box
+      sx={{
+        bgcolor: theme.scheme.surface,
+        boxShadow: '0 -1px 4px rgba(0, 0, 0, 0.08)',
+        p: 1,
+        pb: 'max(8px, env(safe-area-inset-bottom))',
+        display: 'flex',
+        alignItems: 'flex-end',
+        gap: 1,
+        zIndex: 1,
+      }}
+    >
+      <InputBase
+        value={messageText}
+        onChange={(event) => changeText(event.target.value)}
+        onKeyDown={onKeyDown}
+        placeholder="Введите сообщение..."
+        multiline
+        inputProps={{ enterKeyHint: 'send', 'aria-label': 'Сообщение' }}
+        sx={{
+          flex: 1,
+          borderRadius: '24px',
+          bgcolor: theme.scheme.surfaceContainerHighest,
+          color: theme.scheme.onSurface,
+          px: 2,
+          py: 1.5,
+          fontSize: 16,
+          '&.Mui-focused': { outline: `2px solid ${theme.scheme.primary}`, outlineOffset: -2 },
+        }}
+      />
+      <IconButton
+        aria-label="Отправить"
+        onClick={() => void _sendMessage()}
+        disabled={_isSending}
+        sx={{
+          width: 48,
+          height: 48,
+          bgcolor: theme.scheme.primary,
+          // White on the light theme's primary; the dark theme's light primary takes its own.
+          color: theme.scheme.onPrimary,
+          '&:hover': { bgcolor: theme.scheme.primary, filter: 'brightness(0.92)' },
+          '&.Mui-disabled': { bgcolor: theme.scheme.primary, color: theme.scheme.onPrimary },
+          '&.Mui-focusVisible': { outline: `3px solid ${theme.scheme.onSurface}`, outlineOffset: 2 },
+        }}
+      >
+        {_isSending ? (
+          <CircularProgress
+            aria-label="Отправка"
+            size={20}
+            // MUI's thickness is in units of a 44-wide box: 4.4 draws a stroke of 2 at size 20.
+            thickness={4.4}
+            sx={{ color: theme.scheme.onPrimary }}
+          />
+        ) : (
+          <SendIcon />
+        )}
+      </IconButton>
+    </Box>
+  );
+
   const currentUserId = _authService.pocketBase.currentUserId;
 
   let area;
@@ -169,7 +236,7 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
       </Box>
     );
   } else if (_messages.length === 0) {
-    area = <EmptyState />;
+    area = _buildEmptyState();
   } else {
     area = (
       <Virtuoso
@@ -186,7 +253,7 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
           <Box sx={{ px: 2 }}>
             <MessageBubble
               text={textValue(message, 'text')}
-              createdAt={textValue(message, 'createdAt')}
+              time={_formatMessageTime(textValue(message, 'createdAt'))}
               own={currentUserId !== null && textValue(message, 'senderId') === currentUserId}
             />
           </Box>
@@ -215,64 +282,7 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
         }
       />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{area}</Box>
-      <Box
-        sx={{
-          bgcolor: theme.scheme.surface,
-          boxShadow: '0 -1px 4px rgba(0, 0, 0, 0.08)',
-          p: 1,
-          pb: 'max(8px, env(safe-area-inset-bottom))',
-          display: 'flex',
-          alignItems: 'flex-end',
-          gap: 1,
-          zIndex: 1,
-        }}
-      >
-        <InputBase
-          value={messageText}
-          onChange={(event) => changeText(event.target.value)}
-          onKeyDown={onKeyDown}
-          placeholder="Введите сообщение..."
-          multiline
-          inputProps={{ enterKeyHint: 'send', 'aria-label': 'Сообщение' }}
-          sx={{
-            flex: 1,
-            borderRadius: '24px',
-            bgcolor: theme.scheme.surfaceContainerHighest,
-            color: theme.scheme.onSurface,
-            px: 2,
-            py: 1.5,
-            fontSize: 16,
-            '&.Mui-focused': { outline: `2px solid ${theme.scheme.primary}`, outlineOffset: -2 },
-          }}
-        />
-        <IconButton
-          aria-label="Отправить"
-          onClick={() => void _sendMessage()}
-          disabled={_isSending}
-          sx={{
-            width: 48,
-            height: 48,
-            bgcolor: theme.scheme.primary,
-            // White on the light theme's primary; the dark theme's light primary takes its own.
-            color: theme.scheme.onPrimary,
-            '&:hover': { bgcolor: theme.scheme.primary, filter: 'brightness(0.92)' },
-            '&.Mui-disabled': { bgcolor: theme.scheme.primary, color: theme.scheme.onPrimary },
-            '&.Mui-focusVisible': { outline: `3px solid ${theme.scheme.onSurface}`, outlineOffset: 2 },
-          }}
-        >
-          {_isSending ? (
-            <CircularProgress
-              aria-label="Отправка"
-              size={20}
-              // MUI's thickness is in units of a 44-wide box: 4.4 draws a stroke of 2 at size 20.
-              thickness={4.4}
-              sx={{ color: theme.scheme.onPrimary }}
-            />
-          ) : (
-            <SendIcon />
-          )}
-        </IconButton>
-      </Box>
+      {_buildMessageInput()}
       {bottomMessage}
     </Box>
   );

@@ -45,6 +45,11 @@ interface ShownChats {
   names: ReadonlyMap<string, string>;
 }
 
+/** A row's time label: "HH:mm" today, "Вчера", the weekday, or the date (see formatTime). */
+function _formatTime(text: string | null): string {
+  return formatTime(text);
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? describeError(error) : String(error);
 }
@@ -81,7 +86,7 @@ function ChatRow({ chat, name, onOpen }: ChatRowProps) {
         </Typography>
       </Box>
       <Typography data-testid="chat-time" sx={{ fontSize: 12, color: 'text.secondary', flexShrink: 0 }}>
-        {formatTime(time)}
+        {_formatTime(time)}
       </Typography>
     </ListItemButton>
   );

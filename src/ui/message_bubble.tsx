@@ -4,17 +4,16 @@ import Box from '@mui/material/Box';
 import { grey } from '@mui/material/colors';
 import { alpha, useTheme } from '@mui/material/styles';
 import { memo } from 'react';
-import { formatMessageTime } from '../format/time_labels.ts';
 
 export interface MessageBubbleProps {
   text: string;
-  /** The message's creation time as the server wrote it (UTC); empty when it has none. */
-  createdAt: string;
+  /** The time label under the text; empty for a message without a readable time. */
+  time: string;
   own: boolean;
 }
 
 // Memoised: a lazy list re-renders its visible rows on every scroll step and every append.
-export const MessageBubble = memo(function MessageBubble({ text, createdAt, own }: MessageBubbleProps) {
+export const MessageBubble = memo(function MessageBubble({ text, time, own }: MessageBubbleProps) {
   const theme = useTheme();
   const isDark = theme.zarvo.brightness === 'dark';
   const background = own ? theme.scheme.primary : theme.scheme.surfaceVariant;
@@ -56,7 +55,7 @@ export const MessageBubble = memo(function MessageBubble({ text, createdAt, own 
           {text}
         </Box>
         <Box component="span" sx={{ fontSize: 11, lineHeight: 1.3, color: timeColour }}>
-          {formatMessageTime(createdAt)}
+          {time}
         </Box>
       </Box>
     </Box>

@@ -5,6 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   backButton,
   bubbles,
+  chatRecord,
   chatRow,
   chatRows,
   createChat,
@@ -15,6 +16,7 @@ import {
   messageField,
   newUser,
   recordRequests,
+  screenshotBoth,
   searchField,
   seedMessages,
   sendAnswered,
@@ -132,6 +134,8 @@ test.describe('chat list', () => {
     await user.page.waitForTimeout(300);
     await expect(indicator).toBeVisible();
     await expect(lastMessage).toHaveText('старое');
+    await screenshotBoth(user.page, 'chat_list-refreshing');
+    await expect(indicator).toBeVisible();
     await refresh.release();
     await expect(lastMessage).toHaveText('новое');
     await expect(user.page.locator('[data-pull-to-refresh]')).toHaveCount(0);
@@ -378,6 +382,31 @@ test.describe('conversation', () => {
     await user.page.waitForTimeout(500);
     expect(await shownBubbles(user.page)).toEqual([{ side: 'own', text: 'один раз' }]);
     expect(await serverTexts(chatId)).toEqual(['один раз']);
+    await user.context.close();
+  });
+
+  test('a live edit of a shown message changes nothing on screen', async ({ browser }) => {
+    const me = await createUser();
+    const other = await createUser();
+    const chatId = await createChat([me.id, other.id]);
+    await createMessage(chatId, other.id, 'как было');
+    const user = await newUser(browser, 'me');
+    await signInInUi(user.page, me.username, me.password);
+    await chatRow(user.page, other.username).click();
+    await expect.poll(() => shownBubbles(user.page)).toEqual([{ side: 'other', text: 'как было' }]);
+    const [message] = (
+      await api(`/api/collections/messages/records?filter=${encodeURIComponent(`chatId = "${chatId}"`)}`, {
+        token: await superuser(),
+      })
+    ).json.items as { id: string }[];
+    await api(`/api/collections/messages/records/${message.id}`, {
+      method: 'PATCH',
+      token: await superuser(),
+      body: { text: 'исправлено' },
+    });
+    // The edit did arrive: the app made it the chat's last message, after handing it to the screen.
+    await expect.poll(async () => (await chatRecord(chatId)).lastMessage).toBe('исправлено');
+    expect(await shownBubbles(user.page)).toEqual([{ side: 'other', text: 'как было' }]);
     await user.context.close();
   });
 
