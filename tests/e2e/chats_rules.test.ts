@@ -161,6 +161,23 @@ test.describe('chat list', () => {
     await user.context.close();
   });
 
+  test('a second tab, whose cache the first one holds, ends its loading in the empty state', async ({
+    browser,
+  }) => {
+    const me = await createUser();
+    const other = await createUser();
+    const user = await newUser(browser, 'me');
+    await signedInWithChats(user.page, me, [other]);
+    await expect(chatRow(user.page, other.username)).toBeVisible();
+    // Same browser profile, so the saved session restores; but the cache stays with the first tab.
+    const second = await user.context.newPage();
+    await second.goto('/');
+    await expect(second.getByText('Нет активных чатов')).toBeVisible({ timeout: 15_000 });
+    await expect(second.getByRole('progressbar', { name: 'Загрузка чатов' })).toHaveCount(0);
+    await expect(chatRow(user.page, other.username)).toBeVisible();
+    await user.context.close();
+  });
+
   test('a long list builds only the rows on screen', async ({ browser }) => {
     test.setTimeout(90_000);
     const me = await createUser();
