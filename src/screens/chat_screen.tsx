@@ -22,6 +22,7 @@ import { textValue } from '../services/pocketbase/values.ts';
 import { useBottomMessage } from '../ui/bottom_message.tsx';
 import { MessageBubble } from '../ui/message_bubble.tsx';
 import { animateToBottom } from '../ui/smooth_scroll.ts';
+import { CentredState } from '../ui/centred_state.tsx';
 import { BackButton, TitleBar } from '../ui/title_bar.tsx';
 
 export const sendFailedText = 'Не удалось отправить сообщение';
@@ -47,23 +48,11 @@ function _formatMessageTime(text: string | null): string {
 
 function _buildEmptyState() {
   return (
-    <Box
-      data-testid="chat-empty"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1,
-        px: 4,
-        textAlign: 'center',
-      }}
-    >
+    <CentredState testId="chat-empty">
       <ChatBubbleOutlineIcon aria-hidden sx={{ fontSize: 80, color: grey[400] }} />
       <Typography sx={{ fontSize: 16, color: grey[600] }}>Нет сообщений</Typography>
       <Typography sx={{ fontSize: 14, color: grey[500] }}>Начните разговор!</Typography>
-    </Box>
+    </CentredState>
   );
 }
 
@@ -231,9 +220,9 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
   let area;
   if (_isLoading) {
     area = (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CentredState>
         <CircularProgress aria-label="Загрузка сообщений" />
-      </Box>
+      </CentredState>
     );
   } else if (_messages.length === 0) {
     area = _buildEmptyState();

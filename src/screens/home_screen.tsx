@@ -26,6 +26,7 @@ import { PocketBaseService } from '../services/pocketbase_service.ts';
 import { describeError, textValue } from '../services/pocketbase/values.ts';
 import { LetterAvatar } from '../ui/letter_avatar.tsx';
 import { PullToRefresh, pullToRefreshScrollerStyle } from '../ui/pull_to_refresh.tsx';
+import { CentredState } from '../ui/centred_state.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
 import { ChatScreen } from './chat_screen.tsx';
 import { UserSearchScreen } from './user_search_screen.tsx';
@@ -94,19 +95,7 @@ function ChatRow({ chat, name, onOpen }: ChatRowProps) {
 
 function EmptyState() {
   return (
-    <Box
-      data-testid="chats-empty"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1,
-        px: 4,
-        textAlign: 'center',
-      }}
-    >
+    <CentredState testId="chats-empty">
       <ChatBubbleOutlineIcon aria-hidden sx={{ fontSize: 80, color: grey[400], mb: 1 }} />
       <Typography component="h2" sx={{ fontSize: 18, fontWeight: 500 }}>
         Нет активных чатов
@@ -114,7 +103,7 @@ function EmptyState() {
       <Typography sx={{ fontSize: 14, color: grey[600] }}>
         Начните новый чат, нажав на кнопку поиска
       </Typography>
-    </Box>
+    </CentredState>
   );
 }
 
@@ -189,9 +178,9 @@ export function HomeScreen() {
   let body;
   if (isLoading) {
     body = (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CentredState>
         <CircularProgress aria-label="Загрузка чатов" />
-      </Box>
+      </CentredState>
     );
   } else if (shown.chats.length === 0) {
     body = <EmptyState />;

@@ -15,7 +15,7 @@ import ClearIcon from '@mui/icons-material/Clear';
 import PersonSearchIcon from '@mui/icons-material/PersonSearch';
 import SearchIcon from '@mui/icons-material/Search';
 import { grey } from '@mui/material/colors';
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useNavigator, useScreen } from '../navigation/navigator_view.tsx';
 import { AuthService } from '../services/auth_service.ts';
@@ -25,6 +25,7 @@ import { PocketBaseService } from '../services/pocketbase_service.ts';
 import { textValue } from '../services/pocketbase/values.ts';
 import { useBottomMessage } from '../ui/bottom_message.tsx';
 import { LetterAvatar } from '../ui/letter_avatar.tsx';
+import { CentredState } from '../ui/centred_state.tsx';
 import { BackButton, TitleBar } from '../ui/title_bar.tsx';
 import { ChatScreen } from './chat_screen.tsx';
 
@@ -39,25 +40,6 @@ function ProgressDialog() {
   return (
     <Box sx={{ p: 3, display: 'flex', justifyContent: 'center' }}>
       <CircularProgress aria-label="Создание чата" />
-    </Box>
-  );
-}
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        px: 4,
-        textAlign: 'center',
-      }}
-    >
-      {children}
     </Box>
   );
 }
@@ -138,18 +120,18 @@ export function UserSearchScreen() {
   let body;
   if (isSearching) {
     body = (
-      <Centred>
+      <CentredState>
         <CircularProgress aria-label="Поиск" />
-      </Centred>
+      </CentredState>
     );
   } else if (results.length === 0) {
     body = (
-      <Centred>
+      <CentredState>
         <PersonSearchIcon aria-hidden sx={{ fontSize: 80, color: grey[400] }} />
         <Typography sx={{ color: grey[600], fontSize: 16 }}>
           {searchText === '' ? 'Начните вводить username' : 'Пользователи не найдены'}
         </Typography>
-      </Centred>
+      </CentredState>
     );
   } else {
     body = (

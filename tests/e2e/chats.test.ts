@@ -11,6 +11,7 @@ import {
   registerInUi,
   testPassword,
   searchField,
+  searchResult,
   sendText,
   shownBubbles,
   uniqueName,
@@ -40,7 +41,7 @@ test('A finds B, they write to each other live, and both chat lists show the new
   await a.page.getByRole('button', { name: 'Поиск', exact: true }).click();
   await expect(a.page.getByText('Начните вводить username')).toBeVisible();
   await searchField(a.page).pressSequentially(nameB, { delay: 30 });
-  const result = a.page.getByTestId('search-result').filter({ hasText: `@${nameB}` });
+  const result = searchResult(a.page, nameB);
   await expect(result).toBeVisible();
   // The filter escapes "_" (a wildcard of the contains operator); without the escapes each
   // query is a prefix of the name, the first character first.

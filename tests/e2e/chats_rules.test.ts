@@ -1,7 +1,7 @@
 // The rules of the chat list, the user search and the conversation that only show under
 // particular timing or input: slow answers (held back by a route on their way to the real
 // server), failed requests, blanks, double presses, the pull-to-refresh gesture, long lists.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import {
   backButton,
   bubbles,
@@ -16,7 +16,6 @@ import {
   messageField,
   newUser,
   recordRequests,
-  screenshotBoth,
   searchField,
   seedMessages,
   sendAnswered,
@@ -26,8 +25,11 @@ import {
   superuser,
   api,
   updateChat,
+  searchResult,
   type ApiUser,
+  type AppUser,
 } from './support/chats.ts';
+import { shoot } from './support/accounts.ts';
 
 /** A user with a chat with each of `others` already on the server, signed in on the app. */
 async function signedInWithChats(page: Page, me: ApiUser, others: ApiUser[], lastMessage = 'привет') {
@@ -134,7 +136,7 @@ test.describe('chat list', () => {
     await user.page.waitForTimeout(300);
     await expect(indicator).toBeVisible();
     await expect(lastMessage).toHaveText('старое');
-    await screenshotBoth(user.page, 'chat_list-refreshing');
+    await shoot(user.page, 'chat_list_refreshing');
     await expect(indicator).toBeVisible();
     await refresh.release();
     await expect(lastMessage).toHaveText('новое');
@@ -212,15 +214,21 @@ async function pullDown(page: Page, distance: number): Promise<void> {
   await cdp.detach();
 }
 
+/** A signed-in user on the user search, the chat list's first load over. */
+async function onSearchScreen(browser: Browser, me: ApiUser): Promise<AppUser> {
+  const user = await newUser(browser, 'me');
+  await signInInUi(user.page, me.username, me.password);
+  await expect(user.page.getByText('Нет активных чатов')).toBeVisible();
+  await user.page.getByRole('button', { name: 'Поиск', exact: true }).click();
+  return user;
+}
+
 test.describe('user search', () => {
   test('blanks only send nothing; the text is trimmed; the clear button comes and goes', async ({
     browser,
   }) => {
     const me = await createUser();
-    const user = await newUser(browser, 'me');
-    await signInInUi(user.page, me.username, me.password);
-    await expect(user.page.getByText('Нет активных чатов')).toBeVisible();
-    await user.page.getByRole('button', { name: 'Поиск', exact: true }).click();
+    const user = await onSearchScreen(browser, me);
     const requests = recordRequests(user.page);
     const clear = user.page.getByRole('button', { name: 'Очистить' });
     await expect(clear).toHaveCount(0);
@@ -232,7 +240,7 @@ test.describe('user search', () => {
     expect(requests).toEqual([]);
 
     await searchField(user.page).fill(` ${me.username.slice(0, 4)} `);
-    await expect(user.page.getByTestId('search-result').filter({ hasText: `@${me.username}` })).toBeVisible();
+    await expect(searchResult(user.page, me.username)).toBeVisible();
     const filter = new URL(`http://x${requests[0].split(' ')[1]}`).searchParams.get('filter');
     expect(filter?.replaceAll('\\', '')).toBe(`username ~ "${me.username.slice(0, 4)}"`);
 
@@ -248,9 +256,7 @@ test.describe('user search', () => {
     browser,
   }) => {
     const me = await createUser();
-    const user = await newUser(browser, 'me');
-    await signInInUi(user.page, me.username, me.password);
-    await user.page.getByRole('button', { name: 'Поиск', exact: true }).click();
+    const user = await onSearchScreen(browser, me);
     const search = await holdRequests(user.page, (url) => url.pathname === '/api/collections/users/records');
     await searchField(user.page).fill(me.username);
     await expect(user.page.getByRole('progressbar', { name: 'Поиск' })).toBeVisible();
@@ -258,7 +264,7 @@ test.describe('user search', () => {
     await expect(searchField(user.page)).toHaveValue('');
     await expect(user.page.getByRole('progressbar', { name: 'Поиск' })).toBeVisible();
     await search.release();
-    await expect(user.page.getByTestId('search-result').filter({ hasText: `@${me.username}` })).toBeVisible();
+    await expect(searchResult(user.page, me.username)).toBeVisible();
     await expect(searchField(user.page)).toHaveValue('');
     await user.context.close();
   });
@@ -267,9 +273,7 @@ test.describe('user search', () => {
     const prefix = `r${Date.now().toString(36)}`;
     const me = await createUser(`${prefix}_me`);
     const other = await createUser(`${prefix}_x_other`);
-    const user = await newUser(browser, 'me');
-    await signInInUi(user.page, me.username, me.password);
-    await user.page.getByRole('button', { name: 'Поиск', exact: true }).click();
+    const user = await onSearchScreen(browser, me);
     // The search for the shorter text is slow; the one for the longer text answers first.
     const slow = await holdRequests(
       user.page,
@@ -288,11 +292,9 @@ test.describe('user search', () => {
   test('a failed chat creation shows "Не удалось создать чат" and keeps the results', async ({ browser }) => {
     const me = await createUser();
     const other = await createUser();
-    const user = await newUser(browser, 'me');
-    await signInInUi(user.page, me.username, me.password);
-    await user.page.getByRole('button', { name: 'Поиск', exact: true }).click();
+    const user = await onSearchScreen(browser, me);
     await searchField(user.page).fill(other.username);
-    const result = user.page.getByTestId('search-result').filter({ hasText: `@${other.username}` });
+    const result = searchResult(user.page, other.username);
     await user.page.route('**/api/collections/chats/records**', (route) => route.abort('connectionrefused'));
     await result.click();
     await expect(user.page.getByRole('alert')).toHaveText('Не удалось создать чат');
@@ -313,15 +315,10 @@ test.describe('user search', () => {
   }) => {
     const me = await createUser();
     const other = await createUser();
-    const user = await newUser(browser, 'me');
-    await signInInUi(user.page, me.username, me.password);
-    await user.page.getByRole('button', { name: 'Поиск', exact: true }).click();
+    const user = await onSearchScreen(browser, me);
     await searchField(user.page).fill(other.username);
     const making = await holdRequests(user.page, (url) => url.pathname === '/api/collections/chats/records');
-    await user.page
-      .getByTestId('search-result')
-      .filter({ hasText: `@${other.username}` })
-      .click();
+    await searchResult(user.page, other.username).click();
     const progress = user.page.getByRole('progressbar', { name: 'Создание чата' });
     await expect(progress).toBeVisible();
     await user.page.keyboard.press('Escape');

@@ -17,13 +17,13 @@ import {
   newUser,
   registerInUi,
   testPassword,
-  screenshotBoth,
   searchField,
   sendAnswered,
   sendText,
   uniqueName,
   userId,
 } from './support/chats.ts';
+import { shoot } from './support/accounts.ts';
 
 test('the chat screens in both themes', async ({ browser }) => {
   test.setTimeout(120_000);
@@ -38,29 +38,29 @@ test('the chat screens in both themes', async ({ browser }) => {
   const firstLoad = await holdRequests(a.page, isChatListRequest);
   await registerInUi(a.page, nameA, testPassword);
   await expect(a.page.getByRole('progressbar', { name: 'Загрузка чатов' })).toBeVisible();
-  await screenshotBoth(a.page, 'chat_list-loading');
+  await shoot(a.page, 'chat_list_loading');
   await firstLoad.release();
   await expect(a.page.getByText('Нет активных чатов')).toBeVisible();
   await expect(a.page.getByText('Начните новый чат, нажав на кнопку поиска')).toBeVisible();
-  await screenshotBoth(a.page, 'chat_list-empty');
+  await shoot(a.page, 'chat_list_empty');
 
   // The search: empty, results, no results.
   await a.page.getByRole('button', { name: 'Новый чат' }).click();
   await expect(a.page.getByRole('heading', { name: 'Поиск пользователей' })).toBeVisible();
   await expect(searchField(a.page)).not.toBeFocused();
-  await screenshotBoth(a.page, 'search-empty');
+  await shoot(a.page, 'search_empty');
   await searchField(a.page).fill(prefix);
   await expect(a.page.getByTestId('search-result')).toHaveCount(5);
-  await screenshotBoth(a.page, 'search-results');
+  await shoot(a.page, 'search_results');
   await searchField(a.page).fill(`${prefix}_nobody`);
   await expect(a.page.getByText('Пользователи не найдены')).toBeVisible();
-  await screenshotBoth(a.page, 'search-no_results');
+  await shoot(a.page, 'search_no_results');
 
   // The conversation: empty, then bubbles on both sides, then sending.
   await searchField(a.page).fill(others[0].username);
   await a.page.getByTestId('search-result').click();
   await expect(a.page.getByText('Начните разговор!')).toBeVisible();
-  await screenshotBoth(a.page, 'conversation-empty');
+  await shoot(a.page, 'conversation_empty');
   const me = await userId(nameA);
   const chatId = await findChat(me, others[0].id);
   await sendText(a.page, 'Привет! Как дела?');
@@ -77,7 +77,7 @@ test('the chat screens in both themes', async ({ browser }) => {
   await messageField(a.page).press('Enter');
   await sendAnswered(a.page);
   await expect(a.page.locator('[data-message-bubble]')).toHaveCount(5);
-  await screenshotBoth(a.page, 'conversation-bubbles');
+  await shoot(a.page, 'conversation_bubbles');
   const sending = await holdRequests(
     a.page,
     (url, method) => method === 'POST' && url.pathname === '/api/collections/messages/records',
@@ -86,7 +86,7 @@ test('the chat screens in both themes', async ({ browser }) => {
   await a.page.getByRole('button', { name: 'Отправить' }).click();
   await expect(a.page.getByRole('progressbar', { name: 'Отправка' })).toBeVisible();
   await expect(a.page.getByRole('button', { name: 'Отправить' })).toBeDisabled();
-  await screenshotBoth(a.page, 'conversation-sending');
+  await shoot(a.page, 'conversation_sending');
   await sending.release();
   await expect(a.page.getByRole('button', { name: 'Отправить' })).toBeEnabled();
 
@@ -105,7 +105,7 @@ test('the chat screens in both themes', async ({ browser }) => {
   }
   await backButton(a.page).click();
   await expect(chatRows(a.page)).toHaveCount(4);
-  await screenshotBoth(a.page, 'chat_list-chats');
+  await shoot(a.page, 'chat_list_chats');
 
   await a.context.close();
 });

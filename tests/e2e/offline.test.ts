@@ -9,11 +9,11 @@ import {
   createUser,
   messageField,
   newUser,
-  screenshotBoth,
   sendText,
   shownBubbles,
   signInInUi,
 } from './support/chats.ts';
+import { shoot } from './support/accounts.ts';
 
 test('offline: cached chats and messages still show; a failed send puts the text back', async ({
   browser,
@@ -46,7 +46,7 @@ test('offline: cached chats and messages still show; a failed send puts the text
   await expect(user.page.getByRole('alert')).toHaveText('Не удалось отправить сообщение');
   await expect(messageField(user.page)).toHaveValue('Не дойдёт');
   expect(await shownBubbles(user.page)).toEqual(online);
-  await screenshotBoth(user.page, 'conversation-send_failed');
+  await shoot(user.page, 'conversation_send_failed');
 
   // With the server back, the text that came back goes out with one press.
   await user.context.setOffline(false);

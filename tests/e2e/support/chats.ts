@@ -1,8 +1,6 @@
 // Helpers for the chat browser tests: users who act through the app's own screens, the
 // backend's REST API for seeding and checking (as the superuser or as a user), and the
 // screenshots of every screen.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { uniqueName } from './accounts.ts';
 import {
   expect,
@@ -205,6 +203,10 @@ export const messageField = (page: Page) => page.getByRole('textbox', { name: '�
 export const searchField = (page: Page) => page.getByRole('textbox', { name: 'Username' });
 export const backButton = (page: Page) => page.getByRole('button', { name: 'Назад' });
 
+/** The search result row of the user `name`. */
+export const searchResult = (page: Page, name: string) =>
+  page.getByTestId('search-result').filter({ hasText: `@${name}` });
+
 /** From the chat list: search for `name`, choose them, and wait for the conversation. */
 export async function openChatWith(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: 'Поиск', exact: true }).click();
@@ -236,25 +238,6 @@ export function shownBubbles(page: Page): Promise<{ side: string; text: string }
       text: element.querySelector('span')?.textContent ?? '',
     })),
   );
-}
-
-const screensDir = join('test-results', 'screens');
-
-/** A screenshot of the whole page as test-results/screens/<name>-<light|dark>.png. */
-export async function screenshot(page: Page, name: string, scheme: 'light' | 'dark'): Promise<void> {
-  mkdirSync(screensDir, { recursive: true });
-  await page.screenshot({ path: join(screensDir, `${name}-${scheme}.png`), animations: 'disabled' });
-}
-
-/** Screenshots in both themes: the app follows the system in its default mode. */
-export async function screenshotBoth(page: Page, name: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    // The theme's colours pass over in 200 ms.
-    await page.waitForTimeout(350);
-    await screenshot(page, name, scheme);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 /**
