@@ -107,6 +107,10 @@ function EmptyState() {
   );
 }
 
+// Room below the last row, so the floating button never covers it.
+const ListBottom = () => <div style={{ height: 88 }} />;
+const listComponents = { Footer: ListBottom };
+
 export function HomeScreen() {
   const navigator = useNavigator();
   const screen = useScreen();
@@ -193,8 +197,7 @@ export function HomeScreen() {
           data={shown.chats}
           scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
           computeItemKey={(index, chat) => textValue(chat, 'id') || `#${index}`}
-          // Room below the last row, so the floating button never covers it.
-          components={{ Footer: ListBottom }}
+          components={listComponents}
           itemContent={(_index, chat) => (
             <ChatRow
               chat={chat}
@@ -255,5 +258,3 @@ export function HomeScreen() {
     </Box>
   );
 }
-
-const ListBottom = () => <div style={{ height: 88 }} />;
