@@ -5,7 +5,7 @@
 // Target: at most 1.5×. Both sides are on one machine, so their clocks are the same clock.
 import type { Page } from '@playwright/test';
 import type {} from '../tests/e2e/harness/chats_bench.tsx';
-import { rawRealtimeClient } from './raw_realtime.ts';
+import { rawRealtimeClient } from '../tests/support/raw_realtime.ts';
 import {
   api,
   chatRows,

@@ -1,18 +1,9 @@
 // What the screen benchmarks run against: one real PocketBase (temporary data directory), the
 // push relay, the app and the test pages built for them and served on 127.0.0.1, and Debian's
 // Chromium. The REST helpers of the browser tests seed users, chats and messages.
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { startPushRelay } from '../backend/push/relay.ts';
-import { buildApp } from '../scripts/lib/app_build.ts';
 import { findChromium } from '../scripts/lib/chromium.ts';
-import { freePort } from '../scripts/lib/net.ts';
-import { cacheDir, projectRoot } from '../scripts/lib/paths.ts';
-import { startPocketBase } from '../scripts/lib/pocketbase_server.ts';
-import { serveStatic } from '../scripts/lib/static_server.ts';
+import { startWorld } from '../scripts/lib/world.ts';
 
 export interface ScreensWorld {
   pbUrl: string;
@@ -26,52 +17,22 @@ export interface ScreensWorld {
 export async function startScreensWorld({ app = true, harness = true } = {}): Promise<ScreensWorld> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-  const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-bench-pb-'));
-  const superuser = { email: 'admin@zarvo.test', password: randomBytes(18).toString('base64url') };
-  const pocketbase = await startPocketBase({ port: await freePort(), dataDir, superuser });
-  const pushPort = await freePort();
-  mkdirSync(cacheDir, { recursive: true });
-  const buildDir = mkdtempSync(join(cacheDir, 'bench-screens-'));
-  const settings = { backendUrl: pocketbase.url, pushUrl: `http://127.0.0.1:${pushPort}` };
-  mkdirSync(join(buildDir, 'app'));
-  mkdirSync(join(buildDir, 'harness'));
-  if (app) buildApp({ ...settings, outDir: join(buildDir, 'app') });
-  if (harness) {
-    buildApp({
-      ...settings,
-      outDir: join(buildDir, 'harness'),
-      config: join(projectRoot, 'tests/e2e/harness/vite.config.ts'),
-    });
-  }
-  const appServer = await serveStatic(join(buildDir, 'app'), await freePort());
-  const harnessServer = await serveStatic(join(buildDir, 'harness'), await freePort());
-  const relay = await startPushRelay({
-    port: pushPort,
-    pocketBaseUrl: pocketbase.url,
-    superuser,
-    allowedOrigins: [appServer.url, harnessServer.url],
-    log: () => undefined,
-  });
-  process.env.ZARVO_E2E_PB_URL = pocketbase.url;
-  process.env.ZARVO_E2E_SUPERUSER_EMAIL = superuser.email;
-  process.env.ZARVO_E2E_SUPERUSER_PASSWORD = superuser.password;
+  const world = await startWorld({ app, harness });
+  process.env.ZARVO_E2E_PB_URL = world.pbUrl;
+  process.env.ZARVO_E2E_SUPERUSER_EMAIL = world.superuser.email;
+  process.env.ZARVO_E2E_SUPERUSER_PASSWORD = world.superuser.password;
   const browser = await chromium.launch({
     executablePath,
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
   });
   return {
-    pbUrl: pocketbase.url,
-    appUrl: appServer.url,
-    harnessUrl: harnessServer.url,
+    pbUrl: world.pbUrl,
+    appUrl: world.app?.url ?? '',
+    harnessUrl: world.harness?.url ?? '',
     browser,
     async close() {
       await browser.close();
-      await relay.close();
-      await appServer.close();
-      await harnessServer.close();
-      rmSync(buildDir, { recursive: true, force: true });
-      await pocketbase.stop();
-      rmSync(dataDir, { recursive: true, force: true });
+      await world.close();
     },
   };
 }

@@ -69,10 +69,17 @@ export function serveStatic(root: string, port: number): Promise<StaticServer> {
     server.listen(port, '127.0.0.1', () => {
       const address = server.address();
       const actual = address && typeof address === 'object' ? address.port : port;
+      let closing: Promise<void> | null = null;
       resolve({
         url: `http://127.0.0.1:${actual}`,
         server,
-        close: () => new Promise((done) => server.close(() => done())),
+        // Cuts open keep-alive connections too, so the origin is really gone; a second call
+        // waits for the first.
+        close: () =>
+          (closing ??= new Promise<void>((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          })),
       });
     });
   });

@@ -14,14 +14,12 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type FormEvent } from 'react';
-import { routeNames } from '../app.tsx';
 import { useNavigator, useScreen } from '../navigation/navigator_view.tsx';
 import { AuthService } from '../services/auth_service.ts';
 import { PushNotificationService } from '../services/push_notification_service.ts';
 import { UpdateService } from '../services/update_service.ts';
 import { useBottomMessage } from '../ui/bottom_message.tsx';
-import { runPostSignIn } from './post_sign_in.ts';
-import { navigatorUpdateDialogHost } from './update_dialog.tsx';
+import { runPostSignInOnNavigator } from './post_sign_in.ts';
 
 type AuthMode = 'signIn' | 'register';
 
@@ -92,16 +90,7 @@ export function AuthScreen() {
       if (mode === 'register') await auth.register(username.trim(), password);
       else await auth.login(username.trim(), password);
       if (screen.isShown) {
-        await runPostSignIn({
-          push,
-          updates,
-          screen,
-          openHome: () => {
-            navigator.replace(routeNames.home);
-            return navigator.top.handle;
-          },
-          dialogHost: (home) => navigatorUpdateDialogHost(navigator, home),
-        });
+        await runPostSignInOnNavigator(navigator, screen, { push, updates });
       }
     } catch (error) {
       if (screen.isShown) showMessage(submittedTexts.errorPrefix + String(error));

@@ -2,10 +2,13 @@
 // screen: ask for the notification permission, open the push stream, check for an update
 // (each waited for, in this order), replace the screen by the chat list, and offer the update
 // above the chat list. Both screens run these same steps, so they can never drift apart.
+import { routeNames } from '../app.tsx';
 import type { ScreenHandle } from '../navigation/navigator.ts';
+import type { AppNavigator } from '../navigation/navigator_view.tsx';
 import type { DebugLog } from '../services/debug_log.ts';
 import { describeError } from '../services/pocketbase/values.ts';
 import type { UpdateDialogHost, UpdateInfo } from '../services/update_service.ts';
+import { navigatorUpdateDialogHost } from './update_dialog.tsx';
 
 /** The parts of the push notification service the steps use. */
 export interface PostSignInPush {
@@ -68,4 +71,24 @@ export async function runPostSignIn(options: PostSignInOptions): Promise<void> {
   if (!screen.isShown) return;
   const home = options.openHome();
   if (update && home.isShown) await updates.showUpdateDialog(options.dialogHost(home), update);
+}
+
+/**
+ * The steps on the app's navigator, as both screens run them: the chat list replaces the
+ * screen by route, and the update dialog opens above it.
+ */
+export function runPostSignInOnNavigator(
+  navigator: AppNavigator,
+  screen: Pick<ScreenHandle, 'isShown'>,
+  services: Pick<PostSignInOptions, 'push' | 'updates' | 'guardLog'>,
+): Promise<void> {
+  return runPostSignIn({
+    ...services,
+    screen,
+    openHome: () => {
+      navigator.replace(routeNames.home);
+      return navigator.top.handle;
+    },
+    dialogHost: (home) => navigatorUpdateDialogHost(navigator, home),
+  });
 }

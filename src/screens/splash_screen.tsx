@@ -11,8 +11,7 @@ import { AuthService } from '../services/auth_service.ts';
 import { consoleDebugLog } from '../services/debug_log.ts';
 import { PushNotificationService } from '../services/push_notification_service.ts';
 import { UpdateService } from '../services/update_service.ts';
-import { runPostSignIn } from './post_sign_in.ts';
-import { navigatorUpdateDialogHost } from './update_dialog.tsx';
+import { runPostSignInOnNavigator } from './post_sign_in.ts';
 
 /** How long the mark stays before the session is looked at. */
 export const splashDelayMs = 500;
@@ -30,17 +29,7 @@ async function _checkAuth(navigator: AppNavigator, screen: ScreenHandle): Promis
   }
   // Guarded: a refused permission prompt or an unreachable push server must not keep a
   // signed-in user on the splash screen for good.
-  await runPostSignIn({
-    push,
-    updates,
-    screen,
-    openHome: () => {
-      navigator.replace(routeNames.home);
-      return navigator.top.handle;
-    },
-    dialogHost: (home) => navigatorUpdateDialogHost(navigator, home),
-    guardLog: consoleDebugLog,
-  });
+  await runPostSignInOnNavigator(navigator, screen, { push, updates, guardLog: consoleDebugLog });
 }
 
 export function SplashScreen() {

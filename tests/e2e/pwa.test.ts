@@ -33,19 +33,7 @@ async function ownCopy(): Promise<{ dir: string; server: StaticServer; url: stri
   const dir = mkdtempSync(join(cacheDir, 'e2e-pwa-copy-'));
   cpSync(own.appDir, dir, { recursive: true });
   const server = await serveStatic(dir, await freePort());
-  let running = true;
-  return {
-    dir,
-    server,
-    url: server.url,
-    async stop() {
-      if (running) {
-        running = false;
-        server.server.closeAllConnections();
-        await server.close();
-      }
-    },
-  };
+  return { dir, server, url: server.url, stop: () => server.close() };
 }
 
 /** Waits until the service worker is active and controls the page. */

@@ -2,31 +2,15 @@
 // the tests prove what the server does, independent of the app's own backend client.
 import { randomBytes } from 'node:crypto';
 import { inject } from 'vitest';
+import { rawRealtimeClient, type RawRealtimeClient } from '../support/raw_realtime.ts';
+import { restCall, type RestAnswer, type RestOptions } from '../support/rest.ts';
 
 export const pbUrl = () => inject('pbUrl');
 
-export interface ApiAnswer {
-  status: number;
-  body: unknown;
-  // Convenience view of `body` for tests that know it is an object.
-  json: Record<string, unknown>;
-}
+export type ApiAnswer = RestAnswer;
 
-export async function api(
-  path: string,
-  options: { method?: string; body?: unknown; token?: string } = {},
-): Promise<ApiAnswer> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (options.token) headers.Authorization = options.token;
-  const response = await fetch(pbUrl() + path, {
-    method: options.method ?? 'GET',
-    headers,
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-  });
-  const text = await response.text();
-  const body: unknown = text ? JSON.parse(text) : null;
-  const json = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
-  return { status: response.status, body, json };
+export function api(path: string, options: RestOptions = {}): Promise<ApiAnswer> {
+  return restCall(pbUrl(), path, options);
 }
 
 export interface TestUser {
@@ -84,65 +68,9 @@ export function filterQuery(filter: string, extra = ''): string {
   return `?filter=${encodeURIComponent(filter)}&perPage=1000&skipTotal=true${extra}`;
 }
 
-export interface RawRealtimeEvent {
-  event: string;
-  data: string;
-}
-
-/**
- * A minimal realtime subscriber written for the tests alone (no reconnects, no routing):
- * opens /api/realtime, takes the client id from PB_CONNECT, submits `topics` with the
- * given token, and collects every event that follows.
- */
-export async function rawRealtime(token: string, topics: string[]) {
-  const controller = new AbortController();
-  const response = await fetch(pbUrl() + '/api/realtime', { signal: controller.signal });
-  if (!response.body) throw new Error('no realtime body');
-  const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
-  const events: RawRealtimeEvent[] = [];
-  let clientId = '';
-  let resolveConnect!: () => void;
-  const connected = new Promise<void>((resolve) => (resolveConnect = resolve));
-  const pump = (async () => {
-    let buffer = '';
-    let current: Record<string, string> = {};
-    for (;;) {
-      const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true as const }));
-      if (done) return;
-      buffer += value;
-      const lines = buffer.split('\n');
-      buffer = lines.pop() ?? '';
-      for (const line of lines) {
-        if (line === '') {
-          if (current.event === 'PB_CONNECT') {
-            clientId = current.id ?? '';
-            resolveConnect();
-          } else if (current.event) {
-            events.push({ event: current.event, data: current.data ?? '' });
-          }
-          current = {};
-        } else {
-          const colon = line.indexOf(':');
-          if (colon > 0) current[line.slice(0, colon)] = line.slice(colon + 1);
-        }
-      }
-    }
-  })();
-  await connected;
-  const submitted = await fetch(pbUrl() + '/api/realtime', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: token },
-    body: JSON.stringify({ clientId, subscriptions: topics }),
-  });
-  if (submitted.status !== 204)
-    throw new Error(`realtime submit: ${submitted.status} ${await submitted.text()}`);
-  return {
-    events,
-    async close() {
-      controller.abort();
-      await pump;
-    },
-  };
+/** A raw realtime subscriber of the tests' own (no app code) on the run's server. */
+export function rawRealtime(token: string, topics: string[]): Promise<RawRealtimeClient> {
+  return rawRealtimeClient(pbUrl(), token, topics);
 }
 
 /** Waits until `condition` holds, polling every 20 ms, or throws after `timeoutMs`. */

@@ -2,16 +2,11 @@
 // does, an operator publishes an update through PocketBase's superuser REST API, and a test
 // file that must not disturb others gets a backend and a build of the app of its own.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
-import { startPushRelay } from '../../../backend/push/relay.ts';
-import { buildApp } from '../../../scripts/lib/app_build.ts';
-import { freePort } from '../../../scripts/lib/net.ts';
-import { cacheDir } from '../../../scripts/lib/paths.ts';
-import { startPocketBase } from '../../../scripts/lib/pocketbase_server.ts';
-import { serveStatic, type StaticServer } from '../../../scripts/lib/static_server.ts';
+import type { StaticServer } from '../../../scripts/lib/static_server.ts';
+import { restCall, type RestAnswer, type RestOptions } from '../../support/rest.ts';
+import { startWorld } from '../../../scripts/lib/world.ts';
 
 /** A user name no other test uses. */
 export function uniqueName(prefix = 'u'): string {
@@ -82,20 +77,8 @@ export function sharedBackend(): Backend {
   };
 }
 
-async function call(
-  backend: Backend,
-  path: string,
-  options: { method?: string; body?: unknown; token?: string } = {},
-): Promise<{ status: number; json: Record<string, unknown> }> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (options.token) headers.Authorization = options.token;
-  const response = await fetch(backend.pbUrl + path, {
-    method: options.method ?? 'GET',
-    headers,
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-  });
-  const text = await response.text();
-  return { status: response.status, json: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+function call(backend: Backend, path: string, options: RestOptions = {}): Promise<RestAnswer> {
+  return restCall(backend.pbUrl, path, options);
 }
 
 async function superuserToken(backend: Backend): Promise<string> {
@@ -199,47 +182,15 @@ export interface OwnApp extends Backend {
  * own: a test file that publishes updates or takes the app's server away disturbs nobody.
  */
 export async function startOwnApp(): Promise<OwnApp> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-e2e-own-pb-'));
-  const superuser = { email: 'admin@zarvo.test', password: randomBytes(18).toString('base64url') };
-  const pocketbase = await startPocketBase({ port: await freePort(), dataDir, superuser });
-  const pushPort = await freePort();
-  mkdirSync(cacheDir, { recursive: true });
-  const appDir = mkdtempSync(join(cacheDir, 'e2e-own-app-'));
-  buildApp({ backendUrl: pocketbase.url, pushUrl: `http://127.0.0.1:${pushPort}`, outDir: appDir });
-  const server = await serveStatic(appDir, await freePort());
-  const relay = await startPushRelay({
-    port: pushPort,
-    pocketBaseUrl: pocketbase.url,
-    superuser,
-    allowedOrigins: [server.url],
-    log: () => undefined,
-  });
-  let serving = true;
+  const world = await startWorld({ app: true });
+  const app = world.app!;
   return {
-    pbUrl: pocketbase.url,
-    superuser,
-    appUrl: server.url,
-    appDir,
-    server: {
-      ...server,
-      close: async () => {
-        if (!serving) return;
-        serving = false;
-        server.server.closeAllConnections();
-        await server.close();
-      },
-    },
-    async stop() {
-      await relay.close();
-      if (serving) {
-        serving = false;
-        server.server.closeAllConnections();
-        await server.close();
-      }
-      await pocketbase.stop();
-      rmSync(appDir, { recursive: true, force: true });
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    pbUrl: world.pbUrl,
+    superuser: world.superuser,
+    appUrl: app.url,
+    appDir: app.dir,
+    server: app,
+    stop: () => world.close(),
   };
 }
 

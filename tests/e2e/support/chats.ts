@@ -1,6 +1,7 @@
 // Helpers for the chat browser tests: users who act through the app's own screens, the
 // backend's REST API for seeding and checking (as the superuser or as a user), and the
 // screenshots of every screen.
+import { restCall, type RestAnswer, type RestOptions } from '../../support/rest.ts';
 import { uniqueName } from './accounts.ts';
 import {
   expect,
@@ -23,27 +24,11 @@ function required(name: string): string {
 
 export const testPassword = 'secret_password_1';
 
-export interface ApiAnswer {
-  status: number;
-  json: Record<string, unknown>;
-}
+export type ApiAnswer = RestAnswer;
 
 /** One request to the backend, straight from the test (not through the app). */
-export async function api(
-  path: string,
-  options: { method?: string; body?: unknown; token?: string } = {},
-): Promise<ApiAnswer> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (options.token) headers.Authorization = options.token;
-  const response = await fetch(pbUrl() + path, {
-    method: options.method ?? 'GET',
-    headers,
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-  });
-  const text = await response.text();
-  const parsed: unknown = text ? JSON.parse(text) : null;
-  const json = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
-  return { status: response.status, json };
+export function api(path: string, options: RestOptions = {}): Promise<ApiAnswer> {
+  return restCall(pbUrl(), path, options);
 }
 
 async function ok(answer: Promise<ApiAnswer>, what: string): Promise<Record<string, unknown>> {

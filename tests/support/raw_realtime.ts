@@ -1,9 +1,17 @@
-// A minimal PocketBase realtime subscriber for the live delivery benchmark's reference: opens
+// A minimal PocketBase realtime subscriber written for the tests and benchmarks alone: opens
 // /api/realtime, takes the client id from PB_CONNECT, submits the topics with a user's token,
-// and hands each later event's data to whoever waits for it. No reconnects, no routing, none
-// of the app's code: the floor that the app's own delivery is measured against.
+// keeps every later event and hands its data to whoever waits for it. No reconnects, no
+// routing, none of the app's code: the integration tests prove the server's rules with it, and
+// the live delivery benchmark measures the floor that the app's own delivery is set against.
+
+export interface RawRealtimeEvent {
+  event: string;
+  data: string;
+}
 
 export interface RawRealtimeClient {
+  /** Every event after the connect event, in order. */
+  readonly events: RawRealtimeEvent[];
   /** Settles when an event arrives whose data passes `matches`. */
   next(matches: (data: string) => boolean): Promise<void>;
   close(): Promise<void>;
@@ -19,6 +27,7 @@ export async function rawRealtimeClient(
   if (!response.body) throw new Error('the realtime answer has no body');
   const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
   const waiting: { matches: (data: string) => boolean; resolve: () => void }[] = [];
+  const events: RawRealtimeEvent[] = [];
   let resolveConnect!: (clientId: string) => void;
   const connected = new Promise<string>((resolve) => (resolveConnect = resolve));
 
@@ -27,6 +36,7 @@ export async function rawRealtimeClient(
       resolveConnect(id);
       return;
     }
+    events.push({ event, data });
     const index = waiting.findIndex((waiter) => waiter.matches(data));
     if (index >= 0) waiting.splice(index, 1)[0].resolve();
   };
@@ -62,6 +72,7 @@ export async function rawRealtimeClient(
     throw new Error(`realtime submit: ${submitted.status} ${await submitted.text()}`);
 
   return {
+    events,
     next: (matches) => new Promise<void>((resolve) => waiting.push({ matches, resolve })),
     async close() {
       controller.abort();

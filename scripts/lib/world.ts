@@ -1,0 +1,82 @@
+// A whole development backend with the app built for it, on free ports and in temporary
+// folders: one real PocketBase, the push relay, the app (and, when asked, the browser tests'
+// pages) built against them and served on 127.0.0.1. The browser tests, the test files that
+// need a world of their own and the screen benchmarks all start it the same way. Every world
+// builds into its own folder, so worlds on one machine never collide.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startPushRelay, type PushRelay } from '../../backend/push/relay.ts';
+import { buildApp } from './app_build.ts';
+import { freePort } from './net.ts';
+import { cacheDir, projectRoot } from './paths.ts';
+import { startPocketBase, type PocketBaseServer, type SuperuserCredentials } from './pocketbase_server.ts';
+import { serveStatic, type StaticServer } from './static_server.ts';
+
+export interface WorldOptions {
+  /** Build and serve the app; default true. */
+  app?: boolean;
+  /** Build and serve the test pages of tests/e2e/harness; default false. */
+  harness?: boolean;
+}
+
+export interface World {
+  pbUrl: string;
+  pushUrl: string;
+  superuser: SuperuserCredentials;
+  pocketbase: PocketBaseServer;
+  relay: PushRelay;
+  /** The app's server and the folder it serves (absent when not asked for). */
+  app?: StaticServer & { dir: string };
+  harness?: StaticServer & { dir: string };
+  /** Stops everything and removes the folders. */
+  close(): Promise<void>;
+}
+
+const harnessSource = join(projectRoot, 'tests/e2e/harness');
+
+export async function startWorld(options: WorldOptions = {}): Promise<World> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-world-pb-'));
+  const superuser = { email: 'admin@zarvo.test', password: randomBytes(18).toString('base64url') };
+  const pocketbase = await startPocketBase({ port: await freePort(), dataDir, superuser });
+  const pushPort = await freePort();
+  mkdirSync(cacheDir, { recursive: true });
+  const buildDir = mkdtempSync(join(cacheDir, 'world-build-'));
+  const settings = { backendUrl: pocketbase.url, pushUrl: `http://127.0.0.1:${pushPort}` };
+  const serveBuild = async (name: string, config?: string) => {
+    const dir = join(buildDir, name);
+    buildApp({ ...settings, outDir: dir, config });
+    return { ...(await serveStatic(dir, await freePort())), dir };
+  };
+  const app = options.app === false ? undefined : await serveBuild('app');
+  const hasPages = readdirSync(harnessSource).some((name) => name.endsWith('.html'));
+  const harness =
+    options.harness && hasPages
+      ? await serveBuild('harness', join(harnessSource, 'vite.config.ts'))
+      : undefined;
+  const relay = await startPushRelay({
+    port: pushPort,
+    pocketBaseUrl: pocketbase.url,
+    superuser,
+    allowedOrigins: [app?.url, harness?.url].filter((url): url is string => url !== undefined),
+    log: () => undefined,
+  });
+  return {
+    pbUrl: pocketbase.url,
+    pushUrl: relay.url,
+    superuser,
+    pocketbase,
+    relay,
+    app,
+    harness,
+    async close() {
+      await relay.close();
+      await app?.close();
+      await harness?.close();
+      await pocketbase.stop();
+      rmSync(buildDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
