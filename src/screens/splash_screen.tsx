@@ -8,6 +8,7 @@ import { routeNames } from '../app.tsx';
 import type { ScreenHandle } from '../navigation/navigator.ts';
 import { useNavigator, useScreen, type AppNavigator } from '../navigation/navigator_view.tsx';
 import { AuthService } from '../services/auth_service.ts';
+import { DatabaseService } from '../services/database_service.ts';
 import { consoleDebugLog } from '../services/debug_log.ts';
 import { PushNotificationService } from '../services/push_notification_service.ts';
 import { UpdateService } from '../services/update_service.ts';
@@ -20,6 +21,9 @@ async function _checkAuth(navigator: AppNavigator, screen: ScreenHandle): Promis
   const auth = AuthService.instance();
   const updates = UpdateService.instance();
   const push = PushNotificationService.instance();
+  // The cache opens while the mark is shown, so the chat list can read it at once. A failure
+  // here is no failure of the splash: the next cache operation tries the open again.
+  DatabaseService.instance().database.catch(() => undefined);
   await new Promise((resolve) => setTimeout(resolve, splashDelayMs));
   const restored = await auth.loadSavedAuth();
   if (!screen.isShown) return;
