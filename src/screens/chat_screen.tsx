@@ -15,9 +15,8 @@ import { Virtuoso } from 'react-virtuoso';
 import { formatMessageTime } from '../format/time_labels.ts';
 import { useScreen } from '../navigation/navigator_view.tsx';
 import { AuthService } from '../services/auth_service.ts';
-import { DatabaseService } from '../services/database_service.ts';
+import { sharedServices } from './shared_services.ts';
 import { MessageService, type MessageMap } from '../services/message_service.ts';
-import { PocketBaseService } from '../services/pocketbase_service.ts';
 import { textValue } from '../services/pocketbase/values.ts';
 import { useBottomMessage } from '../ui/bottom_message.tsx';
 import { MessageBubble } from '../ui/message_bubble.tsx';
@@ -59,14 +58,7 @@ function _buildEmptyState() {
 export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: string }) {
   const theme = useTheme();
   const screen = useScreen();
-  const [_messageService] = useState(
-    () =>
-      new MessageService({
-        pocketBase: PocketBaseService.instance(),
-        database: DatabaseService.instance(),
-        auth: AuthService.instance(),
-      }),
-  );
+  const [_messageService] = useState(() => new MessageService(sharedServices()));
   const [_authService] = useState(() => AuthService.instance());
   const [messageText, setMessageText] = useState('');
   const [_messages, setMessages] = useState<readonly MessageMap[]>([]);

@@ -18,11 +18,9 @@ import { Virtuoso } from 'react-virtuoso';
 import { routeNames } from '../app.tsx';
 import { formatTime } from '../format/time_labels.ts';
 import { useNavigator, useScreen } from '../navigation/navigator_view.tsx';
-import { AuthService } from '../services/auth_service.ts';
+import { sharedServices } from './shared_services.ts';
 import { ChatService, type ChatMap } from '../services/chat_service.ts';
-import { DatabaseService } from '../services/database_service.ts';
 import { consoleDebugLog } from '../services/debug_log.ts';
-import { PocketBaseService } from '../services/pocketbase_service.ts';
 import { describeError, textValue } from '../services/pocketbase/values.ts';
 import { LetterAvatar } from '../ui/letter_avatar.tsx';
 import { PullToRefresh, pullToRefreshScrollerStyle } from '../ui/pull_to_refresh.tsx';
@@ -114,14 +112,7 @@ const listComponents = { Footer: ListBottom };
 export function HomeScreen() {
   const navigator = useNavigator();
   const screen = useScreen();
-  const [chatService] = useState(
-    () =>
-      new ChatService({
-        pocketBase: PocketBaseService.instance(),
-        database: DatabaseService.instance(),
-        auth: AuthService.instance(),
-      }),
-  );
+  const [chatService] = useState(() => new ChatService(sharedServices()));
   const [shown, setShown] = useState<ShownChats>({ chats: [], names: new Map() });
   const [isLoading, setIsLoading] = useState(true);
   // The chat name cache: names resolved so far, added or overwritten, never removed. Rows

@@ -18,10 +18,8 @@ import { grey } from '@mui/material/colors';
 import { useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useNavigator, useScreen } from '../navigation/navigator_view.tsx';
-import { AuthService } from '../services/auth_service.ts';
+import { sharedServices } from './shared_services.ts';
 import { ChatService, type UserMap } from '../services/chat_service.ts';
-import { DatabaseService } from '../services/database_service.ts';
-import { PocketBaseService } from '../services/pocketbase_service.ts';
 import { textValue } from '../services/pocketbase/values.ts';
 import { useBottomMessage } from '../ui/bottom_message.tsx';
 import { LetterAvatar } from '../ui/letter_avatar.tsx';
@@ -68,14 +66,7 @@ function ResultRow({ user, onChoose }: { user: UserMap; onChoose: (userId: strin
 export function UserSearchScreen() {
   const navigator = useNavigator();
   const screen = useScreen<boolean>();
-  const [chatService] = useState(
-    () =>
-      new ChatService({
-        pocketBase: PocketBaseService.instance(),
-        database: DatabaseService.instance(),
-        auth: AuthService.instance(),
-      }),
-  );
+  const [chatService] = useState(() => new ChatService(sharedServices()));
   const [searchText, setSearchText] = useState('');
   const [results, setResults] = useState<readonly UserMap[]>([]);
   const [isSearching, setIsSearching] = useState(false);
