@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { BackendClient } from '../../src/services/pocketbase/client.ts';
 import { tokenExpiryMs } from '../../src/services/pocketbase/auth_store.ts';
 import type { RecordEvent, Unsubscribe } from '../../src/services/pocketbase/realtime.ts';
-import { describeError, isJsonObject, textValue } from '../../src/services/pocketbase/values.ts';
+import { errorText, isJsonObject, textValue } from '../../src/services/pocketbase/values.ts';
 
 export interface PushRelayOptions {
   /** 0 picks a free port. */
@@ -50,10 +50,6 @@ const defaultRenewMs = 6 * 60 * 60 * 1000;
 // names can change, so they are kept only briefly.
 const userNameTtlMs = 60_000;
 const maxCachedChats = 10_000;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? describeError(error) : String(error);
-}
 
 export async function startPushRelay(options: PushRelayOptions): Promise<PushRelay> {
   const log = options.log ?? ((line: string) => console.log(`[push] ${line}`));

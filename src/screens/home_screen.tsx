@@ -21,7 +21,7 @@ import { useNavigator, useScreen } from '../navigation/navigator_view.tsx';
 import { sharedServices } from './shared_services.ts';
 import { ChatService, type ChatMap } from '../services/chat_service.ts';
 import { consoleDebugLog } from '../services/debug_log.ts';
-import { describeError, textValue } from '../services/pocketbase/values.ts';
+import { errorText, textValue } from '../services/pocketbase/values.ts';
 import { LetterAvatar } from '../ui/letter_avatar.tsx';
 import { PullToRefresh, pullToRefreshScrollerStyle } from '../ui/pull_to_refresh.tsx';
 import { CentredState } from '../ui/centred_state.tsx';
@@ -47,10 +47,6 @@ interface ShownChats {
 /** A row's time label: "HH:mm" today, "Вчера", the weekday, or the date (see formatTime). */
 function _formatTime(text: string | null): string {
   return formatTime(text);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? describeError(error) : String(error);
 }
 
 interface ChatRowProps {

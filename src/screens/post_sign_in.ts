@@ -6,7 +6,7 @@ import { routeNames } from '../app.tsx';
 import type { ScreenHandle } from '../navigation/navigator.ts';
 import type { AppNavigator } from '../navigation/navigator_view.tsx';
 import type { DebugLog } from '../services/debug_log.ts';
-import { describeError } from '../services/pocketbase/values.ts';
+import { errorText } from '../services/pocketbase/values.ts';
 import type { UpdateDialogHost, UpdateInfo } from '../services/update_service.ts';
 import { navigatorUpdateDialogHost } from './update_dialog.tsx';
 
@@ -40,10 +40,6 @@ export interface PostSignInOptions {
    * chat list still opens; without it such a failure reaches the caller and nothing opens.
    */
   guardLog?: DebugLog;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? describeError(error) : String(error);
 }
 
 async function guarded(step: () => Promise<unknown>, failure: string, log: DebugLog | undefined) {

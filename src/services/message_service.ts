@@ -10,7 +10,7 @@ import { consoleDebugLog, type DebugLog } from './debug_log.ts';
 import type { PocketBaseService } from './pocketbase_service.ts';
 import { filterLiteral } from './pocketbase/filter.ts';
 import type { RecordEvent, Unsubscribe } from './pocketbase/realtime.ts';
-import { describeError, textValue, type BackendRecord, type JsonValue } from './pocketbase/values.ts';
+import { errorText, textValue, type BackendRecord, type JsonValue } from './pocketbase/values.ts';
 
 /** A message as a map: from a backend record (every member plus ours) or from a cache row. */
 export type MessageMap = Readonly<Record<string, unknown>>;
@@ -20,10 +20,6 @@ export interface MessageServiceOptions {
   database: DatabaseService;
   auth: AuthService;
   log?: DebugLog;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? describeError(error) : String(error);
 }
 
 function chatFilter(chatId: string): string {
@@ -162,9 +158,7 @@ export class MessageService {
       onMessage(message);
     } catch (error) {
       // This one event is dropped; the subscription stays for the next ones.
-      this._log(
-        `Error handling live message: ${error instanceof Error ? describeError(error) : String(error)}`,
-      );
+      this._log(`Error handling live message: ${errorText(error)}`);
       return;
     }
     await this._updateChatLastMessage(chatId, textValue(record, 'text'));

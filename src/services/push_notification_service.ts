@@ -13,7 +13,7 @@ import { AuthService } from './auth_service.ts';
 import { consoleDebugLog, type DebugLog } from './debug_log.ts';
 import type { FetchFunction } from './pocketbase/client.ts';
 import { LineSplitter } from './pocketbase/event_stream_reader.ts';
-import { describeError } from './pocketbase/values.ts';
+import { errorText } from './pocketbase/values.ts';
 
 export const defaultNotificationTitle = 'Новое сообщение';
 
@@ -56,10 +56,6 @@ interface StreamRead {
 }
 
 const reconnectDelayMs = 5000;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? describeError(error) : String(error);
-}
 
 const eventMembers = ['title', 'message', 'chatId'] as const;
 

@@ -6,7 +6,7 @@ import { SharedInstance } from './shared_instance.ts';
 import type { PackageInfo, UrlOpener } from '../platform/types.ts';
 import { consoleDebugLog, type DebugLog } from './debug_log.ts';
 import type { PocketBaseService } from './pocketbase_service.ts';
-import { boolValue, describeError, textValue } from './pocketbase/values.ts';
+import { errorText, boolValue, textValue } from './pocketbase/values.ts';
 
 export interface UpdateInfo {
   currentVersion: string;
@@ -42,10 +42,6 @@ function parseComponent(text: string): bigint | null {
   if (!/^[+-]?\d+$/.test(text)) return null;
   const value = BigInt(text);
   return value < minInt64 || value > maxInt64 ? null : value;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? describeError(error) : String(error);
 }
 
 export class UpdateService {

@@ -7,7 +7,7 @@
 import type { DebugLog } from '../debug_log.ts';
 import { EventStreamReader, type EventMessage } from './event_stream_reader.ts';
 import { formEncode } from './url.ts';
-import { describeError, isJsonObject, textValue, type BackendRecord, type JsonObject } from './values.ts';
+import { errorText, isJsonObject, textValue, type BackendRecord, type JsonObject } from './values.ts';
 
 /** What a record callback receives. */
 export interface RecordEvent {
@@ -66,10 +66,6 @@ export function recordEventFromData(data: string): RecordEvent {
   }
   const record = object.record;
   return { action: textValue(object, 'action'), record: isJsonObject(record) ? record : null };
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? describeError(error) : String(error);
 }
 
 export class RealtimeClient {
@@ -135,7 +131,7 @@ export class RealtimeClient {
 
   private _deliver(callback: RecordCallback, message: EventMessage): void {
     const report = (error: unknown) =>
-      this._transport.debugLog(`Realtime listener failed: ${failureText(error)}`);
+      this._transport.debugLog(`Realtime listener failed: ${errorText(error)}`);
     try {
       const result = callback(recordEventFromData(message.data));
       if (result instanceof Promise) result.catch(report);
@@ -204,7 +200,7 @@ export class RealtimeClient {
       await this._submit();
     } catch (error) {
       // The waiters stay pending and the keys go out again with the next connect event.
-      this._transport.debugLog(`Realtime subscription failed: ${failureText(error)}`);
+      this._transport.debugLog(`Realtime subscription failed: ${errorText(error)}`);
       return;
     }
     this._settleConnectWaiters();

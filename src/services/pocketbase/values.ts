@@ -51,6 +51,11 @@ export function describeError(error: Error): string {
   return own;
 }
 
+/** The text of anything thrown: an error's own text (with its cause), any other value as text. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? describeError(error) : String(error);
+}
+
 /** The member as text: "" when missing or null, a text as itself, anything else in its text form. */
 export function textValue(
   record: Readonly<Record<string, unknown>> | null | undefined,
