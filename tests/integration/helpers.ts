@@ -2,6 +2,7 @@
 // the tests prove what the server does, independent of the app's own backend client.
 import { randomBytes } from 'node:crypto';
 import { inject } from 'vitest';
+import { startPushRelay, type PushRelay, type PushRelayOptions } from '../../backend/push/relay.ts';
 import { rawRealtimeClient, type RawRealtimeClient } from '../support/raw_realtime.ts';
 import { restCall, type RestAnswer, type RestOptions } from '../support/rest.ts';
 
@@ -80,4 +81,27 @@ export async function eventually(condition: () => boolean, timeoutMs = 5000): Pr
     if (Date.now() > deadline) throw new Error('condition not met in time');
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** A message sent as `sender` through the REST API; fails the test unless the server takes it. */
+export async function sendAs(sender: TestUser, chatId: string, text: string): Promise<string> {
+  const answer = await api('/api/collections/messages/records', {
+    method: 'POST',
+    token: sender.token,
+    body: { chatId, senderId: sender.id, text },
+  });
+  if (answer.status !== 200) throw new Error(`send as ${sender.username}: ${answer.status}`);
+  return String(answer.json.id);
+}
+
+/** A push relay of a test's own on the run's PocketBase (port 0: a free one). */
+export function startTestRelay(options: Partial<PushRelayOptions> = {}): Promise<PushRelay> {
+  return startPushRelay({
+    port: 0,
+    pocketBaseUrl: pbUrl(),
+    superuser: { email: inject('superuserEmail'), password: inject('superuserPassword') },
+    allowedOrigins: [],
+    log: () => undefined,
+    ...options,
+  });
 }

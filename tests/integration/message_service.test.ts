@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageMap } from '../../src/services/message_service.ts';
 import { device, unreachableUrl, type Device } from './device.ts';
-import { api, createChat, registerUser, type TestUser } from './helpers.ts';
+import { api, createChat, registerUser, sendAs, type TestUser } from './helpers.ts';
 
 async function signedIn(user: TestUser): Promise<Device> {
   const phone = device();
@@ -16,30 +16,20 @@ async function pair() {
   return { a, b, chatId, phoneA: await signedIn(a), phoneB: await signedIn(b) };
 }
 
-async function post(user: TestUser, chatId: string, text: string): Promise<string> {
-  const answer = await api('/api/collections/messages/records', {
-    method: 'POST',
-    token: user.token,
-    body: { chatId, senderId: user.id, text },
-  });
-  expect(answer.status).toBe(200);
-  return String(answer.json.id);
-}
-
 const texts = (messages: readonly MessageMap[]) => messages.map((message) => message.text);
 
 describe('getMessages', () => {
   it('loads from the server into an empty cache, then answers the cache first and refreshes it behind', async () => {
     const { a, b, chatId, phoneB } = await pair();
-    await post(a, chatId, 'one');
-    await post(b, chatId, 'two');
+    await sendAs(a, chatId, 'one');
+    await sendAs(b, chatId, 'two');
     const service = phoneB.messages();
     const first = await service.getMessages(chatId);
     expect(texts(first)).toEqual(['one', 'two']);
     expect(first[0]).toMatchObject({ senderId: a.id, expand: { senderId: { username: a.username } } });
     expect(first[0].createdAt).toBe(first[0].created);
 
-    await post(a, chatId, 'three');
+    await sendAs(a, chatId, 'three');
     expect(texts(await service.getMessages(chatId))).toEqual(['one', 'two']);
     await expect
       .poll(async () => texts(await phoneB.database.getMessages(chatId)))
@@ -48,7 +38,7 @@ describe('getMessages', () => {
 
   it('answers the cache when the server cannot be reached, and an empty list when it holds nothing', async () => {
     const { a, chatId, phoneB } = await pair();
-    await post(a, chatId, 'cached');
+    await sendAs(a, chatId, 'cached');
     await phoneB.messages().getMessages(chatId);
     const offline = phoneB.restart({ baseUrl: unreachableUrl });
     expect(texts(await offline.messages().getMessages(chatId))).toEqual(['cached']);
@@ -95,8 +85,8 @@ describe('subscribeToMessages', () => {
     await service.subscribeToMessages(chatId, (message) => received.push(message));
 
     await phoneA.messages().sendMessage(chatId, 'live one');
-    await post(a, otherChat, 'elsewhere');
-    await post(b, chatId, 'my own');
+    await sendAs(a, otherChat, 'elsewhere');
+    await sendAs(b, chatId, 'my own');
     await expect.poll(() => texts(received)).toEqual(['live one', 'my own']);
     expect(received[0]).toMatchObject({ senderId: a.id, senderUsername: a.username, chatId });
     expect(received[1]).toMatchObject({ senderId: b.id, senderUsername: b.username });
@@ -124,12 +114,12 @@ describe('subscribeToMessages', () => {
     await service.subscribeToMessages(chatId, (message) => received.push(`first: ${String(message.text)}`));
     expect(phoneB.client.realtime.state).toBe('connected');
     await service.subscribeToMessages(chatId, (message) => received.push(`second: ${String(message.text)}`));
-    await post(a, chatId, 'hello');
+    await sendAs(a, chatId, 'hello');
     await expect.poll(() => received).toEqual(['second: hello']);
 
     await service.unsubscribe();
     expect(phoneB.client.realtime.state).toBe('disconnected');
-    await post(a, chatId, 'after');
+    await sendAs(a, chatId, 'after');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(received).toEqual(['second: hello']);
   });
@@ -143,7 +133,7 @@ describe('subscribeToMessages', () => {
     void service.unsubscribe();
     await subscribing;
     await expect.poll(() => phoneB.client.realtime.state).toBe('disconnected');
-    await post(a, chatId, 'nobody listens');
+    await sendAs(a, chatId, 'nobody listens');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(received).toEqual([]);
   });
@@ -156,9 +146,9 @@ describe('subscribeToMessages', () => {
       if (message.text === 'breaks') throw new Error('screen failed');
       received.push(String(message.text));
     });
-    await post(a, chatId, 'breaks');
+    await sendAs(a, chatId, 'breaks');
     await expect.poll(() => phoneB.log).toContain('Error handling live message: Error: screen failed');
-    await post(a, chatId, 'still live');
+    await sendAs(a, chatId, 'still live');
     await expect.poll(() => received).toEqual(['still live']);
     await service.unsubscribe();
   });

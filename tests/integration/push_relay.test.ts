@@ -1,8 +1,8 @@
 // The push relay against the real PocketBase: who may open a stream, and who receives what.
 import { connect } from 'node:net';
-import { afterEach, describe, expect, inject, it } from 'vitest';
-import { startPushRelay, type PushRelay } from '../../backend/push/relay.ts';
-import { api, createChat, pbUrl, registerUser, type TestUser } from './helpers.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { PushRelay } from '../../backend/push/relay.ts';
+import { createChat, registerUser, sendAs, startTestRelay } from './helpers.ts';
 
 const relays: PushRelay[] = [];
 afterEach(async () => {
@@ -10,14 +10,7 @@ afterEach(async () => {
 });
 
 async function relay(options: { keepAliveMs?: number; maxBufferedBytes?: number } = {}): Promise<PushRelay> {
-  const started = await startPushRelay({
-    port: 0,
-    pocketBaseUrl: pbUrl(),
-    superuser: { email: inject('superuserEmail'), password: inject('superuserPassword') },
-    allowedOrigins: ['http://app.test'],
-    log: () => undefined,
-    ...options,
-  });
+  const started = await startTestRelay({ allowedOrigins: ['http://app.test'], ...options });
   relays.push(started);
   return started;
 }
@@ -63,15 +56,6 @@ async function openStream(url: string, token?: string) {
   };
 }
 
-async function send(sender: TestUser, chatId: string, text: string) {
-  const answer = await api('/api/collections/messages/records', {
-    method: 'POST',
-    token: sender.token,
-    body: { chatId, senderId: sender.id, text },
-  });
-  expect(answer.status).toBe(200);
-}
-
 describe('push relay', () => {
   it('answers 401 without a valid session token', async () => {
     const push = await relay();
@@ -93,7 +77,7 @@ describe('push relay', () => {
     expect(streamA.response.headers.get('content-type')).toMatch(/^text\/event-stream/);
     await expect.poll(() => push.streamCount).toBe(3);
 
-    await send(b, chatId, 'Привет, A');
+    await sendAs(b, chatId, 'Привет, A');
     await expect.poll(() => streamA.data()).toEqual([{ title: b.username, message: 'Привет, A', chatId }]);
     // The line's members come in this order, as one line.
     expect(streamA.lines).toContain(
@@ -102,7 +86,7 @@ describe('push relay', () => {
 
     // C's own chat proves C's stream works, so the silence above is the relay's doing.
     const chatCA = await createChat(c, a);
-    await send(a, chatCA, 'to C');
+    await sendAs(a, chatCA, 'to C');
     await expect.poll(() => streamC.data()).toEqual([{ title: a.username, message: 'to C', chatId: chatCA }]);
     expect(streamB.data()).toEqual([]);
     expect(streamA.data()).toHaveLength(1);
@@ -153,7 +137,7 @@ describe('push relay', () => {
     const big = 'x'.repeat(9000);
     // Enough to fill the socket buffers on both sides and then the relay's own allowance.
     for (let round = 0; round < 40 && push.streamCount > 0; round++) {
-      await Promise.all(Array.from({ length: 20 }, () => send(a, chatId, big)));
+      await Promise.all(Array.from({ length: 20 }, () => sendAs(a, chatId, big)));
     }
     await expect.poll(() => push.streamCount).toBe(0);
     // Once the client reads again it finds the connection cut, not an endless backlog.

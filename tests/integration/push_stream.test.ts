@@ -2,7 +2,6 @@
 // system notification service is the one part that cannot run here: a recording notifier
 // stands in for it and keeps what would be shown.
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { startPushRelay, type PushRelay } from '../../backend/push/relay.ts';
 import { RecordingNotifier } from '../../src/platform/node/recording_notifier.ts';
 import { AuthService } from '../../src/services/auth_service.ts';
 import {
@@ -11,7 +10,7 @@ import {
 } from '../../src/services/push_notification_service.ts';
 import { freePort } from '../../scripts/lib/net.ts';
 import { device } from './device.ts';
-import { api, createChat, pbUrl, registerUser, type TestUser } from './helpers.ts';
+import { createChat, registerUser, sendAs, startTestRelay, type TestUser } from './helpers.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -22,6 +21,8 @@ afterEach(async () => {
 async function phoneWithPush(user: TestUser, pushUrl = inject('pushUrl'), reconnectDelayMs?: number) {
   const phone = device();
   const log: string[] = [];
+  // When each line was first written, so a test can time the gap between two of them.
+  const firstLoggedAt = new Map<string, number>();
   const notifier = new RecordingNotifier();
   const auth: AuthService = new AuthService({
     pocketBase: phone.pocketBase,
@@ -30,7 +31,10 @@ async function phoneWithPush(user: TestUser, pushUrl = inject('pushUrl'), reconn
   });
   const push = new PushNotificationService({
     notifier,
-    log: (line) => log.push(line),
+    log: (line) => {
+      log.push(line);
+      if (!firstLoggedAt.has(line)) firstLoggedAt.set(line, Date.now());
+    },
     auth: () => auth,
     pushStreamUrl: pushUrl,
     reconnectDelayMs,
@@ -40,27 +44,7 @@ async function phoneWithPush(user: TestUser, pushUrl = inject('pushUrl'), reconn
     phone.pocketBase.clearAuth(); // no reconnection after the test
     await push.unsubscribe();
   });
-  return { phone, auth, push, notifier, log };
-}
-
-async function send(sender: TestUser, chatId: string, text: string) {
-  const answer = await api('/api/collections/messages/records', {
-    method: 'POST',
-    token: sender.token,
-    body: { chatId, senderId: sender.id, text },
-  });
-  expect(answer.status).toBe(200);
-}
-
-async function ownRelay(port: number): Promise<PushRelay> {
-  const relay = await startPushRelay({
-    port,
-    pocketBaseUrl: pbUrl(),
-    superuser: { email: inject('superuserEmail'), password: inject('superuserPassword') },
-    allowedOrigins: [],
-    log: () => undefined,
-  });
-  return relay;
+  return { phone, auth, push, notifier, log, firstLoggedAt };
 }
 
 describe('push stream', () => {
@@ -75,13 +59,13 @@ describe('push stream', () => {
       `Subscribed to push notifications for user: ${a.id}`,
     ]);
 
-    await send(b, chatId, 'Привет, A');
+    await sendAs(b, chatId, 'Привет, A');
     await expect
       .poll(() => phoneA.notifier.shown)
       .toEqual([
         { id: notificationIdForChat(chatId), title: b.username, body: 'Привет, A', payload: chatId },
       ]);
-    await send(b, chatId, 'ещё одно');
+    await sendAs(b, chatId, 'ещё одно');
     await expect.poll(() => phoneA.notifier.shown.length).toBe(2);
     expect(phoneA.notifier.shown[1]).toMatchObject({ id: notificationIdForChat(chatId), body: 'ещё одно' });
     expect(phoneB.notifier.shown).toEqual([]);
@@ -109,30 +93,31 @@ describe('push stream', () => {
 
   it('opens the stream again 5 s after the relay went away, while the session is valid', async () => {
     const port = await freePort();
-    let relay = await ownRelay(port);
+    let relay = await startTestRelay({ port });
     const [a, b] = await Promise.all([registerUser(), registerUser()]);
     const chatId = await createChat(a, b);
-    const { push, notifier, log } = await phoneWithPush(a, `http://127.0.0.1:${port}`);
+    const { push, notifier, log, firstLoggedAt } = await phoneWithPush(a, `http://127.0.0.1:${port}`);
     await push.subscribe();
     await expect.poll(() => relay.streamCount).toBe(1);
 
     await relay.close();
-    await expect
-      .poll(() => log.some((line) => line === 'SSE connection closed' || line.startsWith('SSE error: ')))
-      .toBe(true);
-    const droppedAt = Date.now();
-    relay = await ownRelay(port);
+    const dropLine = () =>
+      log.find((line) => line === 'SSE connection closed' || line.startsWith('SSE error: '));
+    await expect.poll(dropLine).toBeDefined();
+    const droppedAt = firstLoggedAt.get(dropLine()!)!;
+    relay = await startTestRelay({ port });
     cleanups.push(() => relay.close());
     await expect
       .poll(() => log.includes('Attempting to reconnect to push notifications...'), { timeout: 8000 })
       .toBe(true);
-    expect(Date.now() - droppedAt).toBeGreaterThanOrEqual(4900);
+    const reconnectedAt = firstLoggedAt.get('Attempting to reconnect to push notifications...')!;
+    expect(reconnectedAt - droppedAt).toBeGreaterThanOrEqual(4900);
     await expect.poll(() => relay.streamCount, { timeout: 8000 }).toBe(1);
     expect(log.filter((line) => line === `Subscribed to push notifications for user: ${a.id}`)).toHaveLength(
       2,
     );
 
-    await send(b, chatId, 'after the restart');
+    await sendAs(b, chatId, 'after the restart');
     await expect.poll(() => notifier.shown.map((shown) => shown.body)).toEqual(['after the restart']);
   }, 30_000);
 
@@ -143,7 +128,7 @@ describe('push stream', () => {
     await push.subscribe();
     await auth.logout();
     expect(log.at(-1)).toBe('Unsubscribed from push notifications');
-    await send(b, chatId, 'after sign-out');
+    await sendAs(b, chatId, 'after sign-out');
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(notifier.shown).toEqual([]);
   });
