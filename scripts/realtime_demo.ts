@@ -14,7 +14,7 @@ import { freePort } from './lib/net.ts';
 import { startPocketBase, type PocketBaseServer } from './lib/pocketbase_server.ts';
 import { filterLiteral } from '../src/services/pocketbase/filter.ts';
 import { topicKey, type RecordEvent } from '../src/services/pocketbase/realtime.ts';
-import { createChat, sendMessage, signUpAndSignIn } from '../src/services/pocketbase/test_accounts.ts';
+import { createChat, sendMessage, signUpAndSignIn } from '../tests/support/test_accounts.ts';
 
 const timeoutMs = 15_000;
 

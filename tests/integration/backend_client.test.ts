@@ -8,8 +8,8 @@ import {
   freshUsername,
   sendMessage,
   signUpAndSignIn,
-} from '../../src/services/pocketbase/test_accounts.ts';
-import { backendFailure as failure } from '../../src/services/pocketbase/test_failures.ts';
+} from '../support/test_accounts.ts';
+import { backendFailure as failure } from '../support/test_failures.ts';
 import { textValue } from '../../src/services/pocketbase/values.ts';
 import { api, pbUrl, superuser } from './helpers.ts';
 

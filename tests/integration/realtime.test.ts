@@ -17,7 +17,7 @@ import {
   sendMessage,
   signUpAndSignIn,
   type SignedInUser,
-} from '../../src/services/pocketbase/test_accounts.ts';
+} from '../support/test_accounts.ts';
 import { eventually, pbUrl, rawRealtime } from './helpers.ts';
 
 interface Call {

@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../../scripts/lib/net.ts';
 import { BackendClient } from './client.ts';
 import { BackendError } from './errors.ts';
-import { answerJson, startRecordingServer, type Handler, type RecordingServer } from './test_servers.ts';
-import { backendFailure as failure } from './test_failures.ts';
+import { answerJson, startRecordingServer, type Handler, type RecordingServer } from '../../../tests/support/test_servers.ts';
+import { backendFailure as failure } from '../../../tests/support/test_failures.ts';
 
 function tokenWithExp(exp: number): string {
   const payload = Buffer.from(JSON.stringify({ id: 'u1', exp })).toString('base64url');

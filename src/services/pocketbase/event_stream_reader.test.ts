@@ -8,7 +8,7 @@ import {
   reconnectDelays,
   type EventMessage,
 } from './event_stream_reader.ts';
-import { startRecordingServer, type RecordingServer } from './test_servers.ts';
+import { startRecordingServer, type RecordingServer } from '../../../tests/support/test_servers.ts';
 
 const encoder = new TextEncoder();
 

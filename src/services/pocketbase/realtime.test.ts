@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendClient } from './client.ts';
 import { BackendError } from './errors.ts';
 import { recordEventFromData, topicKey, type RecordEvent } from './realtime.ts';
-import { FakeRealtimeServer } from './test_servers.ts';
+import { FakeRealtimeServer } from '../../../tests/support/test_servers.ts';
 
 describe('topicKey', () => {
   it('writes the example key byte for byte', () => {

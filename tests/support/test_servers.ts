@@ -1,6 +1,6 @@
-// Real local HTTP servers on 127.0.0.1 for the backend client's tests (Node only; no app
-// code imports this). One records every request and answers through a handler; the other
-// speaks the server's realtime protocol so the realtime client can be driven exactly.
+// Real local HTTP servers on 127.0.0.1 for the tests (Node only). One records every request
+// and answers through a handler; the other speaks the server's realtime protocol so the
+// realtime client can be driven exactly.
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 

@@ -1,7 +1,7 @@
 // For tests: the BackendError a promise fails with (and a failed expectation when it does
 // not fail, or fails with anything else).
 import { expect } from 'vitest';
-import { BackendError } from './errors.ts';
+import { BackendError } from '../../src/services/pocketbase/errors.ts';
 
 export async function backendFailure(promise: Promise<unknown>): Promise<BackendError> {
   const error = await promise.then(

@@ -1,8 +1,8 @@
 // Users, chats and messages made through our own client, for tests and the demo that run
-// against a real server (Node only; no app code imports this).
+// against a real server (Node only).
 import { randomBytes } from 'node:crypto';
-import { BackendClient, type BackendClientOptions } from './client.ts';
-import { textValue } from './values.ts';
+import { BackendClient, type BackendClientOptions } from '../../src/services/pocketbase/client.ts';
+import { textValue } from '../../src/services/pocketbase/values.ts';
 
 export interface SignedInUser {
   client: BackendClient;
