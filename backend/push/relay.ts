@@ -11,7 +11,8 @@ import type { AddressInfo } from 'node:net';
 import { BackendClient } from '../../src/services/pocketbase/client.ts';
 import { tokenExpiryMs } from '../../src/services/pocketbase/auth_store.ts';
 import type { RecordEvent, Unsubscribe } from '../../src/services/pocketbase/realtime.ts';
-import { errorText, isJsonObject, textValue } from '../../src/services/pocketbase/values.ts';
+import { errorText } from '../../src/services/pocketbase/errors.ts';
+import { isJsonObject, textValue } from '../../src/services/pocketbase/values.ts';
 
 export interface PushRelayOptions {
   /** 0 picks a free port. */

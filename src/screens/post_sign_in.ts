@@ -6,7 +6,7 @@ import { routeNames } from '../app.tsx';
 import type { ScreenHandle } from '../navigation/navigator.ts';
 import type { AppNavigator } from '../navigation/navigator_view.tsx';
 import type { DebugLog } from '../services/debug_log.ts';
-import { errorText } from '../services/pocketbase/values.ts';
+import { errorText } from '../services/pocketbase/errors.ts';
 import type { UpdateDialogHost, UpdateInfo } from '../services/update_service.ts';
 import { navigatorUpdateDialogHost } from './update_dialog.tsx';
 

@@ -3,7 +3,7 @@
 // the chat with another user; searching users by user name. Every failure becomes an
 // empty answer; only the cache's own fallback read may fail `getChats`.
 import type { AuthService } from './auth_service.ts';
-import { clientTimeText } from './client_time.ts';
+import { clientTimeText } from '../format/client_time.ts';
 import type { CacheRow, DatabaseService } from './database_service.ts';
 import type { PocketBaseService } from './pocketbase_service.ts';
 import { containsFilterLiteral } from './pocketbase/filter.ts';

@@ -4,13 +4,14 @@
 // every message sent or received the chat's last message and time are brought up to date,
 // on the server and in the cache. Nothing here fails its caller: a failure is an empty answer.
 import type { AuthService } from './auth_service.ts';
-import { clientTimeText } from './client_time.ts';
+import { clientTimeText } from '../format/client_time.ts';
 import type { DatabaseService } from './database_service.ts';
 import { consoleDebugLog, type DebugLog } from './debug_log.ts';
 import type { PocketBaseService } from './pocketbase_service.ts';
 import { filterLiteral } from './pocketbase/filter.ts';
 import type { RecordEvent, Unsubscribe } from './pocketbase/realtime.ts';
-import { errorText, textValue, type BackendRecord, type JsonValue } from './pocketbase/values.ts';
+import { errorText } from './pocketbase/errors.ts';
+import { textValue, type BackendRecord, type JsonValue } from './pocketbase/values.ts';
 
 /** A message as a map: from a backend record (every member plus ours) or from a cache row. */
 export type MessageMap = Readonly<Record<string, unknown>>;

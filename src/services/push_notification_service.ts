@@ -13,7 +13,7 @@ import { AuthService } from './auth_service.ts';
 import { consoleDebugLog, type DebugLog } from './debug_log.ts';
 import type { FetchFunction } from './pocketbase/client.ts';
 import { LineSplitter } from './pocketbase/event_stream_reader.ts';
-import { errorText } from './pocketbase/values.ts';
+import { errorText } from './pocketbase/errors.ts';
 
 export const defaultNotificationTitle = 'Новое сообщение';
 

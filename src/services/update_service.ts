@@ -6,7 +6,8 @@ import { SharedInstance } from './shared_instance.ts';
 import type { PackageInfo, UrlOpener } from '../platform/types.ts';
 import { consoleDebugLog, type DebugLog } from './debug_log.ts';
 import type { PocketBaseService } from './pocketbase_service.ts';
-import { errorText, boolValue, textValue } from './pocketbase/values.ts';
+import { errorText } from './pocketbase/errors.ts';
+import { boolValue, textValue } from './pocketbase/values.ts';
 
 export interface UpdateInfo {
   currentVersion: string;

@@ -46,3 +46,21 @@ export class BackendError extends Error {
     return `ClientException: ${this.message}`;
   }
 }
+
+/**
+ * An error's own text. A transport failure from `fetch` says only "fetch failed"; the
+ * reason (refused, reset, host not found) sits in its `cause`, so that is added.
+ */
+export function describeError(error: Error): string {
+  const own = String(error);
+  const cause: unknown = (error as { cause?: unknown }).cause;
+  if (cause instanceof Error && cause.message && !own.includes(cause.message)) {
+    return `${own} (${cause.message})`;
+  }
+  return own;
+}
+
+/** The text of anything thrown: an error's own text (with its cause), any other value as text. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? describeError(error) : String(error);
+}

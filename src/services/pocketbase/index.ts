@@ -1,7 +1,7 @@
 // The backend client package: import from here.
 export { AuthStore, isTokenValid, tokenExpiryMs } from './auth_store.ts';
 export { BackendClient, type BackendClientOptions, type FetchFunction, type SendOptions } from './client.ts';
-export { BackendError, type BackendErrorFields } from './errors.ts';
+export { BackendError, describeError, errorText, type BackendErrorFields } from './errors.ts';
 export {
   EventStreamParser,
   EventStreamReader,

@@ -7,7 +7,8 @@
 import type { DebugLog } from '../debug_log.ts';
 import { EventStreamReader, type EventMessage } from './event_stream_reader.ts';
 import { formEncode } from './url.ts';
-import { errorText, isJsonObject, textValue, type BackendRecord, type JsonObject } from './values.ts';
+import { errorText } from './errors.ts';
+import { isJsonObject, textValue, type BackendRecord, type JsonObject } from './values.ts';
 
 /** What a record callback receives. */
 export interface RecordEvent {

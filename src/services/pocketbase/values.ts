@@ -1,4 +1,5 @@
 // JSON values as the server sends them, and the two readers every service uses on records.
+import { describeError } from './errors.ts';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | JsonObject;
 export interface JsonObject {
@@ -36,24 +37,6 @@ export function renderValue(value: unknown): string {
     return '{' + entries.map(([key, item]) => `${key}: ${renderValue(item)}`).join(', ') + '}';
   }
   return String(value);
-}
-
-/**
- * An error's own text. A transport failure from `fetch` says only "fetch failed"; the
- * reason (refused, reset, host not found) sits in its `cause`, so that is added.
- */
-export function describeError(error: Error): string {
-  const own = String(error);
-  const cause: unknown = (error as { cause?: unknown }).cause;
-  if (cause instanceof Error && cause.message && !own.includes(cause.message)) {
-    return `${own} (${cause.message})`;
-  }
-  return own;
-}
-
-/** The text of anything thrown: an error's own text (with its cause), any other value as text. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? describeError(error) : String(error);
 }
 
 /** The member as text: "" when missing or null, a text as itself, anything else in its text form. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseIsoTime } from '../format/time_labels.ts';
+import { parseIsoTime } from './time_labels.ts';
 import { clientTimeText } from './client_time.ts';
 
 describe('clientTimeText', () => {
