@@ -1,6 +1,6 @@
 // What the relay asks PocketBase: who a token belongs to, who takes part in a chat, and what a
-// sender is called. PocketBase stays the judge of every one of these; the relay keeps no rule of
-// its own. Chats and names are read through the superuser client, because the relay acts for
+// sender is called. PocketBase answers every one of these; the relay decides none of them
+// itself. Chats and names are read through the superuser client, because the relay acts for
 // every user at once; a token is checked as its own user, so PocketBase applies that user's rights.
 import { BackendClient } from '../../src/services/pocketbase/client.ts';
 import { isJsonObject, textValue } from '../../src/services/pocketbase/values.ts';
