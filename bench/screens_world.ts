@@ -1,6 +1,7 @@
 // What the screen benchmarks run against: one real PocketBase (temporary data directory), the
 // push relay, the app and the benchmarks' pages (bench/pages) built for them and served on
-// 127.0.0.1, and Debian's Chromium. The REST helpers of the browser tests seed users, chats and messages.
+// 127.0.0.1, and Debian's Chromium. The REST helpers of the browser tests seed users, chats
+// and messages.
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/lib/chromium.ts';
 import { startWorld } from '../scripts/lib/world.ts';

@@ -1,7 +1,7 @@
 // Pages that run real app code (start-up, platform implementations) without being part of the
-// shipped app: the browser tests' pages and the benchmarks' pages. Each folder of them has a
-// Vite config that is this one function, so both build the app's code the way the app's own
-// build does, and every *.html in the folder becomes a page.
+// shipped app: the browser tests' pages and the benchmarks' pages. Each folder's Vite config
+// is this one function, so the two folders are built alike and cannot drift apart; every
+// *.html in a folder becomes a page.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
@@ -17,8 +17,17 @@ export const benchPagesDir = join(projectRoot, 'bench/pages');
 /** The Vite config of a folder of pages (its vite.config.ts, for the build's `--config`). */
 export const pagesConfigFile = (folder: string) => join(folder, 'vite.config.ts');
 
+/** The folder's pages by name (the file name without .html). */
+function pagesOf(folder: string): Record<string, string> {
+  return Object.fromEntries(
+    readdirSync(folder)
+      .filter((name) => name.endsWith('.html'))
+      .map((name) => [name.replace(/\.html$/, ''), join(folder, name)]),
+  );
+}
+
 export function hasPages(folder: string): boolean {
-  return readdirSync(folder).some((name) => name.endsWith('.html'));
+  return Object.keys(pagesOf(folder)).length > 0;
 }
 
 // A page that holds <!-- first-paint --> gets the app's own first-paint block from index.html,
@@ -35,11 +44,6 @@ function firstPaintFromIndexHtml(): Plugin {
 
 export function pagesConfig(folder: string): UserConfig {
   const pkg = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { version: string };
-  const pages = Object.fromEntries(
-    readdirSync(folder)
-      .filter((name) => name.endsWith('.html'))
-      .map((name) => [name.replace(/\.html$/, ''), join(folder, name)]),
-  );
   return defineConfig({
     root: folder,
     // The app's icons, which the notifications refer to.
@@ -52,6 +56,6 @@ export function pagesConfig(folder: string): UserConfig {
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    build: { target: 'es2022', rollupOptions: { input: pages } },
+    build: { target: 'es2022', rollupOptions: { input: pagesOf(folder) } },
   });
 }
