@@ -55,7 +55,8 @@ export const notificationIcons = {
 
 // Until one composition root builds the shared services: the push service, made on first use.
 const sharedPush = new SharedInstance<PushNotificationService>('PushNotificationService');
-export const configurePushNotifications = (factory: () => PushNotificationService) => sharedPush.configure(factory);
+export const configurePushNotifications = (factory: () => PushNotificationService) =>
+  sharedPush.configure(factory);
 export const pushNotificationService = (): PushNotificationService => sharedPush.get();
 
 /**
@@ -66,7 +67,11 @@ export const pushNotificationService = (): PushNotificationService => sharedPush
 export function configureWebPlatform(): Pick<StartOptions, 'connectors' | 'preferences'> {
   const secureStore = new WebSecureStore();
   configurePushNotifications(
-    () => new PushNotificationService({ notifier: new WebNotifier(notificationIcons), auth: AuthService.instance() }),
+    () =>
+      new PushNotificationService({
+        notifier: new WebNotifier(notificationIcons),
+        auth: AuthService.instance(),
+      }),
   );
   DatabaseService.configure({ driver: new WebSqliteDriver(), directory: webDatabasesDirectory });
   AuthService.configure(

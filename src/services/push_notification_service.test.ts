@@ -181,9 +181,11 @@ describe('PushNotificationService: one push event, one notification (mock notifi
     const { lines } = await showOverStream([{ chatId: 'c' }], (notifier) => {
       notifier.failShow = new TypeError('No notification permission has been granted for this origin.');
     });
-    await expect.poll(lines).toEqual([
-      'Error showing notification: TypeError: No notification permission has been granted for this origin.',
-    ]);
+    await expect
+      .poll(lines)
+      .toEqual([
+        'Error showing notification: TypeError: No notification permission has been granted for this origin.',
+      ]);
   });
 });
 

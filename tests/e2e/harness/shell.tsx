@@ -22,7 +22,12 @@ import { WebNotifier } from '../../../src/platform/web/notifier.ts';
 import { WebPreferenceStoreFactory } from '../../../src/platform/web/preference_store.ts';
 import type { PlatformConnector } from '../../../src/platform/types.ts';
 import { PushNotificationService } from '../../../src/services/push_notification_service.ts';
-import { configurePushNotifications, notificationIcons, pushNotificationService, startApp } from '../../../src/startup.tsx';
+import {
+  configurePushNotifications,
+  notificationIcons,
+  pushNotificationService,
+  startApp,
+} from '../../../src/startup.tsx';
 import { AuthService } from '../../../src/services/auth_service.ts';
 import { PocketBaseService } from '../../../src/services/pocketbase_service.ts';
 import { WebSecureStore } from '../../../src/platform/web/secure_store.ts';
