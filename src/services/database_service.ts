@@ -2,7 +2,6 @@
 // can be shown at once and while the backend is out of reach. This is the only code that
 // opens the file. It catches nothing: every database error fails the operation that met
 // it, and the chat and message services decide what to fall back to.
-import { SharedInstance } from './shared_instance.ts';
 import type {
   DatabasesDirectory,
   SqlRow,
@@ -176,18 +175,6 @@ export interface DatabaseServiceOptions {
 }
 
 export class DatabaseService {
-  private static readonly _shared = new SharedInstance<DatabaseService>('DatabaseService');
-
-  /** Start-up hands in the platform's driver and directory before anything asks for the instance. */
-  static configure(options: DatabaseServiceOptions): void {
-    DatabaseService._shared.configure(() => new DatabaseService(options));
-  }
-
-  /** The one cache of the process, created on first use. */
-  static instance(): DatabaseService {
-    return DatabaseService._shared.get();
-  }
-
   private readonly _driver: SqliteDriver;
   private readonly _directory: DatabasesDirectory;
   private readonly _chats = new RowWriter(chatsTable);

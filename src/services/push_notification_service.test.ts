@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingNotifier } from '../platform/node/recording_notifier.ts';
+import { MemorySecureStore } from '../platform/node/secure_store.ts';
+import { AuthService } from './auth_service.ts';
+import { BackendClient } from './pocketbase/client.ts';
+import { PocketBaseService } from './pocketbase_service.ts';
 import {
   defaultNotificationTitle,
   noChatNotificationId,
@@ -12,7 +16,11 @@ import {
 function serviceWithMockNotifier() {
   const notifier = new RecordingNotifier();
   const lines: string[] = [];
-  const service = new PushNotificationService({ notifier, log: (line) => lines.push(line) });
+  const auth = new AuthService({
+    pocketBase: new PocketBaseService(new BackendClient('http://127.0.0.1:9')),
+    secureStore: new MemorySecureStore(),
+  });
+  const service = new PushNotificationService({ notifier, auth, log: (line) => lines.push(line) });
   return { notifier, lines, service };
 }
 
@@ -177,14 +185,5 @@ describe('PushNotificationService init, permission and taps (mock notifier)', ()
     notifier.onTap?.(null);
     notifier.onTap?.('');
     expect(lines).toEqual(['Notification tapped for chat: chat1', 'Notification tapped for chat: ']);
-  });
-});
-
-describe('PushNotificationService.instance', () => {
-  it('refuses before configure, then answers one instance', () => {
-    expect(() => PushNotificationService.instance()).toThrow(/before PushNotificationService.configure/);
-    PushNotificationService.configure({ notifier: new RecordingNotifier() });
-    const first = PushNotificationService.instance();
-    expect(PushNotificationService.instance()).toBe(first);
   });
 });

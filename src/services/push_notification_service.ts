@@ -6,10 +6,9 @@
 // "data: {json object}" is one event; nothing else on the stream carries one. At most one
 // stream is open; one that fails to open, breaks or ends is opened again after 5 seconds for
 // as long as the session is valid.
-import { SharedInstance } from './shared_instance.ts';
 import { pushStreamUrl } from '../config/settings.ts';
 import type { Notifier, ShownNotification } from '../platform/types.ts';
-import { AuthService } from './auth_service.ts';
+import type { AuthService } from './auth_service.ts';
 import { consoleDebugLog, type DebugLog } from './debug_log.ts';
 import type { FetchFunction } from './pocketbase/client.ts';
 import { LineSplitter } from './pocketbase/event_stream_reader.ts';
@@ -38,11 +37,8 @@ export function notificationIdForChat(chatId: string): number {
 export interface PushNotificationOptions {
   notifier: Notifier;
   log?: DebugLog;
-  /**
-   * The shared AuthService, read when a stream opens or reconnects. A function, because the
-   * AuthService's sign-out in turn ends the push stream. Default: `AuthService.instance()`.
-   */
-  auth?: () => AuthService;
+  /** The session, read when a stream opens or reconnects. */
+  auth: AuthService;
   /** The push server's origin; default the build-time setting. */
   pushStreamUrl?: string;
   fetch?: FetchFunction;
@@ -60,23 +56,11 @@ const reconnectDelayMs = 5000;
 const eventMembers = ['title', 'message', 'chatId'] as const;
 
 export class PushNotificationService {
-  private static readonly _shared = new SharedInstance<PushNotificationService>('PushNotificationService');
-
-  /** Start-up hands in the platform's notifier before anything asks for the instance. */
-  static configure(options: PushNotificationOptions): void {
-    PushNotificationService._shared.configure(() => new PushNotificationService(options));
-  }
-
-  /** The one notification service of the process, created on first use. */
-  static instance(): PushNotificationService {
-    return PushNotificationService._shared.get();
-  }
-
   private readonly _notifications: Notifier;
   private readonly _log: DebugLog;
   private _initialized = false;
   private _initializing: Promise<void> | null = null;
-  private readonly _auth: () => AuthService;
+  private readonly _auth: AuthService;
   private readonly _pushStreamUrl: string;
   private readonly _fetch: FetchFunction;
   private readonly _reconnectDelayMs: number;
@@ -87,7 +71,7 @@ export class PushNotificationService {
   constructor(options: PushNotificationOptions) {
     this._notifications = options.notifier;
     this._log = options.log ?? consoleDebugLog;
-    this._auth = options.auth ?? (() => AuthService.instance());
+    this._auth = options.auth;
     this._pushStreamUrl = options.pushStreamUrl ?? pushStreamUrl;
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this._reconnectDelayMs = options.reconnectDelayMs ?? reconnectDelayMs;
@@ -165,7 +149,7 @@ export class PushNotificationService {
    * user only the events of their own chats, so it must know who asks.
    */
   async subscribe(): Promise<void> {
-    const auth = this._auth();
+    const auth = this._auth;
     const userId = auth.currentUserId;
     if (userId === null) {
       this._log('Cannot subscribe to push: user not authenticated');
@@ -243,7 +227,7 @@ export class PushNotificationService {
   /** Waits, then opens the stream again if the session is still valid. */
   async _reconnect(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, this._reconnectDelayMs));
-    if (!this._auth().isAuthenticated) return;
+    if (!this._auth.isAuthenticated) return;
     this._log('Attempting to reconnect to push notifications...');
     await this.subscribe();
   }

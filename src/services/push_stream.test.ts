@@ -47,7 +47,7 @@ function service(url: string, valid = true) {
   const push = new PushNotificationService({
     notifier,
     log: (line) => log.push(line),
-    auth: () => auth,
+    auth,
     pushStreamUrl: url,
     reconnectDelayMs: 60_000,
   });

@@ -35,7 +35,7 @@ async function phoneWithPush(user: TestUser, pushUrl = inject('pushUrl'), reconn
       log.push(line);
       if (!firstLoggedAt.has(line)) firstLoggedAt.set(line, Date.now());
     },
-    auth: () => auth,
+    auth,
     pushStreamUrl: pushUrl,
     reconnectDelayMs,
   });
