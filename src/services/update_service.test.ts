@@ -1,6 +1,4 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startRecordingServer, type RecordingServer } from '../../tests/support/test_servers.ts';
 import type { PackageInfo, UrlOpener } from '../platform/types.ts';
 import { BackendClient } from './pocketbase/client.ts';
@@ -8,19 +6,18 @@ import { PocketBaseService } from './pocketbase_service.ts';
 import { UpdateService, type UpdateDialogHost, type UpdateInfo } from './update_service.ts';
 
 // A real local HTTP server that answers the app_config list with the given items.
-let server: Server | undefined;
+let server: RecordingServer | undefined;
 afterEach(async () => {
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  await server?.close();
   server = undefined;
 });
 
 async function configServer(answer: { status: number; body: string }): Promise<string> {
-  server = createServer((_request, response) => {
+  server = await startRecordingServer((_request, response) => {
     response.writeHead(answer.status, { 'Content-Type': 'application/json' });
     response.end(answer.body);
   });
-  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', () => resolve()));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return server.url;
 }
 
 function listOf(items: object[]): string {
@@ -58,17 +55,6 @@ function service(baseUrl: string, version = '1.0.0', opener: UrlOpener = new Rec
 }
 
 describe('which published version counts as newer', () => {
-  // One server for the whole table, answering the version the case publishes.
-  let published = '';
-  let server: RecordingServer;
-  beforeAll(async () => {
-    server = await startRecordingServer((_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'application/json' });
-      response.end(listOf([{ key: 'latest_version', version: published }]));
-    });
-  });
-  afterAll(() => server.close());
-
   it.each([
     ['1.0.0', '1.0.1', true],
     ['1.0.0', '1.0.0', false],
@@ -87,8 +73,8 @@ describe('which published version counts as newer', () => {
     ['1.0.0', '1.0.9223372036854775808', false],
     ['1.0.0', '1. 0.1', false],
   ])('installed %j, published %j → %s', async (current, latest, expected) => {
-    published = latest;
-    const { update, lines } = service(server.url, current);
+    const url = await configServer({ status: 200, body: listOf([{ key: 'latest_version', version: latest }]) });
+    const { update, lines } = service(url, current);
     const answer = await update.checkForUpdates();
     // Answered, not failed: a failed check would answer none as well.
     expect(lines).toEqual([]);

@@ -178,7 +178,8 @@ const shellHarness = {
   },
   closeDialog: (name: string, value?: unknown) => handles[name].close(value),
   isShown: (name: string) => handles[name]?.isShown ?? null,
-  showNotification: (event: unknown) => services.push._showNotification(event),
+  // Hands the event in past the stream, which no page here serves.
+  showNotification: (event: unknown) => services.push['_showNotification'](event),
   requestPermission: () => services.push.requestPermission(),
 };
 

@@ -8,13 +8,13 @@
 //   setup nothing; `window.chatsBench` signs in and fills the cache.
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
-import { createAppServices } from '../../../src/app_services.ts';
-import { webConnectors } from '../../../src/platform/web/connectors.ts';
-import { ChatService } from '../../../src/services/chat_service.ts';
-import { ChatScreen } from '../../../src/screens/chat_screen.tsx';
-import { HomeScreen } from '../../../src/screens/home_screen.tsx';
-import { startApp, webAdapters } from '../../../src/startup.tsx';
-import { TitleBar } from '../../../src/ui/title_bar.tsx';
+import { createAppServices } from '../../src/app_services.ts';
+import { webConnectors } from '../../src/platform/web/connectors.ts';
+import { ChatService } from '../../src/services/chat_service.ts';
+import { ChatScreen } from '../../src/screens/chat_screen.tsx';
+import { HomeScreen } from '../../src/screens/home_screen.tsx';
+import { startApp, webAdapters } from '../../src/startup.tsx';
+import { TitleBar } from '../../src/ui/title_bar.tsx';
 
 const params = new URLSearchParams(location.search);
 const screen = params.get('screen') ?? 'bare';
