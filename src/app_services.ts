@@ -9,7 +9,9 @@ import type {
   PackageInfo,
   PreferenceStoreFactory,
   SecureStore,
+  SignOutBroadcast,
   SqliteDriver,
+  TabLocks,
   UrlOpener,
 } from './platform/types.ts';
 import { AuthService } from './services/auth_service.ts';
@@ -30,6 +32,10 @@ export interface PlatformAdapters {
   databasesDirectory: DatabasesDirectory;
   packageInfo: PackageInfo;
   urlOpener: UrlOpener;
+  /** Which of the app's tabs holds the push stream. */
+  tabLocks: TabLocks;
+  /** A sign-out in one tab signs out every tab. */
+  signOutBroadcast: SignOutBroadcast;
   /** The HTTP client of the backend client and of the push stream; default the platform's fetch. */
   fetch?: FetchFunction;
   /** Where every service writes its debug lines; default the console. */
@@ -48,6 +54,8 @@ export interface AppServices {
   readonly theme: ThemeService;
   readonly updates: UpdateService;
   readonly push: PushNotificationService;
+  /** Heard when another tab signed out; by then this tab's session is gone from memory. */
+  readonly signOuts: SignOutBroadcast;
   readonly log: DebugLog;
 }
 
@@ -63,13 +71,18 @@ export function createAppServices(adapters: PlatformAdapters): AppServices {
     debugLog: log,
   });
   const pocketBase = new PocketBaseService(client);
+  const signOuts = adapters.signOutBroadcast;
   // The push stream carries message texts and reads the session, and a sign-out must end it:
   // the two know each other, so the push service is made right after and reached through
   // this closure, which runs only on a sign-out.
   const auth: AuthService = new AuthService({
     pocketBase,
     secureStore: adapters.secureStore,
-    onSignedOut: () => push.unsubscribe(),
+    onSignedOut: async () => {
+      // Told first, so the other tabs drop the session before this tab's push lock is free.
+      signOuts.announce();
+      await push.unsubscribe();
+    },
   });
   const push: PushNotificationService = new PushNotificationService({
     notifier: adapters.notifier,
@@ -77,6 +90,12 @@ export function createAppServices(adapters: PlatformAdapters): AppServices {
     log,
     pushStreamUrl: adapters.pushStreamUrl,
     fetch: adapters.fetch,
+    locks: adapters.tabLocks,
+  });
+  // Another tab signed out: the saved session is already gone, so only memory is left to clear.
+  signOuts.listen(() => {
+    pocketBase.clearAuth();
+    void push.unsubscribe();
   });
   return {
     pocketBase,
@@ -90,6 +109,7 @@ export function createAppServices(adapters: PlatformAdapters): AppServices {
       log,
     }),
     push,
+    signOuts,
     log,
   };
 }
