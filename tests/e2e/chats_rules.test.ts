@@ -163,7 +163,7 @@ test.describe('chat list', () => {
     await user.context.close();
   });
 
-  test('a second tab, whose cache the first one holds, ends its loading in the empty state', async ({
+  test('a second tab, whose cache the first one owns, lists the chats as well and ends its loading', async ({
     browser,
   }) => {
     const me = await createUser();
@@ -171,10 +171,10 @@ test.describe('chat list', () => {
     const user = await newUser(browser, 'me');
     await signedInWithChats(user.page, me, [other]);
     await expect(chatRow(user.page, other.username)).toBeVisible();
-    // Same browser profile, so the saved session restores; but the cache stays with the first tab.
+    // Same browser profile, so the saved session restores, and the cache is reached through the first tab.
     const second = await user.context.newPage();
     await second.goto('/');
-    await expect(second.getByText('Нет активных чатов')).toBeVisible({ timeout: 15_000 });
+    await expect(chatRow(second, other.username)).toBeVisible();
     await expect(second.getByRole('progressbar', { name: 'Загрузка чатов' })).toHaveCount(0);
     await expect(chatRow(user.page, other.username)).toBeVisible();
     await user.context.close();
