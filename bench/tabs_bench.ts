@@ -3,16 +3,9 @@
 // the owner closes until the next tab has taken over. Targets: a takeover within a second;
 // a one-row read through the owner within 3 ms at the median; the 10,000-row conversation
 // through the owner at most 2× its cost in the owner.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { buildApp } from '../scripts/lib/app_build.ts';
-import { findChromium } from '../scripts/lib/chromium.ts';
-import { freePort } from '../scripts/lib/net.ts';
-import { benchPagesDir, pagesConfigFile } from '../scripts/lib/pages_config.ts';
-import { cacheDir } from '../scripts/lib/paths.ts';
-import { serveStatic } from '../scripts/lib/static_server.ts';
+import type { BrowserContext, Page } from '@playwright/test';
 import { median } from './message_maps.ts';
+import { startScreensWorld } from './screens_world.ts';
 
 const messages = 10_000;
 const quickRounds = 300;
@@ -51,20 +44,10 @@ async function openTab(context: BrowserContext, url: string): Promise<Page> {
   return page;
 }
 
-const outDir = mkdtempSync(join(cacheDir, 'bench-build-'));
-buildApp({
-  outDir,
-  config: pagesConfigFile(benchPagesDir),
-  backendUrl: 'http://127.0.0.1:9',
-  pushUrl: 'http://127.0.0.1:9',
-});
-const server = await serveStatic(outDir, await freePort());
-const url = `${server.url}/tabs_bench.html`;
-const executablePath = findChromium();
-if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-const browser = await chromium.launch({ executablePath });
+const world = await startScreensWorld({ app: false, pages: true });
+const url = `${world.pagesUrl}/tabs_bench.html`;
 try {
-  const context = await browser.newContext();
+  const context = await world.browser.newContext();
   const owner = await openTab(context, url);
   const rows = await call(owner, 'seed', messages);
   if (rows !== messages) throw new Error(`seeded ${rows} rows, not ${messages}`);
@@ -109,8 +92,6 @@ try {
   console.log(`takeover when the owning tab closes (${takeovers} rounds)`);
   figures('longest wait of a read across the change', waits, { max: 1000 });
 } finally {
-  await browser.close();
-  await server.close();
-  rmSync(outDir, { recursive: true, force: true });
+  await world.close();
 }
 process.exit(failed ? 1 : 0);

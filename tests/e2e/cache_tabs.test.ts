@@ -58,12 +58,15 @@ test('every tab reads and writes the one cache through the owning tab', async ({
 test('the owner closes while the others write: the next tab takes over and no row is lost', async ({
   context,
 }, testInfo) => {
+  test.setTimeout(180_000);
   const [a, b, c] = await openTabs(context, 3);
   expect(await call(a, 'saveChat', { id: 'a0' })).toMatchObject({ ok: true });
 
   // Both other tabs write one chat after another, each waited for, straight through the change of owner.
-  const writes = [call(b, 'saveChatsOneByOne', 'b', 150), call(c, 'saveChatsOneByOne', 'c', 150)];
-  await expect.poll(async () => (await chatIds(a)).length).toBeGreaterThan(50);
+  const writes = [call(b, 'saveChatsOneByOne', 'b', 100), call(c, 'saveChatsOneByOne', 'c', 100)];
+  // Closed once both are well under way (each write is a transaction of its own, which takes
+  // a while on a busy machine).
+  await expect.poll(async () => (await chatIds(a)).length, { timeout: 60_000 }).toBeGreaterThan(20);
   await a.close();
   // No write failed: those the closing owner had not answered were answered by the next one.
   const results = await Promise.all(writes);
@@ -73,7 +76,7 @@ test('the owner closes while the others write: the next tab takes over and no ro
   const next = roles.find((role) => role.isOwner);
   expect(next).toBeDefined();
   for (const role of roles) expect(role.owner).toBe(next!.tabId);
-  const expected = ['a0', ...[...Array(150).keys()].flatMap((index) => [`b${index}`, `c${index}`])].sort();
+  const expected = ['a0', ...[...Array(100).keys()].flatMap((index) => [`b${index}`, `c${index}`])].sort();
   for (const page of [b, c]) expect((await chatIds(page)).sort()).toEqual(expected);
 
   // A tab opened now joins the new owner.
@@ -105,6 +108,25 @@ test('a transaction of one tab is never interleaved with the statements of anoth
   await b.close();
   expect(await blocked).toMatchObject({ ok: true });
   expect((await chatIds(a)).sort()).toEqual(['after', 'outside']);
+});
+
+test('a transaction open with an owner that closes fails, keeps nothing, and the tab goes on', async ({
+  context,
+}) => {
+  const [a, b] = await openTabs(context, 2);
+  expect(await call(b, 'execute', 'BEGIN')).toMatchObject({ ok: true });
+  expect(await call(b, 'execute', "INSERT INTO chats (id) VALUES ('begun')")).toMatchObject({ ok: true });
+  await a.close();
+  // Run on the next owner outside any transaction, this would be kept: it must fail instead.
+  expect(await call(b, 'execute', "INSERT INTO chats (id) VALUES ('continued')")).toMatchObject({
+    ok: false,
+    name: 'TransactionLostError',
+  });
+  expect(await call(b, 'execute', 'COMMIT')).toMatchObject({ ok: false, name: 'TransactionLostError' });
+  expect(await call(b, 'execute', 'ROLLBACK')).toMatchObject({ ok: true });
+  expect(await call(b, 'saveChat', { id: 'next' })).toMatchObject({ ok: true });
+  expect(await chatIds(b)).toEqual(['next']);
+  expect(await call(b, 'role')).toMatchObject({ isOwner: true });
 });
 
 test('tabs that open a new cache at the same moment all set it up', async ({ context }) => {

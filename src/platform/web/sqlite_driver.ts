@@ -53,6 +53,7 @@ class CacheRouter {
   private readonly _remote = new Map<number, RemoteRequest>();
   private _nextId = 1;
   private _joining: Promise<void> | null = null;
+  private _ownerChanges = 0;
 
   constructor(
     tabId: string,
@@ -69,6 +70,11 @@ class CacheRouter {
   /** The owner's tab id, once known. */
   get owner(): string | null {
     return this._owner;
+  }
+
+  /** Counts the changes of owner: a transaction is only good with the owner it began with. */
+  get ownerChanges(): number {
+    return this._ownerChanges;
   }
 
   join(): Promise<void> {
@@ -119,6 +125,7 @@ class CacheRouter {
     host.serveChannel(channel);
     this._host = host;
     this._owner = this.tabId;
+    this._ownerChanges++;
     this._post({ kind: 'owner', owner: this.tabId });
     // What was waiting for the previous owner is now served here, in the order it was asked.
     const waiting = [...this._remote.values()];
@@ -135,6 +142,7 @@ class CacheRouter {
         const { owner } = data as Extract<TabMessage, { kind: 'owner' }>;
         if (this._host || owner === this._owner) return;
         this._owner = owner;
+        this._ownerChanges++;
         for (const [id, request] of this._remote) {
           if (this._lostWithOwner(request)) this._remote.delete(id);
           else this._send(id, request);
@@ -201,6 +209,8 @@ class CacheRouter {
 class WebSqliteConnection implements SqliteConnection {
   private _closed = false;
   private _transaction = false;
+  /** The router's count of owner changes when the open transaction began. */
+  private _transactionOwner = 0;
   private _lost = false;
 
   constructor(
@@ -243,12 +253,15 @@ class WebSqliteConnection implements SqliteConnection {
 
   private async _serve(operation: ConnectionOperation): Promise<unknown> {
     if (this._closed) throw new Error('The database connection is closed');
+    // The owner that held the transaction went away while nothing of it was under way.
+    if (this._transaction && this._transactionOwner !== this._router.ownerChanges) this.loseTransaction();
     if (this._lost) {
       if (!isRollback(operation)) throw transactionLostError();
       this._lost = false;
       return null;
     }
     const result = await this._router.serve(this, operation);
+    if (result.transaction && !this._transaction) this._transactionOwner = this._router.ownerChanges;
     this._transaction = result.transaction;
     return result.value;
   }

@@ -68,10 +68,6 @@ export class WorkerChannel {
     });
   }
 
-  terminate(): void {
-    this._fail(new Error('The database worker was stopped'));
-  }
-
   private _answer(response: SqliteResponse): void {
     const pending = this._pending.get(response.id);
     if (!pending) return;
