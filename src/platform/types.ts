@@ -99,8 +99,9 @@ export interface SqliteConnection {
 
 export interface SqliteDriver {
   /**
-   * Opens (creating if needed) the database file at `path`, read-write. In the browser it
-   * rejects at once, never waiting, while another tab of the app holds the database.
+   * Opens (creating if needed) the database file at `path`, read-write. In the browser every
+   * tab of the app opens it: one tab holds the file and the others' connections go through
+   * that tab, which any of them replaces when it closes.
    */
   open(path: string): Promise<SqliteConnection>;
 }
