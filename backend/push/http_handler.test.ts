@@ -190,9 +190,11 @@ describe('push relay HTTP handler (stand-in token check)', () => {
     );
     const opening = readStream(front.url, token, { 'Last-Event-ID': idLine(1).slice(4) });
     await expect.poll(() => front.streams.hasStreams('a')).toBe(true);
-    // Live while the replay is read: one the replay also holds, and a newer one.
+    // Live while the replay is read: one the replay also holds, a newer one, and a late one
+    // from before the start.
     front.streams.send('a', eventAt(3));
     front.streams.send('a', eventAt(4));
+    front.streams.send('a', eventAt(0));
     release();
     const stream = await opening;
     expect(stream.response.status).toBe(200);

@@ -6,7 +6,7 @@
 //
 // No message is written twice to one stream: live delivery, the replay that opens a stream and
 // the catch-up after the relay's own gap may all name the same message, and each stream keeps
-// the ids it has written.
+// the ids it has written. Nor is one written that lies at or before the stream's start.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   comparePositions,
@@ -167,9 +167,7 @@ export class StreamRegistry {
   catchUp(userId: string, events: readonly PushEvent[]): void {
     for (const stream of this._streams.get(userId) ?? []) {
       if (stream.held) continue;
-      for (const event of events) {
-        if (comparePositions(event.position, stream.start) > 0) this._writeEvent(stream, event);
-      }
+      for (const event of events) this._writeEvent(stream, event);
     }
   }
 
@@ -183,9 +181,14 @@ export class StreamRegistry {
     }
   }
 
+  /**
+   * A stream carries exactly the messages after its start: one at or before it was given to
+   * the client by an earlier stream, or is older than this fresh one (its realtime event may
+   * still come late, after the stream began).
+   */
   private _writeEvent(stream: StreamState, event: PushEvent): void {
     const id = event.position.id;
-    if (stream.written.has(id)) return;
+    if (comparePositions(event.position, stream.start) <= 0 || stream.written.has(id)) return;
     if (!this._writeText(stream, eventText(event))) return;
     stream.written.add(id);
     if (stream.written.size > rememberedIds) {
