@@ -209,7 +209,7 @@ describe('push stream connection', () => {
     expect(log.includes(attempting)).toBe(valid);
   });
 
-  it.each([401, 404, 503])('takes status %s as final: no new attempt', async (status) => {
+  it.each([401, 403, 404])('takes status %s as final: no new attempt', async (status) => {
     const server = await pushServer((_request, response) => {
       response.writeHead(status).end();
     });
@@ -266,5 +266,74 @@ describe('push stream connection', () => {
     await expect.poll(() => lines).toHaveLength(1);
     await expect.poll(() => server.requests.length - closedResponses.length).toBe(1);
     expect(lines).toEqual([`: stream ${server.requests.length - 1}`]);
+  });
+
+  it("tries again after a 5xx, as after a drop, and comes back with the last whole event's id", async () => {
+    const answers: ((response: ServerResponse) => void)[] = [
+      (response) => {
+        openStream(response);
+        // The second event is cut off before its blank line: it does not count as read.
+        response.write('id: s0\n\n: keep-alive\n\nid: e1\ndata: one\n\nid: e2\ndata: cut');
+        setTimeout(() => response.destroy(), 20);
+      },
+      (response) => response.writeHead(503).end(),
+      (response) => response.writeHead(500).end(),
+      (response) => {
+        openStream(response);
+        response.write('id: e2\ndata: cut\n\n');
+      },
+      openStream,
+    ];
+    const server = await pushServer((request, response) =>
+      answers[server.requests.indexOf(request)]!(response),
+    );
+    const { push, log } = stream(server.url);
+    await push.open();
+    for (const index of [1, 2, 3]) {
+      await server.request(index);
+    }
+    await expect.poll(() => push.state).toBe('open');
+    expect(server.requests.map((request) => request.headers['last-event-id'])).toEqual([
+      undefined,
+      'e1',
+      'e1',
+      'e1',
+    ]);
+    expect(log.filter((line) => line.startsWith('Failed to subscribe'))).toEqual([
+      'Failed to subscribe to push: 503',
+      'Failed to subscribe to push: 500',
+    ]);
+    expect(log.filter((line) => line === attempting)).toHaveLength(3);
+
+    // A new sign-in's open starts afresh.
+    await push.open();
+    await server.request(4);
+    expect(server.requests[4]!.headers['last-event-id']).toBeUndefined();
+  });
+
+  it('passes an event on once, though a broken stream passed on its data before its end', async () => {
+    const answers: ((response: ServerResponse) => void)[] = [
+      (response) => {
+        openStream(response);
+        response.write('id: e1\ndata: one\n');
+        setTimeout(() => response.destroy(), 20);
+      },
+      (response) => {
+        openStream(response);
+        response.write('id: e1\ndata: one\n\nid: e2\ndata: two\n\ndata: no id of its own\n\n');
+      },
+    ];
+    const server = await pushServer((request, response) =>
+      answers[server.requests.indexOf(request)]!(response),
+    );
+    const { push, lines } = stream(server.url);
+    await push.open();
+    await server.request(1);
+    await expect.poll(() => lines.filter((line) => line.startsWith('data'))).toHaveLength(3);
+    expect(lines.filter((line) => line.startsWith('data'))).toEqual([
+      'data: one',
+      'data: two',
+      'data: no id of its own',
+    ]);
   });
 });

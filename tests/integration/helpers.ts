@@ -20,9 +20,13 @@ export interface TestUser {
   username: string;
   password: string;
   token: string;
+  /** The PocketBase the user lives on; the run's own unless a test started another. */
+  baseUrl: string;
 }
 
-export async function registerUser(username = uniqueName()): Promise<TestUser> {
+/** A new user, signed in, on the run's PocketBase or on `baseUrl`. */
+export async function registerUser(username = uniqueName(), baseUrl = pbUrl()): Promise<TestUser> {
+  const api = (path: string, options: RestOptions) => restCall(baseUrl, path, options);
   const password = 'pass_' + randomBytes(8).toString('hex');
   const created = await api('/api/collections/users/records', {
     method: 'POST',
@@ -35,7 +39,7 @@ export async function registerUser(username = uniqueName()): Promise<TestUser> {
     body: { identity: username, password },
   });
   if (auth.status !== 200) throw new Error(`sign in ${username}: ${auth.status}`);
-  return { id: String(created.json.id), username, password, token: String(auth.json.token) };
+  return { id: String(created.json.id), username, password, token: String(auth.json.token), baseUrl };
 }
 
 let superuserToken: Promise<string> | undefined;
@@ -52,7 +56,7 @@ export function superuser(): Promise<string> {
 }
 
 export async function createChat(owner: TestUser, other: TestUser): Promise<string> {
-  const answer = await api('/api/collections/chats/records', {
+  const answer = await restCall(owner.baseUrl, '/api/collections/chats/records', {
     method: 'POST',
     token: owner.token,
     body: { participants: [owner.id, other.id], lastMessage: '', lastMessageTime: '2024-03-05T14:07:09.120' },
@@ -81,7 +85,7 @@ export async function eventually(condition: () => boolean, timeoutMs = 5000): Pr
 
 /** A message sent as `sender` through the REST API; fails the test unless the server takes it. */
 export async function sendAs(sender: TestUser, chatId: string, text: string): Promise<string> {
-  const answer = await api('/api/collections/messages/records', {
+  const answer = await restCall(sender.baseUrl, '/api/collections/messages/records', {
     method: 'POST',
     token: sender.token,
     body: { chatId, senderId: sender.id, text },

@@ -10,7 +10,6 @@ import type { PushRelay } from '../../backend/push/relay.ts';
 import type { FetchFunction } from '../../src/services/pocketbase/client.ts';
 import { freePort } from '../../scripts/lib/net.ts';
 import { startPocketBase, type PocketBaseServer } from '../../scripts/lib/pocketbase_server.ts';
-import * as accounts from '../support/test_accounts.ts';
 import { createChat, registerUser, sendAs, startTestRelay } from './helpers.ts';
 
 const relays: PushRelay[] = [];
@@ -335,12 +334,9 @@ describe('push relay with PocketBase away', () => {
     const superuser = { email: 'admin@zarvo.test', password: randomBytes(18).toString('base64url') };
     server = await startPocketBase({ port, dataDir, superuser });
     const push = await relay({ pocketBaseUrl: server.url, superuser });
-    const [a, b] = await Promise.all([
-      accounts.signUpAndSignIn(server.url),
-      accounts.signUpAndSignIn(server.url),
-    ]);
-    const chatId = await accounts.createChat(a, b);
-    const token = a.client.authStore.token;
+    const [a, b] = await Promise.all([registerUser(undefined, server.url), registerUser(undefined, server.url)]);
+    const chatId = await createChat(a, b);
+    const token = a.token;
     const open = await openStream(push.url, token);
     await expect.poll(() => open.lastId()).toBeDefined();
 
@@ -356,11 +352,11 @@ describe('push relay with PocketBase away', () => {
 
     server = await startPocketBase({ port, dataDir, superuser });
     // Sent as soon as PocketBase is back, most likely before the relay's own subscription is.
-    await accounts.sendMessage(b, chatId, 'as soon as it was back');
+    await sendAs(b, chatId, 'as soon as it was back');
     await expect
       .poll(() => open.data().map((event) => event.message), { timeout: 15_000 })
       .toEqual(['as soon as it was back']);
-    await accounts.sendMessage(b, chatId, 'later');
+    await sendAs(b, chatId, 'later');
     await expect
       .poll(() => open.data().map((event) => event.message))
       .toEqual(['as soon as it was back', 'later']);
