@@ -26,6 +26,7 @@ import { routeNames, useThemeMode, useThemeService } from '../app.tsx';
 import { useNavigator, useScreen } from '../navigation/navigator_view.tsx';
 import { AuthService } from '../services/auth_service.ts';
 import { consoleDebugLog } from '../services/debug_log.ts';
+import { errorText } from '../services/pocketbase/errors.ts';
 import { textValue } from '../services/pocketbase/values.ts';
 import { ThemeMode } from '../services/theme_service.ts';
 import { BackButton, TitleBar } from '../ui/title_bar.tsx';
@@ -88,8 +89,11 @@ export function SettingsScreen() {
 
   const chooseTheme = (mode: ThemeMode) => {
     if (mode === themeMode) return;
-    // Not waited for: the screen switches when the service announces the stored mode.
-    void themeService.setThemeMode(mode);
+    // Not waited for: the screen switches when the service announces the stored mode. A
+    // refused write leaves the old mode (and its row) in force; only the log says why.
+    themeService
+      .setThemeMode(mode)
+      .catch((error: unknown) => consoleDebugLog(`Error saving the theme mode: ${errorText(error)}`));
   };
 
   const signOut = async () => {
