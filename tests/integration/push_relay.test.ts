@@ -334,7 +334,10 @@ describe('push relay with PocketBase away', () => {
     const superuser = { email: 'admin@zarvo.test', password: randomBytes(18).toString('base64url') };
     server = await startPocketBase({ port, dataDir, superuser });
     const push = await relay({ pocketBaseUrl: server.url, superuser });
-    const [a, b] = await Promise.all([registerUser(undefined, server.url), registerUser(undefined, server.url)]);
+    const [a, b] = await Promise.all([
+      registerUser(undefined, server.url),
+      registerUser(undefined, server.url),
+    ]);
     const chatId = await createChat(a, b);
     const token = a.token;
     const open = await openStream(push.url, token);
