@@ -1,7 +1,12 @@
 // Raw HTTP helpers for the integration tests: they speak to the real server directly, so
 // the tests prove what the server does, independent of the app's own backend client.
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { inject } from 'vitest';
+import { freePort } from '../../scripts/lib/net.ts';
+import { startPocketBase, type PocketBaseServer } from '../../scripts/lib/pocketbase_server.ts';
 import { startPushRelay, type PushRelay, type PushRelayOptions } from '../../backend/push/relay.ts';
 import { rawRealtimeClient, type RawRealtimeClient } from '../support/raw_realtime.ts';
 import { restCall, type RestAnswer, type RestOptions } from '../support/rest.ts';
@@ -104,4 +109,34 @@ export function startTestRelay(options: Partial<PushRelayOptions> = {}): Promise
     log: () => undefined,
     ...options,
   });
+}
+
+export interface OwnPocketBase {
+  url: string;
+  superuser: { email: string; password: string };
+  stop(): Promise<void>;
+  /** Starts it again on the same port and data, after `stop`. */
+  start(): Promise<void>;
+  /** Stops it and removes its data. */
+  remove(): Promise<void>;
+}
+
+/** A PocketBase of a test's own, which the test may stop and start again; users live on through it. */
+export async function ownPocketBase(): Promise<OwnPocketBase> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-pb-own-'));
+  const superuser = { email: 'admin@zarvo.test', password: randomBytes(18).toString('base64url') };
+  let server: PocketBaseServer = await startPocketBase({ port, dataDir, superuser });
+  return {
+    url: server.url,
+    superuser,
+    stop: () => server.stop(),
+    async start() {
+      server = await startPocketBase({ port, dataDir, superuser });
+    },
+    async remove() {
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }

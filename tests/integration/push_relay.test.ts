@@ -1,16 +1,17 @@
 // The push relay against the real PocketBase: who may open a stream, who receives what, and
 // what a client that comes back is given.
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PushRelay } from '../../backend/push/relay.ts';
 import type { FetchFunction } from '../../src/services/pocketbase/client.ts';
-import { freePort } from '../../scripts/lib/net.ts';
-import { startPocketBase, type PocketBaseServer } from '../../scripts/lib/pocketbase_server.ts';
-import { createChat, registerUser, sendAs, startTestRelay } from './helpers.ts';
+import {
+  createChat,
+  ownPocketBase,
+  registerUser,
+  sendAs,
+  startTestRelay,
+  type OwnPocketBase,
+} from './helpers.ts';
 
 const relays: PushRelay[] = [];
 afterEach(async () => {
@@ -320,30 +321,25 @@ describe('push relay: its own subscription cut', () => {
 });
 
 describe('push relay with PocketBase away', () => {
-  let server: PocketBaseServer | undefined;
-  let dataDir: string | undefined;
+  let pocketBase: OwnPocketBase | undefined;
   afterEach(async () => {
     await Promise.all(relays.splice(0).map((started) => started.close()));
-    await server?.stop();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    await pocketBase?.remove();
   });
 
   it('answers 503, never 401, keeps open streams, and gives them what came before it was back', async () => {
-    const port = await freePort();
-    dataDir = mkdtempSync(join(tmpdir(), 'zarvo-pb-away-'));
-    const superuser = { email: 'admin@zarvo.test', password: randomBytes(18).toString('base64url') };
-    server = await startPocketBase({ port, dataDir, superuser });
-    const push = await relay({ pocketBaseUrl: server.url, superuser });
+    pocketBase = await ownPocketBase();
+    const push = await relay({ pocketBaseUrl: pocketBase.url, superuser: pocketBase.superuser });
     const [a, b] = await Promise.all([
-      registerUser(undefined, server.url),
-      registerUser(undefined, server.url),
+      registerUser(undefined, pocketBase.url),
+      registerUser(undefined, pocketBase.url),
     ]);
     const chatId = await createChat(a, b);
     const token = a.token;
     const open = await openStream(push.url, token);
     await expect.poll(() => open.lastId()).toBeDefined();
 
-    await server.stop();
+    await pocketBase.stop();
     for (const lastEventId of [undefined, open.lastId()]) {
       const refused = await openStream(push.url, token, lastEventId);
       expect(refused.response.status).toBe(503);
@@ -353,7 +349,7 @@ describe('push relay with PocketBase away', () => {
     expect(push.streamCount).toBe(1);
     expect(open.ended).toBe(false);
 
-    server = await startPocketBase({ port, dataDir, superuser });
+    await pocketBase.start();
     // Sent as soon as PocketBase is back, most likely before the relay's own subscription is.
     await sendAs(b, chatId, 'as soon as it was back');
     await expect

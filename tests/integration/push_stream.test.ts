@@ -9,17 +9,12 @@ import {
   notificationIdForChat,
 } from '../../src/services/push_notification_service.ts';
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { SecureStore } from '../../src/platform/types.ts';
 import { MemorySecureStore } from '../../src/platform/node/secure_store.ts';
 import { freePort, waitForHttp } from '../../scripts/lib/net.ts';
 import { projectRoot } from '../../scripts/lib/paths.ts';
-import { startPocketBase, type PocketBaseServer } from '../../scripts/lib/pocketbase_server.ts';
 import { device } from './device.ts';
-import { createChat, registerUser, sendAs, startTestRelay, type TestUser } from './helpers.ts';
+import { createChat, ownPocketBase, registerUser, sendAs, startTestRelay, type TestUser } from './helpers.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -182,26 +177,6 @@ async function relayProcess(port: number): Promise<{ kill(): Promise<void> }> {
   return { kill };
 }
 
-/** A PocketBase of the test's own, which it can stop and start again on the same port and data. */
-async function ownPocketBase() {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-pb-flaky-'));
-  const superuser = { email: 'admin@zarvo.test', password: randomBytes(18).toString('base64url') };
-  let server: PocketBaseServer = await startPocketBase({ port, dataDir, superuser });
-  cleanups.push(async () => {
-    await server.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
-  return {
-    url: server.url,
-    superuser,
-    stop: () => server.stop(),
-    async start() {
-      server = await startPocketBase({ port, dataDir, superuser });
-    },
-  };
-}
-
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('push on a flaky backend', () => {
@@ -244,6 +219,7 @@ describe('push on a flaky backend', () => {
 
   it('PocketBase away: a 503 or a drop, never a refusal, and push is back at the first attempt after', async () => {
     const pocketBase = await ownPocketBase();
+    cleanups.push(() => pocketBase.remove());
     const relay = await startTestRelay({ pocketBaseUrl: pocketBase.url, superuser: pocketBase.superuser });
     cleanups.push(() => relay.close());
     const [a, b, c] = await Promise.all([0, 1, 2].map(() => registerUser(undefined, pocketBase.url)));
