@@ -88,17 +88,19 @@ export class PushStream {
    * attempt has scheduled its retry; it never waits for lines.
    */
   open(): Promise<void> {
-    this._lastEvent = null;
-    return this._open();
+    return this._open(false);
   }
 
-  private async _open(): Promise<void> {
+  /** `resume`: a new attempt of the same stream, which comes back to where the last one was. */
+  private async _open(resume: boolean): Promise<void> {
     const userId = this._auth.currentUserId;
     if (userId === null) {
       this._log('Cannot subscribe to push: user not authenticated');
       return;
     }
     await this.close();
+    // After the close: the stream it ended can no longer move the position.
+    if (!resume) this._lastEvent = null;
     const connection: Connection = { abort: new AbortController() };
     // Another open that ran beside this one may have started its request meanwhile; the
     // later one owns the stream, so that one is closed without a word.
@@ -228,7 +230,7 @@ export class PushStream {
       return;
     }
     this._log('Attempting to reconnect to push notifications...');
-    await this._open();
+    await this._open(true);
   }
 
   private _remember(id: string): void {

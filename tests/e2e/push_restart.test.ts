@@ -95,10 +95,11 @@ test('B on the chat list is notified of all 30 messages across a restarted relay
     allowedOrigins: [world.app!.url],
     log: () => undefined,
   });
+  await expect.poll(() => restarted!.streamCount, { timeout: 20_000 }).toBe(1);
+  // Messages went out while B had no stream: those can come by the replay alone.
+  expect(sent - sentAtStop).toBeGreaterThan(3);
   await sending;
   await expect.poll(shown, { timeout: 20_000 }).toEqual(texts);
-  // Messages went out while the relay was away: those came by the replay alone.
-  expect(sent - sentAtStop).toBeGreaterThan(3);
   await expect(homeTitle(b.page)).toBeVisible();
   await b.context.close();
 });

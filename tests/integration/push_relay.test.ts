@@ -350,7 +350,7 @@ describe('push relay with PocketBase away', () => {
     expect(open.ended).toBe(false);
 
     await pocketBase.start();
-    // Sent as soon as PocketBase is back, most likely before the relay's own subscription is.
+    // Sent as soon as PocketBase is back: whether its realtime event or the catch-up brings it, once.
     await sendAs(b, chatId, 'as soon as it was back');
     await expect
       .poll(() => open.data().map((event) => event.message), { timeout: 15_000 })

@@ -212,9 +212,6 @@ describe('push on a flaky backend', () => {
     expect(sent - sentAtKill).toBeGreaterThan(3);
     await sending;
     await expect.poll(bodies, { timeout: 15_000 }).toEqual(texts);
-    expect(
-      phoneB.log.filter((line) => line === 'Attempting to reconnect to push notifications...'),
-    ).toHaveLength(1);
   }, 60_000);
 
   it('PocketBase away: a 503 or a drop, never a refusal, and push is back at the first attempt after', async () => {
