@@ -107,6 +107,8 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
       for (const id of recipients) streams.send(id, pushed);
     } catch (error) {
       log(`Could not relay message ${textValue(record, 'id')}: ${errorText(error)}`);
+      // Its recipients are not known, so every open stream is given what it lacks instead.
+      catchUp();
     }
   }
 
@@ -121,8 +123,8 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     return { start: after, events: await lookups.messagesAfter(userId, after, bounds()) };
   }
 
-  // The relay's own subscription was down for a while: what was created meanwhile never came
-  // as an event, so every open stream is given what it lacks.
+  // The relay's own subscription was down for a while, or an event could not be relayed: what
+  // was created meanwhile never reached the streams, so every open stream is given what it lacks.
   let catchingUp = Promise.resolve();
   function catchUp(): void {
     catchingUp = catchingUp.then(async () => {

@@ -320,6 +320,33 @@ describe('push relay: its own subscription cut', () => {
   });
 });
 
+describe('push relay: a lookup that fails', () => {
+  it('still gives the message to the open streams when its chat could not be looked up', async () => {
+    // The relay's first look at a chat fails in transit; PocketBase itself is fine.
+    let failed = 0;
+    const failingOnce: FetchFunction = async (input, init) => {
+      if (failed === 0 && input.includes('/api/collections/chats/records/')) {
+        failed++;
+        throw new TypeError('fetch failed');
+      }
+      return fetch(input, init);
+    };
+    const push = await relay({ fetch: failingOnce });
+    const [a, b] = await Promise.all([registerUser(), registerUser()]);
+    const chatId = await createChat(a, b);
+    const stream = await openStream(push.url, a.token);
+    await expect.poll(() => stream.lastId()).toBeDefined();
+    await sendAs(b, chatId, 'looked up in vain');
+    await expect.poll(() => stream.data().map((event) => event.message)).toEqual(['looked up in vain']);
+    expect(failed).toBe(1);
+    await sendAs(b, chatId, 'looked up');
+    await expect
+      .poll(() => stream.data().map((event) => event.message))
+      .toEqual(['looked up in vain', 'looked up']);
+    await stream.close();
+  });
+});
+
 describe('push relay with PocketBase away', () => {
   let pocketBase: OwnPocketBase | undefined;
   afterEach(async () => {
