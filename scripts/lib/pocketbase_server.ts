@@ -50,12 +50,21 @@ export interface StartOptions {
   port: number;
   dataDir: string;
   superuser?: SuperuserCredentials;
-  /** Receives every line PocketBase prints; default: dropped. */
-  onOutput?: (line: string) => void;
+  /** Receives every line PocketBase prints, with the stream it came on; default: dropped. */
+  onOutput?: (line: string, stream: OutputStream) => void;
+  /**
+   * PocketBase's dev mode: its debug log and every SQL statement on stdout. Only for tests
+   * that look at what PocketBase reports; never for a server that real users talk to.
+   */
+  dev?: boolean;
+  /** Run this binary instead of the one the launcher builds (or POCKETBASE_BIN). */
+  binary?: string;
 }
 
+export type OutputStream = 'stdout' | 'stderr';
+
 export async function startPocketBase(options: StartOptions): Promise<PocketBaseServer> {
-  const binary = ensurePocketBaseBinary();
+  const binary = options.binary ?? ensurePocketBaseBinary();
   const superuser = options.superuser ?? resolveSuperuser(options.dataDir);
   mkdirSync(options.dataDir, { recursive: true });
   const child = spawn(
@@ -65,6 +74,7 @@ export async function startPocketBase(options: StartOptions): Promise<PocketBase
       `--http=127.0.0.1:${options.port}`,
       `--dir=${options.dataDir}`,
       `--migrationsDir=${migrationsDir}`,
+      ...(options.dev ? ['--dev'] : []),
     ],
     {
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -82,14 +92,22 @@ export async function startPocketBase(options: StartOptions): Promise<PocketBase
       resolve();
     });
   });
-  for (const stream of [child.stdout, child.stderr]) {
+  for (const [name, stream] of [
+    ['stdout', child.stdout],
+    ['stderr', child.stderr],
+  ] as const) {
     let pending = '';
     stream?.setEncoding('utf8');
     stream?.on('data', (chunk: string) => {
       pending += chunk;
       const lines = pending.split('\n');
       pending = lines.pop() ?? '';
-      for (const line of lines) options.onOutput?.(line);
+      for (const line of lines) options.onOutput?.(line, name);
+    });
+    // The last words of a crash often come without a final newline.
+    stream?.on('end', () => {
+      if (pending) options.onOutput?.(pending, name);
+      pending = '';
     });
   }
   const url = `http://127.0.0.1:${options.port}`;
