@@ -50,8 +50,8 @@ export interface StartOptions {
   port: number;
   dataDir: string;
   superuser?: SuperuserCredentials;
-  /** Receives every line PocketBase prints, with the stream it came on; default: dropped. */
-  onOutput?: (line: string, stream: OutputStream) => void;
+  /** Receives every line PocketBase prints, stdout and stderr alike; default: dropped. */
+  onOutput?: (line: string) => void;
   /**
    * PocketBase's dev mode: its debug log and every SQL statement on stdout. Only for tests
    * that look at what PocketBase reports; never for a server that real users talk to.
@@ -60,8 +60,6 @@ export interface StartOptions {
   /** Run this binary instead of the one the launcher builds (or POCKETBASE_BIN). */
   binary?: string;
 }
-
-export type OutputStream = 'stdout' | 'stderr';
 
 export async function startPocketBase(options: StartOptions): Promise<PocketBaseServer> {
   const binary = options.binary ?? ensurePocketBaseBinary();
@@ -86,27 +84,26 @@ export async function startPocketBase(options: StartOptions): Promise<PocketBase
     },
   );
   let exited = false;
+  // 'close' rather than 'exit': it comes after the last output, so whoever waits for the end
+  // has seen every line, the one saying why PocketBase could not start among them.
   const exitedPromise = new Promise<void>((resolve) => {
-    child.once('exit', () => {
+    child.once('close', () => {
       exited = true;
       resolve();
     });
   });
-  for (const [name, stream] of [
-    ['stdout', child.stdout],
-    ['stderr', child.stderr],
-  ] as const) {
+  for (const stream of [child.stdout, child.stderr]) {
     let pending = '';
     stream?.setEncoding('utf8');
     stream?.on('data', (chunk: string) => {
       pending += chunk;
       const lines = pending.split('\n');
       pending = lines.pop() ?? '';
-      for (const line of lines) options.onOutput?.(line, name);
+      for (const line of lines) options.onOutput?.(line);
     });
     // The last words of a crash often come without a final newline.
     stream?.on('end', () => {
-      if (pending) options.onOutput?.(pending, name);
+      if (pending) options.onOutput?.(pending);
       pending = '';
     });
   }
