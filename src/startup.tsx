@@ -16,6 +16,7 @@ import { AuthService } from './services/auth_service.ts';
 import { DatabaseService } from './services/database_service.ts';
 import { PocketBaseService } from './services/pocketbase_service.ts';
 import { PushNotificationService } from './services/push_notification_service.ts';
+import { SharedInstance } from './services/shared_instance.ts';
 import { UpdateService } from './services/update_service.ts';
 import { ThemeService } from './services/theme_service.ts';
 
@@ -52,6 +53,12 @@ export const notificationIcons = {
   badge: `${import.meta.env?.BASE_URL ?? '/'}icons/notification_badge.png`,
 };
 
+// Until one composition root builds the shared services: the push service, made on first use.
+const sharedPush = new SharedInstance<PushNotificationService>('PushNotificationService');
+export const configurePushNotifications = (factory: () => PushNotificationService) =>
+  sharedPush.configure(factory);
+export const pushNotificationService = (): PushNotificationService => sharedPush.get();
+
 /**
  * The browser's platform: says how each shared service is made from the browser's
  * implementations (each is still created on first use), and answers the connectors and
@@ -59,14 +66,20 @@ export const notificationIcons = {
  */
 export function configureWebPlatform(): Pick<StartOptions, 'connectors' | 'preferences'> {
   const secureStore = new WebSecureStore();
-  PushNotificationService.configure({ notifier: new WebNotifier(notificationIcons) });
+  configurePushNotifications(
+    () =>
+      new PushNotificationService({
+        notifier: new WebNotifier(notificationIcons),
+        auth: AuthService.instance(),
+      }),
+  );
   DatabaseService.configure({ driver: new WebSqliteDriver(), directory: webDatabasesDirectory });
   AuthService.configure(
     () =>
       new AuthService({
         pocketBase: PocketBaseService.instance(),
         secureStore,
-        onSignedOut: () => PushNotificationService.instance().unsubscribe(),
+        onSignedOut: () => pushNotificationService().unsubscribe(),
       }),
   );
   UpdateService.configure(
@@ -108,7 +121,7 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
   await registerConnectors(options.connectors, options.print);
   const themeService = new ThemeService(options.preferences);
   await themeService.init();
-  await PushNotificationService.instance().init();
+  await pushNotificationService().init();
   const reactRoot = createRoot(options.root);
   reactRoot.render(
     <StrictMode>

@@ -16,7 +16,7 @@ import Typography from '@mui/material/Typography';
 import { useRef, useState, type FormEvent } from 'react';
 import { useNavigator, useScreen } from '../navigation/navigator_view.tsx';
 import { AuthService } from '../services/auth_service.ts';
-import { PushNotificationService } from '../services/push_notification_service.ts';
+import { pushNotificationService } from '../startup.tsx';
 import { UpdateService } from '../services/update_service.ts';
 import { useBottomMessage } from '../ui/bottom_message.tsx';
 import { runPostSignInOnNavigator } from './post_sign_in.ts';
@@ -65,7 +65,7 @@ export function AuthScreen() {
   const navigator = useNavigator();
   const screen = useScreen();
   const [auth] = useState(() => AuthService.instance());
-  const [push] = useState(() => PushNotificationService.instance());
+  const [push] = useState(() => pushNotificationService());
   const [updates] = useState(() => UpdateService.instance());
   const [mode, setMode] = useState<AuthMode>('signIn');
   const [busy, setBusy] = useState(false);

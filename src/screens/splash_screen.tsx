@@ -10,7 +10,7 @@ import { useNavigator, useScreen, type AppNavigator } from '../navigation/naviga
 import { AuthService } from '../services/auth_service.ts';
 import { DatabaseService } from '../services/database_service.ts';
 import { consoleDebugLog } from '../services/debug_log.ts';
-import { PushNotificationService } from '../services/push_notification_service.ts';
+import { pushNotificationService } from '../startup.tsx';
 import { UpdateService } from '../services/update_service.ts';
 import { runPostSignInOnNavigator } from './post_sign_in.ts';
 
@@ -20,7 +20,7 @@ export const splashDelayMs = 500;
 async function _checkAuth(navigator: AppNavigator, screen: ScreenHandle): Promise<void> {
   const auth = AuthService.instance();
   const updates = UpdateService.instance();
-  const push = PushNotificationService.instance();
+  const push = pushNotificationService();
   // The cache opens while the mark is shown, so the chat list can read it at once. A failure
   // here is no failure of the splash: the next cache operation tries the open again.
   DatabaseService.instance().database.catch(() => undefined);

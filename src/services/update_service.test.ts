@@ -1,25 +1,23 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startRecordingServer, type RecordingServer } from '../../tests/support/test_servers.ts';
 import type { PackageInfo, UrlOpener } from '../platform/types.ts';
 import { BackendClient } from './pocketbase/client.ts';
 import { PocketBaseService } from './pocketbase_service.ts';
 import { UpdateService, type UpdateDialogHost, type UpdateInfo } from './update_service.ts';
 
 // A real local HTTP server that answers the app_config list with the given items.
-let server: Server | undefined;
+let server: RecordingServer | undefined;
 afterEach(async () => {
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  await server?.close();
   server = undefined;
 });
 
 async function configServer(answer: { status: number; body: string }): Promise<string> {
-  server = createServer((_request, response) => {
+  server = await startRecordingServer((_request, response) => {
     response.writeHead(answer.status, { 'Content-Type': 'application/json' });
     response.end(answer.body);
   });
-  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', () => resolve()));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return server.url;
 }
 
 function listOf(items: object[]): string {

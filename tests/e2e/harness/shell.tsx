@@ -22,7 +22,15 @@ import { WebNotifier } from '../../../src/platform/web/notifier.ts';
 import { WebPreferenceStoreFactory } from '../../../src/platform/web/preference_store.ts';
 import type { PlatformConnector } from '../../../src/platform/types.ts';
 import { PushNotificationService } from '../../../src/services/push_notification_service.ts';
-import { notificationIcons, startApp } from '../../../src/startup.tsx';
+import {
+  configurePushNotifications,
+  notificationIcons,
+  pushNotificationService,
+  startApp,
+} from '../../../src/startup.tsx';
+import { AuthService } from '../../../src/services/auth_service.ts';
+import { PocketBaseService } from '../../../src/services/pocketbase_service.ts';
+import { WebSecureStore } from '../../../src/platform/web/secure_store.ts';
 import type { ThemeMode, ThemeService } from '../../../src/services/theme_service.ts';
 
 const failing = new URLSearchParams(location.search).get('fail');
@@ -173,8 +181,9 @@ const shellHarness = {
   },
   closeDialog: (name: string, value?: unknown) => handles[name].close(value),
   isShown: (name: string) => handles[name]?.isShown ?? null,
-  showNotification: (event: unknown) => PushNotificationService.instance()._showNotification(event),
-  requestPermission: () => PushNotificationService.instance().requestPermission(),
+  // Hands the event in past the stream, which no page here serves.
+  showNotification: (event: unknown) => pushNotificationService()['_showNotification'](event),
+  requestPermission: () => pushNotificationService().requestPermission(),
 };
 
 declare global {
@@ -184,13 +193,17 @@ declare global {
 }
 window.shellHarness = shellHarness;
 
-PushNotificationService.configure({
-  notifier: new WebNotifier(notificationIcons),
-  log: (line) => {
-    log.push(line);
-    console.debug(line);
-  },
-});
+configurePushNotifications(
+  () =>
+    new PushNotificationService({
+      notifier: new WebNotifier(notificationIcons),
+      auth: new AuthService({ pocketBase: PocketBaseService.instance(), secureStore: new WebSecureStore() }),
+      log: (line) => {
+        log.push(line);
+        console.debug(line);
+      },
+    }),
+);
 
 const started = await startApp({
   root: document.getElementById('root')!,

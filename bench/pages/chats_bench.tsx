@@ -8,14 +8,14 @@
 //   setup nothing; `window.chatsBench` signs in and fills the cache.
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
-import { AuthService } from '../../../src/services/auth_service.ts';
-import { ChatService } from '../../../src/services/chat_service.ts';
-import { DatabaseService } from '../../../src/services/database_service.ts';
-import { PocketBaseService } from '../../../src/services/pocketbase_service.ts';
-import { ChatScreen } from '../../../src/screens/chat_screen.tsx';
-import { HomeScreen } from '../../../src/screens/home_screen.tsx';
-import { configureWebPlatform, startApp } from '../../../src/startup.tsx';
-import { TitleBar } from '../../../src/ui/title_bar.tsx';
+import { AuthService } from '../../src/services/auth_service.ts';
+import { ChatService } from '../../src/services/chat_service.ts';
+import { DatabaseService } from '../../src/services/database_service.ts';
+import { PocketBaseService } from '../../src/services/pocketbase_service.ts';
+import { ChatScreen } from '../../src/screens/chat_screen.tsx';
+import { HomeScreen } from '../../src/screens/home_screen.tsx';
+import { configureWebPlatform, startApp } from '../../src/startup.tsx';
+import { TitleBar } from '../../src/ui/title_bar.tsx';
 
 const params = new URLSearchParams(location.search);
 const screen = params.get('screen') ?? 'bare';
