@@ -13,9 +13,9 @@ import {
   registerInUi,
   sendText,
   testPassword,
-  uniqueName,
   type AppUser,
 } from './support/chats.ts';
+import { uniqueName } from '../support/unique_name.ts';
 
 /** The policy's directives by name, each with its sources. */
 function directives(policy: string): Map<string, string[]> {
