@@ -34,7 +34,8 @@ function builtPolicy(base: string): string | null {
 
 export function serveStatic(root: string, port: number): Promise<StaticServer> {
   const base = normalize(root + sep);
-  // Sent with every answer: the workers' scripts need it as much as the page does.
+  // Sent with every answer: the workers' scripts need it as much as the page does. Read once:
+  // a build against other origins is served by a new server.
   const policy = builtPolicy(base);
   const server = createServer((request, response) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {

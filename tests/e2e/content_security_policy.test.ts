@@ -1,7 +1,7 @@
 // The app under its Content-Security-Policy in Chromium: the server sends the policy that the
 // build wrote into the page, and the main paths of two users (sign-up, chat list, search,
 // conversation both ways, settings, a reload from the service worker) break none of it.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Browser } from '@playwright/test';
 import { policyOfPage } from '../../scripts/lib/content_security_policy.ts';
 import { routeScreen } from './support/accounts.ts';
 import {
@@ -62,16 +62,15 @@ test('the page carries the policy and every answer of the server sends it as a h
   }
 });
 
-interface Violations {
-  /** Every violation a page or its workers reported, as "directive: blocked URL" or console text. */
-  list: string[];
-}
-
-/** Records the policy's violations of every page of the context, from its documents and console. */
-async function watchViolations(context: BrowserContext, pages: Page[]): Promise<Violations> {
-  const violations: Violations = { list: [] };
-  await context.exposeFunction('reportPolicyViolation', (text: string) => violations.list.push(text));
-  await context.addInitScript(() => {
+/**
+ * A user in a context of their own, with every policy violation their pages report: the
+ * documents' `securitypolicyviolation` events and the console's reports of blocked loads.
+ */
+async function userUnderWatch(browser: Browser, label: string): Promise<AppUser & { violations: string[] }> {
+  const user = await newUser(browser, label);
+  const violations: string[] = [];
+  await user.context.exposeFunction('reportPolicyViolation', (text: string) => violations.push(text));
+  await user.context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (event) => {
       const report = (window as unknown as { reportPolicyViolation(text: string): void })
         .reportPolicyViolation;
@@ -80,17 +79,9 @@ async function watchViolations(context: BrowserContext, pages: Page[]): Promise<
       );
     });
   });
-  for (const page of pages) {
-    page.on('console', (message) => {
-      if (/Content Security Policy|Refused to/i.test(message.text())) violations.list.push(message.text());
-    });
-  }
-  return violations;
-}
-
-async function userUnderWatch(browser: Parameters<typeof newUser>[0], label: string) {
-  const user: AppUser = await newUser(browser, label);
-  const violations = await watchViolations(user.context, [user.page]);
+  user.page.on('console', (message) => {
+    if (/Content Security Policy|Refused to/i.test(message.text())) violations.push(message.text());
+  });
   return { ...user, violations };
 }
 
@@ -118,14 +109,14 @@ test('two users sign up, chat both ways, open the settings and reload with no vi
   await a.page.getByRole('button', { name: 'Настройки' }).click();
   await expect(routeScreen(a.page, '/settings')).toBeVisible();
 
-  // A reload is served by the service worker and reads the chat list from the SQLite cache.
+  // After a reload the page comes from the service worker, and the list through the SQLite worker.
   await backButton(b.page).click();
   await b.page.reload();
   await expect(chatRow(b.page, nameA).getByTestId('chat-last-message')).toHaveText('Ответ');
   expect(await b.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
-  expect(a.violations.list).toEqual([]);
-  expect(b.violations.list).toEqual([]);
+  expect(a.violations).toEqual([]);
+  expect(b.violations).toEqual([]);
   await a.context.close();
   await b.context.close();
 });
