@@ -29,12 +29,10 @@ export async function runChatTraffic(baseUrl: string, text: string): Promise<voi
         .collection('chats')
         .updateRecord(chatId, { lastMessage: text, lastMessageTime: '2026-12-20T10:00:00.000' });
     }
-    await b.client
-      .collection('messages')
-      .listAllRecords({
-        filter: `chatId = "${chatId}" && updated >= "2000-01-01 00:00:00"`,
-        sort: '-created',
-      });
+    await b.client.collection('messages').listAllRecords({
+      filter: `chatId = "${chatId}" && updated >= "2000-01-01 00:00:00"`,
+      sort: '-created',
+    });
   } finally {
     for (const unsubscribe of unsubscribes) await unsubscribe();
   }
