@@ -59,6 +59,8 @@ export interface StartOptions {
   dev?: boolean;
   /** Run this binary instead of the one the launcher builds (or POCKETBASE_BIN). */
   binary?: string;
+  /** Another folder of migrations than backend/pb_migrations (tests of an older schema). */
+  migrationsDir?: string;
 }
 
 export async function startPocketBase(options: StartOptions): Promise<PocketBaseServer> {
@@ -71,7 +73,7 @@ export async function startPocketBase(options: StartOptions): Promise<PocketBase
       'serve',
       `--http=127.0.0.1:${options.port}`,
       `--dir=${options.dataDir}`,
-      `--migrationsDir=${migrationsDir}`,
+      `--migrationsDir=${options.migrationsDir ?? migrationsDir}`,
       ...(options.dev ? ['--dev'] : []),
     ],
     {
