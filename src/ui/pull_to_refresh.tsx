@@ -1,12 +1,15 @@
 // Pull-to-refresh over a scrolling list: a downward pull that starts with the list at its top
 // drags a round indicator in from above; let go past the threshold and the refresh runs, the
-// indicator spinning until it has finished. Touch only, as on a phone.
+// indicator spinning until it has finished. A finger pulls as on a phone, a mouse or a pen
+// drags the same way, and from the keyboard a button at the top of the list ("Обновить список",
+// shown only while it has the focus) runs the same refresh.
 //
 // The scroller must carry `overscroll-behavior-y: contain` (pullToRefreshScrollerStyle), or
 // the browser's own pull-to-refresh would reload the whole page on the same gesture.
 import CircularProgress from '@mui/material/CircularProgress';
+import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 
 /** Pull (after resistance) at which letting go refreshes. */
 export const pullThreshold = 64;
@@ -29,7 +32,7 @@ export function PullToRefresh({ onRefresh, scroller, children }: PullToRefreshPr
   const wrapper = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
-  // The gesture lives in refs: touch listeners are attached once per scroller and read the
+  // The gesture lives in refs: the listeners are attached once per scroller and read the
   // current values, not the ones of the render that attached them.
   const gesture = useRef({ startY: 0, tracking: false, pull: 0, refreshing: false });
   const refresh = useRef(onRefresh);
@@ -37,65 +40,154 @@ export function PullToRefresh({ onRefresh, scroller, children }: PullToRefreshPr
     refresh.current = onRefresh;
   }, [onRefresh]);
 
+  const setPullTo = useCallback((value: number) => {
+    gesture.current.pull = value;
+    setPull(value);
+  }, []);
+
+  /** Runs the refresh with the indicator resting at the threshold; one at a time. */
+  const startRefresh = useCallback(() => {
+    const state = gesture.current;
+    if (state.refreshing) return;
+    state.refreshing = true;
+    setRefreshing(true);
+    setPullTo(pullThreshold);
+    void refresh
+      .current()
+      .catch(() => undefined)
+      .finally(() => {
+        state.refreshing = false;
+        setRefreshing(false);
+        setPullTo(0);
+      });
+  }, [setPullTo]);
+
   useEffect(() => {
     const element = wrapper.current;
     if (!element || !scroller) return;
     const state = gesture.current;
-    const setPullTo = (value: number) => {
-      state.pull = value;
-      setPull(value);
+    const begin = (y: number) => {
+      state.tracking = !state.refreshing && scroller.scrollTop <= 0;
+      state.startY = y;
     };
-    const onStart = (event: TouchEvent) => {
-      state.tracking = !state.refreshing && event.touches.length === 1 && scroller.scrollTop <= 0;
-      if (state.tracking) state.startY = event.touches[0].clientY;
-    };
-    const onMove = (event: TouchEvent) => {
-      if (!state.tracking) return;
-      const moved = event.touches[0].clientY - state.startY;
+    /** Follows the pointer; true while the move is a pull (not an ordinary scroll). */
+    const follow = (y: number): boolean => {
+      if (!state.tracking) return false;
+      const moved = y - state.startY;
       if (moved <= 0 || scroller.scrollTop > 0) {
         // Back up past the start, or the list scrolled after all: an ordinary scroll.
         if (state.pull !== 0) setPullTo(0);
         if (scroller.scrollTop > 0) state.tracking = false;
-        return;
+        return false;
       }
-      if (event.cancelable) event.preventDefault();
       setPullTo(Math.min(maxPull, moved * resistance));
+      return true;
     };
-    const onEnd = () => {
-      if (!state.tracking) return;
+    /** Ends the gesture; true when it had pulled the indicator in at all. */
+    const finish = (): boolean => {
+      if (!state.tracking) return false;
       state.tracking = false;
-      if (state.pull < pullThreshold) {
-        setPullTo(0);
+      const pulled = state.pull > 0;
+      if (state.pull < pullThreshold) setPullTo(0);
+      else startRefresh();
+      return pulled;
+    };
+
+    const onTouchStart = (event: TouchEvent) => {
+      if (event.touches.length === 1) begin(event.touches[0].clientY);
+      else state.tracking = false;
+    };
+    const onTouchMove = (event: TouchEvent) => {
+      if (follow(event.touches[0].clientY) && event.cancelable) event.preventDefault();
+    };
+    const onTouchEnd = () => void finish();
+
+    // A mouse or a pen drags the list down the same way. Touch is left to the touch events
+    // above, which alone can keep the browser from scrolling along.
+    const onPointerDown = (event: PointerEvent) => {
+      if (event.pointerType !== 'touch' && event.button === 0) begin(event.clientY);
+    };
+    const onPointerMove = (event: PointerEvent) => {
+      if (event.pointerType === 'touch' || !state.tracking) return;
+      if ((event.buttons & 1) === 0) {
+        // The button was let go where this element could not see it.
+        finish();
         return;
       }
-      state.refreshing = true;
-      setRefreshing(true);
-      setPullTo(pullThreshold);
-      void refresh
-        .current()
-        .catch(() => undefined)
-        .finally(() => {
-          state.refreshing = false;
-          setRefreshing(false);
-          setPullTo(0);
-        });
+      if (follow(event.clientY) && !element.hasPointerCapture(event.pointerId)) {
+        // From here the drag is a pull: it must not select text, and it goes on past the edges.
+        window.getSelection()?.removeAllRanges();
+        element.setPointerCapture(event.pointerId);
+      }
     };
-    element.addEventListener('touchstart', onStart, { passive: true });
+    const onPointerEnd = (event: PointerEvent) => {
+      if (event.pointerType === 'touch' || !finish()) return;
+      // The press and the release of a pull would click the row under it: that click is not
+      // the user's. It follows the release at once, or not at all.
+      const swallow = (click: MouseEvent) => {
+        click.preventDefault();
+        click.stopPropagation();
+      };
+      element.addEventListener('click', swallow, { capture: true, once: true });
+      setTimeout(() => element.removeEventListener('click', swallow, { capture: true }), 0);
+    };
+
+    element.addEventListener('touchstart', onTouchStart, { passive: true });
     // Not passive: a pull must keep the list (and the page) from scrolling along.
-    element.addEventListener('touchmove', onMove, { passive: false });
-    element.addEventListener('touchend', onEnd);
-    element.addEventListener('touchcancel', onEnd);
+    element.addEventListener('touchmove', onTouchMove, { passive: false });
+    element.addEventListener('touchend', onTouchEnd);
+    element.addEventListener('touchcancel', onTouchEnd);
+    element.addEventListener('pointerdown', onPointerDown);
+    element.addEventListener('pointermove', onPointerMove);
+    element.addEventListener('pointerup', onPointerEnd);
+    element.addEventListener('pointercancel', onPointerEnd);
     return () => {
-      element.removeEventListener('touchstart', onStart);
-      element.removeEventListener('touchmove', onMove);
-      element.removeEventListener('touchend', onEnd);
-      element.removeEventListener('touchcancel', onEnd);
+      element.removeEventListener('touchstart', onTouchStart);
+      element.removeEventListener('touchmove', onTouchMove);
+      element.removeEventListener('touchend', onTouchEnd);
+      element.removeEventListener('touchcancel', onTouchEnd);
+      element.removeEventListener('pointerdown', onPointerDown);
+      element.removeEventListener('pointermove', onPointerMove);
+      element.removeEventListener('pointerup', onPointerEnd);
+      element.removeEventListener('pointercancel', onPointerEnd);
     };
-  }, [scroller]);
+  }, [scroller, setPullTo, startRefresh]);
 
   const visible = refreshing || pull > 0;
   return (
-    <div ref={wrapper} style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+    <div
+      ref={wrapper}
+      style={{
+        position: 'relative',
+        height: '100%',
+        overflow: 'hidden',
+        userSelect: pull > 0 && !refreshing ? 'none' : undefined,
+      }}
+    >
+      <Button
+        variant="contained"
+        size="small"
+        onClick={startRefresh}
+        sx={{
+          position: 'absolute',
+          top: 8,
+          left: '50%',
+          transform: 'translateX(-50%)',
+          zIndex: 2,
+          // The keyboard's way to the same refresh: out of sight until it has the focus.
+          '&:not(:focus)': {
+            width: 1,
+            height: 1,
+            minWidth: 0,
+            padding: 0,
+            overflow: 'hidden',
+            clipPath: 'inset(50%)',
+            whiteSpace: 'nowrap',
+          },
+        }}
+      >
+        Обновить список
+      </Button>
       {children}
       {visible && (
         <Paper
