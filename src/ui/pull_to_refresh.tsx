@@ -83,14 +83,11 @@ export function PullToRefresh({ onRefresh, scroller, children }: PullToRefreshPr
       setPullTo(Math.min(maxPull, moved * resistance));
       return true;
     };
-    /** Ends the gesture; true when it had pulled the indicator in at all. */
-    const finish = (): boolean => {
-      if (!state.tracking) return false;
+    const finish = () => {
+      if (!state.tracking) return;
       state.tracking = false;
-      const pulled = state.pull > 0;
       if (state.pull < pullThreshold) setPullTo(0);
       else startRefresh();
-      return pulled;
     };
 
     const onTouchStart = (event: TouchEvent) => {
@@ -100,7 +97,7 @@ export function PullToRefresh({ onRefresh, scroller, children }: PullToRefreshPr
     const onTouchMove = (event: TouchEvent) => {
       if (follow(event.touches[0].clientY) && event.cancelable) event.preventDefault();
     };
-    const onTouchEnd = () => void finish();
+    const onTouchEnd = finish;
 
     // A mouse or a pen drags the list down the same way. Touch is left to the touch events
     // above, which alone can keep the browser from scrolling along.
@@ -115,21 +112,13 @@ export function PullToRefresh({ onRefresh, scroller, children }: PullToRefreshPr
         return;
       }
       if (follow(event.clientY) && !element.hasPointerCapture(event.pointerId)) {
-        // From here the drag is a pull: it must not select text, and it goes on past the edges.
-        window.getSelection()?.removeAllRanges();
+        // From here the drag is a pull: it goes on past the edges, and its release lands here,
+        // so the row under the press gets no click it was not meant to.
         element.setPointerCapture(event.pointerId);
       }
     };
     const onPointerEnd = (event: PointerEvent) => {
-      if (event.pointerType === 'touch' || !finish()) return;
-      // The press and the release of a pull would click the row under it: that click is not
-      // the user's. It follows the release at once, or not at all.
-      const swallow = (click: MouseEvent) => {
-        click.preventDefault();
-        click.stopPropagation();
-      };
-      element.addEventListener('click', swallow, { capture: true, once: true });
-      setTimeout(() => element.removeEventListener('click', swallow, { capture: true }), 0);
+      if (event.pointerType !== 'touch') finish();
     };
 
     element.addEventListener('touchstart', onTouchStart, { passive: true });
@@ -161,7 +150,6 @@ export function PullToRefresh({ onRefresh, scroller, children }: PullToRefreshPr
         position: 'relative',
         height: '100%',
         overflow: 'hidden',
-        userSelect: pull > 0 && !refreshing ? 'none' : undefined,
       }}
     >
       <Button
