@@ -9,6 +9,7 @@
 import CircularProgress from '@mui/material/CircularProgress';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
+import { visuallyHidden } from './visually_hidden.ts';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 
 /** Pull (after resistance) at which letting go refreshes. */
@@ -144,14 +145,7 @@ export function PullToRefresh({ onRefresh, scroller, children }: PullToRefreshPr
 
   const visible = refreshing || pull > 0;
   return (
-    <div
-      ref={wrapper}
-      style={{
-        position: 'relative',
-        height: '100%',
-        overflow: 'hidden',
-      }}
-    >
+    <div ref={wrapper} style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
       <Button
         variant="contained"
         size="small"
@@ -163,15 +157,7 @@ export function PullToRefresh({ onRefresh, scroller, children }: PullToRefreshPr
           transform: 'translateX(-50%)',
           zIndex: 2,
           // The keyboard's way to the same refresh: out of sight until it has the focus.
-          '&:not(:focus)': {
-            width: 1,
-            height: 1,
-            minWidth: 0,
-            padding: 0,
-            overflow: 'hidden',
-            clipPath: 'inset(50%)',
-            whiteSpace: 'nowrap',
-          },
+          '&:not(:focus)': visuallyHidden,
         }}
       >
         Обновить список
