@@ -16,6 +16,7 @@ export {
   type RealtimeState,
   type RecordCallback,
   type RecordEvent,
+  type SubscribeOptions,
   type Unsubscribe,
 } from './realtime.ts';
 export { RecordCollection, type AuthResult, type ListOptions } from './records.ts';

@@ -174,6 +174,33 @@ describe('RealtimeClient', () => {
     await vi.waitFor(() => expect(seen).toEqual(['after']));
   });
 
+  it('tells a listener when its topic is known again after a drop, never for its first connection', async () => {
+    const gaps: string[] = [];
+    const subscribeWithCatchUp = (chat: string) =>
+      client.realtime.subscribe('messages', '*', () => {}, {
+        filter: `chatId = "${chat}"`,
+        onReconnect: () => gaps.push(`${chat} after ${client.realtime.clientId}`),
+      });
+    await subscribeWithCatchUp('chatA');
+    expect(gaps).toEqual([]);
+
+    // The first try after the drop is refused: the gap has not ended until the server knows the key.
+    server.submissionStatuses.push(400);
+    server.dropStreams();
+    await server.until(() => server.submissions.length === 2);
+    await vi.waitFor(() => expect(log).toHaveLength(1));
+    expect(gaps).toEqual([]);
+
+    server.dropStreams();
+    await vi.waitFor(() => expect(gaps).toEqual(['chatA after client3']));
+    // A listener that joins now has missed nothing; the next drop reaches both, once each.
+    await subscribeWithCatchUp('chatB');
+    expect(gaps).toHaveLength(1);
+    server.dropStreams();
+    await vi.waitFor(() => expect(gaps).toHaveLength(3));
+    expect(gaps.slice(1).sort()).toEqual(['chatA after client4', 'chatB after client4']);
+  });
+
   it('logs a submission that fails inside the connect handler and waits for the next connect event', async () => {
     server.submissionStatuses.push(400);
     let settled = false;

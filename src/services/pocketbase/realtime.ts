@@ -19,7 +19,26 @@ export interface RecordEvent {
 
 export type RecordCallback = (event: RecordEvent) => void | Promise<void>;
 export type Unsubscribe = () => Promise<void>;
-type Listener = (message: EventMessage) => void;
+
+export interface SubscribeOptions {
+  filter?: string | null;
+  /**
+   * Called once the server knows the listener's topic again after the stream dropped and came
+   * back: events of the gap were never sent, so a view that must miss nothing refetches what
+   * changed meanwhile. Not called for the listener's first connection.
+   */
+  onReconnect?: () => void;
+}
+
+interface Listener {
+  deliver(message: EventMessage): void;
+  onReconnect?: () => void;
+  /**
+   * The number of the connection on which the server last learned of this listener's key; 0
+   * until one has. A later connection's successful submission means a gap has just ended.
+   */
+  connection: number;
+}
 
 interface Waiter {
   resolve: () => void;
@@ -79,6 +98,8 @@ export class RealtimeClient {
   private _connectWaiters: Waiter[] = [];
   private _submitWaiters: Waiter[] = [];
   private _submitting = false;
+  /** Counts connect events; each one begins a new connection with its own client id. */
+  private _connections = 0;
 
   constructor(transport: RealtimeTransport) {
     this._transport = transport;
@@ -109,11 +130,15 @@ export class RealtimeClient {
     collection: string,
     topic: string,
     callback: RecordCallback,
-    options: { filter?: string | null } = {},
+    options: SubscribeOptions = {},
   ): Promise<Unsubscribe> {
     const key = topicKey(collection, topic, options.filter);
     // A new wrapper per call: listeners are told apart by identity.
-    const listener: Listener = (message) => this._deliver(callback, message);
+    const listener: Listener = {
+      deliver: (message) => this._deliver(callback, message),
+      onReconnect: options.onReconnect,
+      connection: 0,
+    };
     let list = this._topics.get(key);
     if (!list) {
       list = [];
@@ -126,6 +151,9 @@ export class RealtimeClient {
       await this._submit();
     }
     // Otherwise the server knows the key already, or the coming connect event submits it.
+    // Marked only once the server knows it, so that a reconnect before then is no "gap" of
+    // this listener's (it has not missed anything yet).
+    if (this._clientId !== '' && listener.connection === 0) listener.connection = this._connections;
     const bareTopic = `${collection}/${topic}`;
     return () => this._unsubscribe(bareTopic, listener);
   }
@@ -197,6 +225,7 @@ export class RealtimeClient {
   private async _onConnectEvent(message: EventMessage): Promise<void> {
     this._lastSubmitted = [];
     this._clientId = message.id;
+    const connection = ++this._connections;
     try {
       await this._submit();
     } catch (error) {
@@ -204,7 +233,28 @@ export class RealtimeClient {
       this._transport.debugLog(`Realtime subscription failed: ${errorText(error)}`);
       return;
     }
+    // A newer connection has taken over while this one submitted: it reports for itself.
+    if (connection !== this._connections) return;
     this._settleConnectWaiters();
+    this._reportReconnections(connection);
+  }
+
+  /** Tells every listener that was known to an earlier connection that its gap has ended. */
+  private _reportReconnections(connection: number): void {
+    const resumed: Listener[] = [];
+    for (const list of this._topics.values()) {
+      for (const listener of list) {
+        if (listener.connection !== 0 && listener.connection < connection) resumed.push(listener);
+        listener.connection = connection;
+      }
+    }
+    for (const listener of resumed) {
+      try {
+        listener.onReconnect?.();
+      } catch (error) {
+        this._transport.debugLog(`Realtime reconnect listener failed: ${errorText(error)}`);
+      }
+    }
   }
 
   private _settleConnectWaiters(error?: Error): void {
@@ -220,7 +270,7 @@ export class RealtimeClient {
     const list = this._topics.get(message.event);
     if (!list) return;
     // A copy: a listener may unsubscribe while the others are being called.
-    for (const listener of [...list]) listener(message);
+    for (const listener of [...list]) listener.deliver(message);
   }
 
   private _submit(): Promise<void> {
