@@ -8,7 +8,8 @@ import {
   wrongCredentialsReason,
 } from '../../src/services/auth_failure.ts';
 import { device, unreachableUrl } from './device.ts';
-import { registerUser, uniqueName } from './helpers.ts';
+import { registerUser } from './helpers.ts';
+import { uniqueName } from '../support/unique_name.ts';
 
 const failureOf = (attempt: Promise<unknown>) =>
   attempt.then(
