@@ -170,6 +170,8 @@ export interface OwnApp extends Backend {
   appDir: string;
   /** The static server of the app, which a test may stop to take the app's origin offline. */
   server: StaticServer;
+  /** Stops its PocketBase alone: the app stays served, and its backend requests are refused. */
+  stopBackend(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -186,6 +188,7 @@ export async function startOwnApp(): Promise<OwnApp> {
     appUrl: app.url,
     appDir: app.dir,
     server: app,
+    stopBackend: () => world.pocketbase.stop(),
     stop: () => world.close(),
   };
 }
