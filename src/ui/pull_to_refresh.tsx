@@ -122,25 +122,18 @@ export function PullToRefresh({ onRefresh, scroller, children }: PullToRefreshPr
       if (event.pointerType !== 'touch') finish();
     };
 
-    element.addEventListener('touchstart', onTouchStart, { passive: true });
+    const attached = new AbortController();
+    const { signal } = attached;
+    element.addEventListener('touchstart', onTouchStart, { passive: true, signal });
     // Not passive: a pull must keep the list (and the page) from scrolling along.
-    element.addEventListener('touchmove', onTouchMove, { passive: false });
-    element.addEventListener('touchend', onTouchEnd);
-    element.addEventListener('touchcancel', onTouchEnd);
-    element.addEventListener('pointerdown', onPointerDown);
-    element.addEventListener('pointermove', onPointerMove);
-    element.addEventListener('pointerup', onPointerEnd);
-    element.addEventListener('pointercancel', onPointerEnd);
-    return () => {
-      element.removeEventListener('touchstart', onTouchStart);
-      element.removeEventListener('touchmove', onTouchMove);
-      element.removeEventListener('touchend', onTouchEnd);
-      element.removeEventListener('touchcancel', onTouchEnd);
-      element.removeEventListener('pointerdown', onPointerDown);
-      element.removeEventListener('pointermove', onPointerMove);
-      element.removeEventListener('pointerup', onPointerEnd);
-      element.removeEventListener('pointercancel', onPointerEnd);
-    };
+    element.addEventListener('touchmove', onTouchMove, { passive: false, signal });
+    element.addEventListener('touchend', onTouchEnd, { signal });
+    element.addEventListener('touchcancel', onTouchEnd, { signal });
+    element.addEventListener('pointerdown', onPointerDown, { signal });
+    element.addEventListener('pointermove', onPointerMove, { signal });
+    element.addEventListener('pointerup', onPointerEnd, { signal });
+    element.addEventListener('pointercancel', onPointerEnd, { signal });
+    return () => attached.abort();
   }, [scroller, setPullTo, startRefresh]);
 
   const visible = refreshing || pull > 0;

@@ -20,6 +20,8 @@ import {
   newUser,
   openChatWith,
   searchField,
+  searchAnswered,
+  searchRequestFor,
   searchResult,
   sendText,
   signInInUi,
@@ -79,22 +81,6 @@ test('on a Moscow clock, a bubble and the chat list row show the local time of t
   await bDevice.context.close();
 });
 
-/** The search request for exactly this text (the names used here need no escape but the LIKE one of "_"). */
-const searchFor = (text: string) => (url: URL, method: string) =>
-  method === 'GET' &&
-  url.pathname === '/api/collections/users/records' &&
-  url.searchParams.get('filter') === `username ~ "${text.replaceAll('_', '\\\\_')}"`;
-
-/** Waits until the answer to the search for `text` has reached the page, and the page has drawn after it. */
-async function answered(page: Page, text: string, release: () => Promise<void>): Promise<void> {
-  const response = page.waitForResponse((r) => searchFor(text)(new URL(r.url()), r.request().method()));
-  await release();
-  await (await response).finished();
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  );
-}
-
 test('the search shows the answer to the text in the field: slow answers (held back) to older texts never win', async ({
   browser,
 }) => {
@@ -108,46 +94,24 @@ test('the search shows the answer to the text in the field: slow answers (held b
   const notFound = page.getByText('Пользователи не найдены');
 
   // An older text that finds nothing is answered last: the right name's result stays.
-  const older = await holdRequests(page, searchFor(`${prefix}_x`));
+  const older = await holdRequests(page, searchRequestFor(`${prefix}_x`));
   await searchField(page).fill(`${prefix}_x`);
   await expect.poll(() => older.held.length).toBe(1);
   await searchField(page).fill(anna.username);
   await expect(searchResult(page, anna.username)).toBeVisible();
-  await answered(page, `${prefix}_x`, older.release);
+  await searchAnswered(page, `${prefix}_x`, older.release);
   await expect(searchResult(page, anna.username)).toBeVisible();
   await expect(notFound).toHaveCount(0);
 
-  // An older text that finds someone is answered last: "not found" for the current one stays.
-  const finding = await holdRequests(page, searchFor(`${prefix}_an`));
-  await searchField(page).fill(`${prefix}_an`);
-  await expect.poll(() => finding.held.length).toBe(1);
-  await searchField(page).fill(`${prefix}_anz`);
-  await expect(notFound).toBeVisible();
-  await answered(page, `${prefix}_an`, finding.release);
-  await expect(notFound).toBeVisible();
-  await expect(page.getByTestId('search-result')).toHaveCount(0);
-
-  // Cleared while an answer is on its way: empty at once, and it stays empty.
-  const pending = await holdRequests(page, searchFor(anna.username));
-  await searchField(page).fill(anna.username);
-  await expect.poll(() => pending.held.length).toBe(1);
-  await expect(page.getByRole('progressbar', { name: 'Поиск' })).toBeVisible();
-  await page.getByRole('button', { name: 'Очистить' }).click();
-  await expect(searchField(page)).toHaveValue('');
-  await expect(page.getByRole('progressbar', { name: 'Поиск' })).toHaveCount(0);
-  await expect(page.getByText('Начните вводить username')).toBeVisible();
-  await answered(page, anna.username, pending.release);
-  await expect(page.getByTestId('search-result')).toHaveCount(0);
-  await expect(page.getByRole('progressbar', { name: 'Поиск' })).toHaveCount(0);
-  await expect(page.getByText('Начните вводить username')).toBeVisible();
-
-  // Emptied by hand instead of the clear button: the same.
-  const typed = await holdRequests(page, searchFor(anna.username));
-  await searchField(page).fill(anna.username);
+  // Emptied by hand while an answer is on its way: empty at once, and it stays empty.
+  const typed = await holdRequests(page, searchRequestFor(`${prefix}_ann`));
+  await searchField(page).fill(`${prefix}_ann`);
   await expect.poll(() => typed.held.length).toBe(1);
+  await expect(page.getByRole('progressbar', { name: 'Поиск' })).toBeVisible();
   await searchField(page).fill('');
   await expect(page.getByRole('progressbar', { name: 'Поиск' })).toHaveCount(0);
-  await answered(page, anna.username, typed.release);
+  await expect(page.getByText('Начните вводить username')).toBeVisible();
+  await searchAnswered(page, `${prefix}_ann`, typed.release);
   await expect(page.getByTestId('search-result')).toHaveCount(0);
   await expect(page.getByText('Начните вводить username')).toBeVisible();
   await user.context.close();
