@@ -149,8 +149,10 @@ export function PullToRefresh({ onRefresh, scroller, children }: PullToRefreshPr
           left: '50%',
           transform: 'translateX(-50%)',
           zIndex: 2,
-          // The keyboard's way to the same refresh: out of sight until it has the focus.
+          // The keyboard's way to the same refresh: out of sight until it has the focus, and
+          // while the indicator it started stands in its place (it keeps the focus meanwhile).
           '&:not(:focus)': visuallyHidden,
+          ...(refreshing ? visuallyHidden : {}),
         }}
       >
         Обновить список

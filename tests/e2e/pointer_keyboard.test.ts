@@ -99,6 +99,8 @@ test('every action of the chat list, the search and the settings by the keyboard
   expect((await refreshButton.boundingBox())?.width).toBeGreaterThan(40);
   await keyboard.press('Enter');
   await expect(chatRow(page, other.username).getByTestId('chat-last-message')).toHaveText('новое');
+  // The focus stays where it was, ready for the next refresh.
+  await expect(refreshButton).toBeFocused();
 
   // A chat opens from its row.
   await tabTo(page, chatRow(page, other.username));
