@@ -9,8 +9,8 @@
 import CircularProgress from '@mui/material/CircularProgress';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
-import { visuallyHidden } from './visually_hidden.ts';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { visuallyHidden } from './visually_hidden.ts';
 
 /** Pull (after resistance) at which letting go refreshes. */
 export const pullThreshold = 64;
