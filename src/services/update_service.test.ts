@@ -73,7 +73,10 @@ describe('which published version counts as newer', () => {
     ['1.0.0', '1.0.9223372036854775808', false],
     ['1.0.0', '1. 0.1', false],
   ])('installed %j, published %j → %s', async (current, latest, expected) => {
-    const url = await configServer({ status: 200, body: listOf([{ key: 'latest_version', version: latest }]) });
+    const url = await configServer({
+      status: 200,
+      body: listOf([{ key: 'latest_version', version: latest }]),
+    });
     const { update, lines } = service(url, current);
     const answer = await update.checkForUpdates();
     // Answered, not failed: a failed check would answer none as well.
