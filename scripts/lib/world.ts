@@ -30,6 +30,11 @@ export interface World {
   /** The app's server and the folder it serves (absent when not asked for). */
   app?: StaticServer & { dir: string };
   harness?: StaticServer & { dir: string };
+  /**
+   * Stops PocketBase as an outage would, and answers how to bring it back: on the same port
+   * and data, so clients find it where it was.
+   */
+  stopPocketBase(): Promise<() => Promise<void>>;
   /** Stops everything and removes the folders. */
   close(): Promise<void>;
 }
@@ -39,7 +44,8 @@ const harnessSource = join(projectRoot, 'tests/e2e/harness');
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-world-pb-'));
   const superuser = { email: 'admin@zarvo.test', password: randomBytes(18).toString('base64url') };
-  const pocketbase = await startPocketBase({ port: await freePort(), dataDir, superuser });
+  const pbPort = await freePort();
+  let pocketbase = await startPocketBase({ port: pbPort, dataDir, superuser });
   const pushPort = await freePort();
   mkdirSync(cacheDir, { recursive: true });
   const buildDir = mkdtempSync(join(cacheDir, 'world-build-'));
@@ -66,10 +72,18 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     pbUrl: pocketbase.url,
     pushUrl: relay.url,
     superuser,
-    pocketbase,
+    get pocketbase() {
+      return pocketbase;
+    },
     relay,
     app,
     harness,
+    async stopPocketBase() {
+      await pocketbase.stop();
+      return async () => {
+        pocketbase = await startPocketBase({ port: pbPort, dataDir, superuser });
+      };
+    },
     async close() {
       await relay.close();
       await app?.close();

@@ -1,5 +1,6 @@
-// The conversation: one chat's messages as bubbles, oldest first, with live messages added
-// as they arrive and an input bar to send. The screen owns its MessageService and ends its
+// The conversation: one chat's messages as bubbles in (created, id) order, read a page at a
+// time as the user scrolls up, with live, refreshed and sent messages merged into their
+// places, and an input bar to send. The screen owns its MessageService and ends its
 // realtime subscription when it closes.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -10,13 +11,14 @@ import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined
 import SendIcon from '@mui/icons-material/Send';
 import { grey } from '@mui/material/colors';
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { formatMessageTime } from '../format/time_labels.ts';
 import { useScreen } from '../navigation/navigator_view.tsx';
 import { AuthService } from '../services/auth_service.ts';
 import { sharedServices } from './shared_services.ts';
 import { MessageService, type MessageMap } from '../services/message_service.ts';
+import { compareMessages, mergeMessages } from '../services/message_order.ts';
 import { textValue } from '../services/pocketbase/values.ts';
 import { useBottomMessage } from '../ui/bottom_message.tsx';
 import { MessageBubble } from '../ui/message_bubble.tsx';
@@ -26,18 +28,48 @@ import { BackButton, TitleBar } from '../ui/title_bar.tsx';
 
 export const sendFailedText = 'Не удалось отправить сообщение';
 
-/** Appends `message` unless a message with its id is shown already (its text then stays as shown). */
-export function appendUnlessShown(
-  messages: readonly MessageMap[],
-  message: MessageMap,
-): readonly MessageMap[] {
-  const id = textValue(message, 'id');
-  return messages.some((shown) => textValue(shown, 'id') === id) ? messages : [...messages, message];
+/** A sent text shown at once, before the server has made it a message. */
+interface Sending {
+  key: number;
+  text: string;
+}
+
+interface ListContext {
+  sending: readonly Sending[];
+}
+
+// The lazy list counts its items from this index, and every page merged in at the top moves
+// it down by the page's length, so the bubbles on screen keep their place. It only has to
+// stay positive for any conversation a user can scroll through.
+const listBase = 1_000_000_000;
+
+interface Conversation {
+  messages: readonly MessageMap[];
+  firstItemIndex: number;
+}
+
+/** `conversation` with `incoming` merged in by id, in (created, id) order; the same object when nothing changed. */
+export function mergeIntoConversation(
+  conversation: Conversation,
+  incoming: readonly MessageMap[],
+): Conversation {
+  const merged = mergeMessages(conversation.messages, incoming);
+  if (merged.messages === conversation.messages) return conversation;
+  return { messages: merged.messages, firstItemIndex: conversation.firstItemIndex - merged.prepended };
 }
 
 // 16 of space above the first bubble and below the last (each bubble keeps 8 below itself).
+// Texts being sent stand below the last message until the server has answered.
 const ListTop = () => <div style={{ height: 16 }} />;
-const ListBottom = () => <div style={{ height: 16 }} />;
+const ListBottom = ({ context }: { context?: ListContext }) => (
+  <div style={{ paddingBottom: 16 }}>
+    {context?.sending.map((item) => (
+      <Box key={item.key} sx={{ px: 2 }}>
+        <MessageBubble text={item.text} time="" own sending />
+      </Box>
+    ))}
+  </div>
+);
 const listComponents = { Header: ListTop, Footer: ListBottom };
 
 /** A message's time label: its "HH:mm" in its own zone (a server time shows in UTC). */
@@ -58,19 +90,29 @@ function _buildEmptyState() {
 export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: string }) {
   const theme = useTheme();
   const screen = useScreen();
-  const [_messageService] = useState(() => new MessageService(sharedServices()));
-  const [_authService] = useState(() => AuthService.instance());
+  const [messageService] = useState(() => new MessageService(sharedServices()));
+  const [authService] = useState(() => AuthService.instance());
   const [messageText, setMessageText] = useState('');
-  const [_messages, setMessages] = useState<readonly MessageMap[]>([]);
-  const [_isLoading, setIsLoading] = useState(true);
-  const [_isSending, setIsSending] = useState(false);
+  const [conversation, setConversation] = useState<Conversation>({ messages: [], firstItemIndex: listBase });
+  const [sendingTexts, setSendingTexts] = useState<readonly Sending[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [isSending, setIsSending] = useState(false);
   const [bottomMessage, showBottomMessage] = useBottomMessage();
   // Read by the handlers at the moment they run: two presses within one frame must see the
   // first one's effect, and a failed send must see what the field holds by then.
   const sending = useRef(false);
+  const sendCount = useRef(0);
   const fieldText = useRef('');
   const scroller = useRef<HTMLElement | null>(null);
   const stopScrolling = useRef<(() => void) | null>(null);
+  // The messages on screen, for handlers that run between renders.
+  const shown = useRef(conversation.messages);
+  useLayoutEffect(() => {
+    shown.current = conversation.messages;
+  }, [conversation.messages]);
+  const mounted = useRef(true);
+  const olderLoading = useRef(false);
+  const reachedTop = useRef(false);
 
   const _scrollToBottom = useCallback(() => {
     requestAnimationFrame(() => {
@@ -82,35 +124,60 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
     });
   }, []);
 
+  const merge = useCallback((incoming: readonly MessageMap[]) => {
+    setConversation((current) => mergeIntoConversation(current, incoming));
+  }, []);
+
+  /** Merges, and follows to the end when something came after the last message shown. */
+  const mergeAtEnd = useCallback(
+    (incoming: readonly MessageMap[]) => {
+      const last = shown.current.at(-1);
+      merge(incoming);
+      if (!last || incoming.some((message) => compareMessages(message, last) > 0)) _scrollToBottom();
+    },
+    [merge, _scrollToBottom],
+  );
+
   useEffect(() => {
+    mounted.current = true;
     let open = true;
     const _loadMessages = async () => {
-      const answer = await _messageService.getMessages(chatId);
+      const answer = await messageService.getMessages(chatId, (refreshed) => {
+        if (open) mergeAtEnd(refreshed);
+      });
       if (!open) return;
-      setMessages(answer);
+      // Merged with what arrived live meanwhile, never in its place.
+      merge(answer);
       setIsLoading(false);
       _scrollToBottom();
     };
     const _subscribeToMessages = () =>
-      _messageService.subscribeToMessages(chatId, (message) => {
-        if (!open) return;
-        setMessages((shown) => appendUnlessShown(shown, message));
-        _scrollToBottom();
+      messageService.subscribeToMessages(chatId, (message) => {
+        if (open) mergeAtEnd([message]);
       });
-    // Both start at once; a live message that arrives before the load's answer is shown, and
-    // then the answer replaces the whole list.
     void _loadMessages().catch(() => {
-      // The cache could not be read even for the fallback: the conversation shows as empty.
       if (open) setIsLoading(false);
     });
     void _subscribeToMessages();
     return () => {
       open = false;
+      mounted.current = false;
       stopScrolling.current?.();
       // Not waited for: the screen is gone, the subscription ends in its own time.
-      void _messageService.unsubscribe();
+      void messageService.unsubscribe();
     };
-  }, [_messageService, chatId, _scrollToBottom]);
+  }, [messageService, chatId, merge, mergeAtEnd, _scrollToBottom]);
+
+  const loadOlder = useCallback(async () => {
+    const oldest = shown.current[0];
+    if (!oldest || olderLoading.current || reachedTop.current) return;
+    olderLoading.current = true;
+    const older = await messageService.getOlderMessages(chatId, oldest);
+    olderLoading.current = false;
+    if (!mounted.current || older === null) return;
+    if (older.length === 0) reachedTop.current = true;
+    else merge(older);
+  }, [messageService, chatId, merge]);
 
   const changeText = (value: string) => {
     fieldText.current = value;
@@ -123,10 +190,14 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
     if (text === '' || sending.current) return;
     sending.current = true;
     setIsSending(true);
+    const key = ++sendCount.current;
+    setSendingTexts((texts) => [...texts, { key, text }]);
     changeText('');
-    const message = await _messageService.sendMessage(chatId, text);
+    _scrollToBottom();
+    const message = await messageService.sendMessage(chatId, text);
     sending.current = false;
     setIsSending(false);
+    setSendingTexts((texts) => texts.filter((item) => item.key !== key));
     if (message === null) {
       if (!screen.isShown) return;
       // What was typed comes back, unless the user has begun a new text meanwhile.
@@ -134,7 +205,7 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
       showBottomMessage(sendFailedText, { error: true, durationMs: 4000 });
       return;
     }
-    setMessages((shown) => appendUnlessShown(shown, message));
+    merge([message]);
     _scrollToBottom();
   };
 
@@ -180,7 +251,7 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
       <IconButton
         aria-label="Отправить"
         onClick={() => void _sendMessage()}
-        disabled={_isSending}
+        disabled={isSending}
         sx={{
           width: 48,
           height: 48,
@@ -192,7 +263,7 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
           '&.Mui-focusVisible': { outline: `3px solid ${theme.scheme.onSurface}`, outlineOffset: 2 },
         }}
       >
-        {_isSending ? (
+        {isSending ? (
           <CircularProgress
             aria-label="Отправка"
             size={20}
@@ -207,25 +278,29 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
     </Box>
   );
 
-  const currentUserId = _authService.pocketBase.currentUserId;
+  const currentUserId = authService.pocketBase.currentUserId;
+  const messages = conversation.messages;
 
   let area;
-  if (_isLoading) {
+  if (isLoading) {
     area = (
       <CentredState>
         <CircularProgress aria-label="Загрузка сообщений" />
       </CentredState>
     );
-  } else if (_messages.length === 0) {
+  } else if (messages.length === 0 && sendingTexts.length === 0) {
     area = _buildEmptyState();
   } else {
     area = (
       <Virtuoso
         data-testid="message-list"
         style={{ height: '100%' }}
-        data={_messages}
+        data={messages}
+        firstItemIndex={conversation.firstItemIndex}
+        context={{ sending: sendingTexts }}
         computeItemKey={(index, message) => textValue(message, 'id') || `#${index}`}
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+        startReached={() => void loadOlder()}
         components={listComponents}
         scrollerRef={(element) => {
           scroller.current = element instanceof HTMLElement ? element : null;

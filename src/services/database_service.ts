@@ -13,7 +13,7 @@ import type {
 } from '../platform/types.ts';
 
 export const databaseFileName = 'zarvo_messenger.db';
-export const databaseVersion = 1;
+export const databaseVersion = 2;
 
 /** A chat map or a message map: string keys, JSON-like values. */
 export type CacheMap = Readonly<Record<string, unknown>>;
@@ -62,6 +62,23 @@ const createIndexStatements = [
   'CREATE INDEX idx_messages_chatId ON messages(chatId)',
   'CREATE INDEX idx_messages_createdAt ON messages(createdAt)',
 ];
+
+// Version 2: a conversation reads one page at a time in (createdAt, id) order, and the
+// refresh asks for the newest `updatedAt` of one chat; both answer from an index without
+// touching the chat's other rows, whatever its size.
+const version2IndexStatements = [
+  'CREATE INDEX idx_messages_chatId_createdAt ON messages(chatId, createdAt, id)',
+  'CREATE INDEX idx_messages_chatId_updatedAt ON messages(chatId, updatedAt)',
+];
+
+/** Set on every open, before anything else (see the benchmark of one message write). */
+export const connectionPragmas = ['PRAGMA journal_mode = TRUNCATE', 'PRAGMA synchronous = NORMAL'];
+
+/** A place in a conversation: messages sort by `createdAt`, then `id`. */
+export interface MessagePosition {
+  createdAt: string;
+  id: string;
+}
 
 // SQLite's keywords: a name equal to one of them (any case) must be quoted to be read as a
 // name. None of this schema's names is one; the rule stays so that a new column cannot
@@ -255,10 +272,40 @@ export class DatabaseService {
     await this._saveOne(this._messages, message);
   }
 
-  /** One chat's cached messages, oldest first. */
-  async getMessages(chatId: string): Promise<CacheRow[]> {
+  /**
+   * Up to `limit` of one chat's cached messages, oldest first: the newest ones, or with
+   * `before` the newest of those that sort before it. With a limit it reads the index from
+   * that point on, never the whole chat; without one, every message from there down.
+   */
+  async getMessages(
+    chatId: string,
+    { before, limit }: { before?: MessagePosition; limit?: number } = {},
+  ): Promise<CacheRow[]> {
     const database = await this.database;
-    return database.select('SELECT * FROM messages WHERE chatId = ? ORDER BY createdAt ASC', [chatId]);
+    // SQLite reads a negative limit as none: without one, every row of the chat.
+    const count = limit === undefined ? -1 : Math.max(0, Math.floor(limit));
+    const newestFirst = before
+      ? await database.select(
+          'SELECT * FROM messages WHERE chatId = ? AND (createdAt, id) < (?, ?) ' +
+            'ORDER BY createdAt DESC, id DESC LIMIT ?',
+          [chatId, before.createdAt, before.id, count],
+        )
+      : await database.select(
+          'SELECT * FROM messages WHERE chatId = ? ORDER BY createdAt DESC, id DESC LIMIT ?',
+          [chatId, count],
+        );
+    return newestFirst.reverse();
+  }
+
+  /** The newest `updatedAt` among one chat's cached messages; null when none holds one. */
+  async getNewestMessageUpdate(chatId: string): Promise<string | null> {
+    const database = await this.database;
+    const [row] = await database.select(
+      'SELECT updatedAt FROM messages WHERE chatId = ? AND updatedAt IS NOT NULL ' +
+        'ORDER BY updatedAt DESC LIMIT 1',
+      [chatId],
+    );
+    return typeof row?.updatedAt === 'string' ? row.updatedAt : null;
   }
 
   private async _saveOne(writer: RowWriter, map: CacheMap): Promise<void> {
@@ -282,14 +329,16 @@ export class DatabaseService {
     const path = directory.endsWith('/') ? directory + databaseFileName : `${directory}/${databaseFileName}`;
     const database = await this._driver.open(path);
     try {
+      for (const pragma of connectionPragmas) await database.execute(pragma);
       const [row] = await database.select('PRAGMA user_version');
       const version = Number(row?.user_version ?? 0);
       if (version !== databaseVersion) {
-        // One transaction for the whole set-up: a file is either fully created and marked
-        // as version 1, or left as it was.
+        // One transaction for the whole set-up: a file is either fully brought to the
+        // current version, or left as it was.
         await database.execute('BEGIN');
         try {
           if (version === 0) await this._onCreate(database);
+          else if (version === 1) await this._upgradeFrom1(database);
           await database.execute(`PRAGMA user_version = ${databaseVersion}`);
           await database.execute('COMMIT');
         } catch (error) {
@@ -308,5 +357,10 @@ export class DatabaseService {
     await database.execute(createTableStatement(chatsTable));
     await database.execute(createTableStatement(messagesTable));
     for (const statement of createIndexStatements) await database.execute(statement);
+    for (const statement of version2IndexStatements) await database.execute(statement);
+  }
+
+  private async _upgradeFrom1(database: SqliteConnection): Promise<void> {
+    for (const statement of version2IndexStatements) await database.execute(statement);
   }
 }

@@ -3,6 +3,7 @@
 import Box from '@mui/material/Box';
 import { grey } from '@mui/material/colors';
 import { alpha, useTheme } from '@mui/material/styles';
+import ScheduleIcon from '@mui/icons-material/Schedule';
 import { memo } from 'react';
 
 export interface MessageBubbleProps {
@@ -10,10 +11,12 @@ export interface MessageBubbleProps {
   /** The time label under the text; empty for a message without a readable time. */
   time: string;
   own: boolean;
+  /** Sent and not yet answered by the server: a small clock stands in place of the time. */
+  sending?: boolean;
 }
 
 // Memoised: a lazy list re-renders its visible rows on every scroll step and every append.
-export const MessageBubble = memo(function MessageBubble({ text, time, own }: MessageBubbleProps) {
+export const MessageBubble = memo(function MessageBubble({ text, time, own, sending }: MessageBubbleProps) {
   const theme = useTheme();
   const isDark = theme.zarvo.brightness === 'dark';
   const background = own ? theme.scheme.primary : theme.scheme.surfaceVariant;
@@ -25,6 +28,7 @@ export const MessageBubble = memo(function MessageBubble({ text, time, own }: Me
   return (
     <Box
       data-message-bubble={own ? 'own' : 'other'}
+      data-sending={sending ? '' : undefined}
       sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', pb: 1 }}
     >
       <Box
@@ -54,9 +58,16 @@ export const MessageBubble = memo(function MessageBubble({ text, time, own }: Me
         >
           {text}
         </Box>
-        <Box component="span" sx={{ fontSize: 11, lineHeight: 1.3, color: timeColour }}>
-          {time}
-        </Box>
+        {sending ? (
+          <ScheduleIcon
+            titleAccess="Отправляется"
+            sx={{ fontSize: 12, height: '1.3em', color: timeColour }}
+          />
+        ) : (
+          <Box component="span" sx={{ fontSize: 11, lineHeight: 1.3, color: timeColour }}>
+            {time}
+          </Box>
+        )}
       </Box>
     </Box>
   );
