@@ -5,7 +5,7 @@
 // The chat list page restores the saved session first, as the splash screen does, but
 // without the splash screen's fixed 500 ms wait, which is a design choice and not a cost.
 import type { BrowserContext } from '@playwright/test';
-import type {} from '../tests/e2e/harness/chats_bench.tsx';
+import type {} from './pages/chats_bench.tsx';
 import { createChat, createUser } from '../tests/e2e/support/chats.ts';
 import { markOf, median, ratioLine, rotated, startScreensWorld } from './screens_world.ts';
 
@@ -27,7 +27,7 @@ try {
   }
 
   const context: BrowserContext = await world.browser.newContext({ viewport: { width: 412, height: 860 } });
-  const page = (screen: string) => `${world.harnessUrl}/chats_bench.html?screen=${screen}`;
+  const page = (screen: string) => `${world.pagesUrl}/chats_bench.html?screen=${screen}`;
   {
     const setup = await context.newPage();
     await setup.goto(page('setup'));

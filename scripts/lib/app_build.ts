@@ -3,7 +3,7 @@ import { projectRoot } from './paths.ts';
 
 export interface AppBuildSettings {
   outDir: string;
-  /** Another Vite config (the browser tests' test pages); default: the app's own. */
+  /** Another Vite config (a folder of pages, scripts/lib/pages_config.ts); default: the app's own. */
   config?: string;
   backendUrl: string;
   pushUrl: string;

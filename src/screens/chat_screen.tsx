@@ -13,10 +13,9 @@ import { grey } from '@mui/material/colors';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import { useAppServices } from '../app_services_context.tsx';
 import { formatMessageTime } from '../format/time_labels.ts';
 import { useScreen } from '../navigation/navigator_view.tsx';
-import { AuthService } from '../services/auth_service.ts';
-import { sharedServices } from './shared_services.ts';
 import { MessageService, type MessageMap } from '../services/message_service.ts';
 import { compareMessages, mergeMessages } from '../services/message_order.ts';
 import { textValue } from '../services/pocketbase/values.ts';
@@ -72,12 +71,7 @@ const ListBottom = ({ context }: { context?: ListContext }) => (
 );
 const listComponents = { Header: ListTop, Footer: ListBottom };
 
-/** A message's time label: its "HH:mm" in its own zone (a server time shows in UTC). */
-function _formatMessageTime(text: string | null): string {
-  return formatMessageTime(text);
-}
-
-function _buildEmptyState() {
+function buildEmptyState() {
   return (
     <CentredState testId="chat-empty">
       <ChatBubbleOutlineIcon aria-hidden sx={{ fontSize: 80, color: grey[400] }} />
@@ -90,8 +84,9 @@ function _buildEmptyState() {
 export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: string }) {
   const theme = useTheme();
   const screen = useScreen();
-  const [messageService] = useState(() => new MessageService(sharedServices()));
-  const [authService] = useState(() => AuthService.instance());
+  const services = useAppServices();
+  const { auth } = services;
+  const [messageService] = useState(() => new MessageService(services));
   const [messageText, setMessageText] = useState('');
   const [conversation, setConversation] = useState<Conversation>({ messages: [], firstItemIndex: listBase });
   const [sendingTexts, setSendingTexts] = useState<readonly Sending[]>([]);
@@ -114,7 +109,7 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
   const olderLoading = useRef(false);
   const reachedTop = useRef(false);
 
-  const _scrollToBottom = useCallback(() => {
+  const scrollToBottom = useCallback(() => {
     requestAnimationFrame(() => {
       // Only a list on screen scrolls: while loading, or with no messages, there is none.
       const element = scroller.current;
@@ -133,15 +128,15 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
     (incoming: readonly MessageMap[]) => {
       const last = shown.current.at(-1);
       merge(incoming);
-      if (!last || incoming.some((message) => compareMessages(message, last) > 0)) _scrollToBottom();
+      if (!last || incoming.some((message) => compareMessages(message, last) > 0)) scrollToBottom();
     },
-    [merge, _scrollToBottom],
+    [merge, scrollToBottom],
   );
 
   useEffect(() => {
     mounted.current = true;
     let open = true;
-    const _loadMessages = async () => {
+    const loadMessages = async () => {
       const answer = await messageService.getMessages(chatId, (refreshed) => {
         if (open) mergeAtEnd(refreshed);
       });
@@ -149,16 +144,16 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
       // Merged with what arrived live meanwhile, never in its place.
       merge(answer);
       setIsLoading(false);
-      _scrollToBottom();
+      scrollToBottom();
     };
-    const _subscribeToMessages = () =>
+    const subscribeToMessages = () =>
       messageService.subscribeToMessages(chatId, (message) => {
         if (open) mergeAtEnd([message]);
       });
-    void _loadMessages().catch(() => {
+    void loadMessages().catch(() => {
       if (open) setIsLoading(false);
     });
-    void _subscribeToMessages();
+    void subscribeToMessages();
     return () => {
       open = false;
       mounted.current = false;
@@ -166,7 +161,7 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
       // Not waited for: the screen is gone, the subscription ends in its own time.
       void messageService.unsubscribe();
     };
-  }, [messageService, chatId, merge, mergeAtEnd, _scrollToBottom]);
+  }, [messageService, chatId, merge, mergeAtEnd, scrollToBottom]);
 
   const loadOlder = useCallback(async () => {
     const oldest = shown.current[0];
@@ -184,7 +179,7 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
     setMessageText(value);
   };
 
-  const _sendMessage = async () => {
+  const sendMessage = async () => {
     const typed = fieldText.current;
     const text = typed.trim();
     if (text === '' || sending.current) return;
@@ -193,7 +188,7 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
     const key = ++sendCount.current;
     setSendingTexts((texts) => [...texts, { key, text }]);
     changeText('');
-    _scrollToBottom();
+    scrollToBottom();
     const message = await messageService.sendMessage(chatId, text);
     sending.current = false;
     setIsSending(false);
@@ -206,18 +201,18 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
       return;
     }
     merge([message]);
-    _scrollToBottom();
+    scrollToBottom();
   };
 
   const onKeyDown = (event: KeyboardEvent) => {
     // Enter sends; Shift+Enter is a new line; Enter that confirms an input method's text is not a send.
     if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
       event.preventDefault();
-      void _sendMessage();
+      void sendMessage();
     }
   };
 
-  const _buildMessageInput = () => (
+  const buildMessageInput = () => (
     <Box
       sx={{
         bgcolor: theme.scheme.surface,
@@ -250,7 +245,7 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
       />
       <IconButton
         aria-label="Отправить"
-        onClick={() => void _sendMessage()}
+        onClick={() => void sendMessage()}
         disabled={isSending}
         sx={{
           width: 48,
@@ -278,7 +273,7 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
     </Box>
   );
 
-  const currentUserId = authService.pocketBase.currentUserId;
+  const currentUserId = auth.currentUserId;
   const messages = conversation.messages;
 
   let area;
@@ -289,7 +284,7 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
       </CentredState>
     );
   } else if (messages.length === 0 && sendingTexts.length === 0) {
-    area = _buildEmptyState();
+    area = buildEmptyState();
   } else {
     area = (
       <Virtuoso
@@ -309,7 +304,7 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
           <Box sx={{ px: 2 }}>
             <MessageBubble
               text={textValue(message, 'text')}
-              time={_formatMessageTime(textValue(message, 'createdAt'))}
+              time={formatMessageTime(textValue(message, 'createdAt'))}
               own={currentUserId !== null && textValue(message, 'senderId') === currentUserId}
             />
           </Box>
@@ -338,7 +333,7 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
         }
       />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{area}</Box>
-      {_buildMessageInput()}
+      {buildMessageInput()}
       {bottomMessage}
     </Box>
   );

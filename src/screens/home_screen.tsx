@@ -15,12 +15,11 @@ import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import { grey } from '@mui/material/colors';
 import { useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { routeNames } from '../app.tsx';
+import { useAppServices } from '../app_services_context.tsx';
 import { formatTime } from '../format/time_labels.ts';
 import { useNavigator, useScreen } from '../navigation/navigator_view.tsx';
-import { sharedServices } from './shared_services.ts';
+import { routeNames } from '../navigation/routes.ts';
 import { ChatService, type ChatMap } from '../services/chat_service.ts';
-import { consoleDebugLog } from '../services/debug_log.ts';
 import { errorText } from '../services/pocketbase/errors.ts';
 import { textValue } from '../services/pocketbase/values.ts';
 import { LetterAvatar } from '../ui/letter_avatar.tsx';
@@ -43,11 +42,6 @@ export function lastMessageLine(chat: ChatMap): string {
 interface ShownChats {
   chats: readonly ChatMap[];
   names: ReadonlyMap<string, string>;
-}
-
-/** A row's time label: "HH:mm" today, "Вчера", the weekday, or the date (see formatTime). */
-function _formatTime(text: string | null): string {
-  return formatTime(text);
 }
 
 interface ChatRowProps {
@@ -82,7 +76,7 @@ function ChatRow({ chat, name, onOpen }: ChatRowProps) {
         </Typography>
       </Box>
       <Typography data-testid="chat-time" sx={{ fontSize: 12, color: 'text.secondary', flexShrink: 0 }}>
-        {_formatTime(time)}
+        {formatTime(time)}
       </Typography>
     </ListItemButton>
   );
@@ -109,7 +103,9 @@ const listComponents = { Footer: ListBottom };
 export function HomeScreen() {
   const navigator = useNavigator();
   const screen = useScreen();
-  const [chatService] = useState(() => new ChatService(sharedServices()));
+  const services = useAppServices();
+  const { log } = services;
+  const [chatService] = useState(() => new ChatService(services));
   const [shown, setShown] = useState<ShownChats>({ chats: [], names: new Map() });
   const [isLoading, setIsLoading] = useState(true);
   // The chat name cache: names resolved so far, added or overwritten, never removed. Rows
@@ -125,7 +121,7 @@ export function HomeScreen() {
     }
   };
 
-  const _refreshChats = async () => {
+  const refreshChats = async () => {
     try {
       const chats = await chatService.getChats({ forceRefresh: true });
       await resolveNames(chats);
@@ -133,13 +129,13 @@ export function HomeScreen() {
       setShown({ chats, names: new Map(chatNames.current) });
     } catch (error) {
       // Only a cache that cannot be read at all gets here; the list shown stays.
-      consoleDebugLog(`Error refreshing chats: ${errorText(error)}`);
+      log(`Error refreshing chats: ${errorText(error)}`);
     }
   };
 
   useEffect(() => {
     // The loading flag starts set, so the progress indicator is up from the first frame.
-    const _loadChats = async () => {
+    const loadChats = async () => {
       try {
         const chats = await chatService.getChats();
         await resolveNames(chats);
@@ -147,24 +143,24 @@ export function HomeScreen() {
       } catch (error) {
         // The cache cannot be read at all (another tab holds it): an empty list rather
         // than a progress indicator that never ends.
-        consoleDebugLog(`Error loading chats: ${errorText(error)}`);
+        log(`Error loading chats: ${errorText(error)}`);
       }
       setIsLoading(false);
     };
-    void _loadChats();
+    void loadChats();
     // Runs once, when the screen is first shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const openSearch = async () => {
     const value = await navigator.push<boolean>(<UserSearchScreen />);
-    if (value === true && screen.isShown) void _refreshChats();
+    if (value === true && screen.isShown) void refreshChats();
   };
 
   const openChat = async (chatId: string, chatName: string) => {
     // Whatever the conversation closes with, even the back action, the list refreshes.
     await navigator.push(<ChatScreen chatId={chatId} chatName={chatName} />);
-    if (screen.isShown) void _refreshChats();
+    if (screen.isShown) void refreshChats();
   };
 
   let body;
@@ -178,7 +174,7 @@ export function HomeScreen() {
     body = <EmptyState />;
   } else {
     body = (
-      <PullToRefresh onRefresh={_refreshChats} scroller={scroller}>
+      <PullToRefresh onRefresh={refreshChats} scroller={scroller}>
         <Virtuoso
           data-testid="chat-list"
           style={{ height: '100%', ...pullToRefreshScrollerStyle }}

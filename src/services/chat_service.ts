@@ -40,6 +40,16 @@ function participantIds(value: unknown): string[] {
   throw new TypeError('participants is neither the cached text nor a list of ids');
 }
 
+/**
+ * A chat map or a user map: a copy of the record with `id` set again to its id as text (in
+ * place: keys keep their order).
+ */
+function mapWithTextId(record: BackendRecord): Record<string, JsonValue> {
+  const map: Record<string, JsonValue> = { ...record };
+  map.id = textValue(record, 'id');
+  return map;
+}
+
 export class ChatService {
   private readonly _pocketBase: PocketBaseService;
   private readonly _database: DatabaseService;
@@ -79,7 +89,7 @@ export class ChatService {
   }
 
   /** Only updates the cache, which the next read shows; every failure is swallowed. */
-  async _refreshChatsInBackground(): Promise<void> {
+  private async _refreshChatsInBackground(): Promise<void> {
     try {
       const userId = this._auth.currentUserId;
       if (!userId) return;
@@ -94,7 +104,7 @@ export class ChatService {
       filter: `participants ~ "${containsFilterLiteral(userId)}"`,
       sort: '-updated',
     });
-    return records.map((record) => this._recordToMap(record));
+    return records.map(mapWithTextId);
   }
 
   private _ownChats(rows: CacheRow[]): CacheRow[] {
@@ -138,17 +148,10 @@ export class ChatService {
 
   async getUser(userId: string): Promise<UserMap | null> {
     try {
-      return this._recordToMap(await this._pocketBase.pb.collection('users').getRecord(userId));
+      return mapWithTextId(await this._pocketBase.pb.collection('users').getRecord(userId));
     } catch {
       return null;
     }
-  }
-
-  /** A copy of the record with `id` set again to its id as text (in place: keys keep their order). */
-  _recordToMap(record: BackendRecord): Record<string, JsonValue> {
-    const map: Record<string, JsonValue> = { ...record };
-    map.id = textValue(record, 'id');
-    return map;
   }
 
   /**
@@ -173,7 +176,7 @@ export class ChatService {
               lastMessage: '',
               lastMessageTime: clientTimeText(),
             });
-      const chat = this._recordToMap(record);
+      const chat = mapWithTextId(record);
       await this._database.saveChat(chat);
       return chat;
     } catch {
@@ -193,7 +196,7 @@ export class ChatService {
         filter: `username ~ "${containsFilterLiteral(query)}"`,
         fields: 'id,username',
       });
-      return records.map((record) => this._recordToMap(record));
+      return records.map(mapWithTextId);
     } catch {
       return [];
     }

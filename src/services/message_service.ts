@@ -43,8 +43,8 @@ function chatFilter(chatId: string): string {
 // boundary never splits or repeats them.
 const newestFirst = '-created,-id';
 
-/** The record's map form with `id`, `createdAt` and `updatedAt` as text. */
-export function messageMapFromRecord(record: BackendRecord): Record<string, JsonValue> {
+/** A message map: a copy of the record with `id`, `createdAt` and `updatedAt` as text. */
+function mapWithTextIdAndTimes(record: BackendRecord): Record<string, JsonValue> {
   const map: Record<string, JsonValue> = { ...record };
   map.id = textValue(record, 'id');
   map.createdAt = textValue(record, 'created');
@@ -207,7 +207,7 @@ export class MessageService {
    * nobody is signed in (no request is made) or the server did not take the message.
    */
   async sendMessage(chatId: string, text: string): Promise<MessageMap | null> {
-    const senderId = this._auth.pocketBase.currentUserId;
+    const senderId = this._auth.currentUserId;
     const senderUsername = this._ownName();
     if (senderId === null) return null;
     let message: Record<string, JsonValue>;
@@ -215,7 +215,7 @@ export class MessageService {
       const record = await this._pocketBase.pb
         .collection('messages')
         .createRecord({ chatId, senderId, text });
-      message = messageMapFromRecord(record);
+      message = mapWithTextIdAndTimes(record);
     } catch {
       return null;
     }
@@ -316,10 +316,9 @@ export class MessageService {
     if (!record) return;
     if (textValue(record, 'chatId') !== chatId) return;
     // Created, updated and deleted messages of the chat all go the same way.
-    const message = messageMapFromRecord(record);
+    const message = mapWithTextIdAndTimes(record);
     const senderId = textValue(record, 'senderId');
-    const known =
-      senderId === this._auth.pocketBase.currentUserId ? this._ownName() : this._names.get(senderId);
+    const known = senderId === this._auth.currentUserId ? this._ownName() : this._names.get(senderId);
     message.senderUsername = typeof known === 'string' ? known : null;
     this._saw(chatId, [message]);
     this._hand(onMessage, message);
@@ -345,7 +344,7 @@ export class MessageService {
   private _senderName(senderId: string): Promise<string | null> {
     const known = this._names.get(senderId);
     if (known !== undefined) return Promise.resolve(known);
-    if (senderId === this._auth.pocketBase.currentUserId) return Promise.resolve(this._ownName());
+    if (senderId === this._auth.currentUserId) return Promise.resolve(this._ownName());
     const lookup = this._pocketBase.pb
       .collection('users')
       .getRecord(senderId)
@@ -362,12 +361,12 @@ export class MessageService {
   }
 
   private _ownName(): string | null {
-    const user = this._pocketBase.pb.authStore.record;
+    const user = this._auth.currentUser;
     return user ? textValue(user, 'username') : null;
   }
 
   private _fromServer(record: BackendRecord): Record<string, JsonValue> {
-    const message = messageMapFromRecord(record);
+    const message = mapWithTextIdAndTimes(record);
     const name = expandedSenderName(record);
     if (name !== null) message.senderUsername = name;
     return message;

@@ -62,14 +62,22 @@ test('creates the schema in the worker and keeps the cache across a reload', asy
     value: [
       { type: 'table', name: 'chats' },
       { type: 'index', name: 'idx_messages_chatId' },
+      { type: 'index', name: 'idx_messages_chatId_createdAt' },
+      { type: 'index', name: 'idx_messages_chatId_updatedAt' },
       { type: 'index', name: 'idx_messages_createdAt' },
       { type: 'table', name: 'messages' },
     ],
   });
   expect(await call(page, 'select', 'PRAGMA user_version')).toEqual({
     ok: true,
-    value: [{ user_version: 1 }],
+    value: [{ user_version: 2 }],
   });
+  // The connection's settings, as the open set them in the worker.
+  expect(await call(page, 'select', 'PRAGMA journal_mode')).toEqual({
+    ok: true,
+    value: [{ journal_mode: 'truncate' }],
+  });
+  expect(await call(page, 'select', 'PRAGMA synchronous')).toEqual({ ok: true, value: [{ synchronous: 1 }] });
 
   const chatsBefore = await call(page, 'getChats');
   expect(

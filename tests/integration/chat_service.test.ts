@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { unknownChatName, unknownUserName } from '../../src/services/chat_service.ts';
 import { device, unreachableUrl, type Device } from './device.ts';
-import { api, createChat, registerUser, uniqueName, type TestUser } from './helpers.ts';
+import { api, createChat, registerUser, type TestUser } from './helpers.ts';
+import { uniqueName } from '../support/unique_name.ts';
 
 async function signedIn(
   user?: TestUser,

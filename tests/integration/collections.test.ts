@@ -9,9 +9,9 @@ import {
   rawRealtime,
   registerUser,
   superuser,
-  uniqueName,
   type TestUser,
 } from './helpers.ts';
+import { uniqueName } from '../support/unique_name.ts';
 
 const usersPath = '/api/collections/users/records';
 const chatsPath = '/api/collections/chats/records';
