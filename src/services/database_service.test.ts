@@ -121,19 +121,7 @@ describe('opening the file', () => {
           tbl_name: 'chats',
           sql: `CREATE TABLE chats (${chatColumns.join(', ')})`,
         },
-        {
-          type: 'index',
-          name: 'idx_messages_chatId',
-          tbl_name: 'messages',
-          sql: 'CREATE INDEX idx_messages_chatId ON messages(chatId)',
-        },
         ...version2Indexes,
-        {
-          type: 'index',
-          name: 'idx_messages_createdAt',
-          tbl_name: 'messages',
-          sql: 'CREATE INDEX idx_messages_createdAt ON messages(createdAt)',
-        },
         {
           type: 'table',
           name: 'messages',
@@ -169,7 +157,7 @@ describe('opening the file', () => {
     ).toEqual(before);
   });
 
-  it('brings a version-1 file to version 2: its rows stay, the conversation indexes are added', async () => {
+  it('brings a version-1 file to version 2: its rows stay, the conversation indexes replace the old ones', async () => {
     inspect((db) => {
       db.exec(`CREATE TABLE chats (${chatColumns.join(', ')})`);
       db.exec(
@@ -191,11 +179,7 @@ describe('opening the file', () => {
     inspect((db) => {
       expect(db.pragma('user_version', { simple: true })).toBe(2);
       const indexes = schemaOf(db).filter((entry) => (entry as { type: string }).type === 'index');
-      expect(indexes.map((entry) => (entry as { name: string }).name)).toEqual([
-        'idx_messages_chatId',
-        ...version2Indexes.map((entry) => entry.name),
-        'idx_messages_createdAt',
-      ]);
+      expect(indexes).toEqual(version2Indexes);
       expect(db.prepare('SELECT id FROM messages ORDER BY id').pluck().all()).toEqual(['m1', 'm2']);
       expect(db.prepare('SELECT lastMessage FROM chats').pluck().get()).toBe('hi');
     });
@@ -392,7 +376,7 @@ describe('writing rows', () => {
       ['c1', "'); DROP TABLE messages; --"],
       ['c2', "'); DROP TABLE messages; --"],
     ]);
-    expect(inspect((db) => schemaOf(db)).length).toBe(6);
+    expect(inspect((db) => schemaOf(db)).length).toBe(4);
   });
 });
 

@@ -4,7 +4,7 @@
 // it, and the chat and message services decide what to fall back to.
 import type { DatabasesDirectory, SqlRow, SqliteConnection, SqliteDriver } from '../platform/types.ts';
 import { RowWriter, type CacheMap } from './cache_row_writer.ts';
-import { chatsTable, createStatements, messagesTable, version2IndexStatements } from './cache_schema.ts';
+import { chatsTable, createStatements, messagesTable, upgradeFrom1Statements } from './cache_schema.ts';
 
 export type { CacheMap } from './cache_row_writer.ts';
 
@@ -182,6 +182,6 @@ export class DatabaseService {
   }
 
   private async _upgradeFrom1(database: SqliteConnection): Promise<void> {
-    for (const statement of version2IndexStatements) await database.execute(statement);
+    for (const statement of upgradeFrom1Statements) await database.execute(statement);
   }
 }

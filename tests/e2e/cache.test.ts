@@ -61,10 +61,8 @@ test('creates the schema in the worker and keeps the cache across a reload', asy
     ok: true,
     value: [
       { type: 'table', name: 'chats' },
-      { type: 'index', name: 'idx_messages_chatId' },
       { type: 'index', name: 'idx_messages_chatId_createdAt' },
       { type: 'index', name: 'idx_messages_chatId_updatedAt' },
-      { type: 'index', name: 'idx_messages_createdAt' },
       { type: 'table', name: 'messages' },
     ],
   });
@@ -173,4 +171,22 @@ test('a worker that cannot start fails that open only; the next open starts a ne
   });
   // The recovered driver gave the database back when it closed: this page's own cache opens.
   expect(await call(page, 'getChats')).toEqual({ ok: true, value: [] });
+});
+
+test('a worker killed in the middle of a write leaves a cache that opens whole, with every committed row', async ({
+  page,
+}) => {
+  await openCachePage(page);
+  const committed = 40;
+  const result = await call(page, 'killDuringWrite', committed, 20_000);
+  // The batch was cut off, not finished: the kill came inside its transaction.
+  expect(result.finishedBeforeKill).toBe(false);
+  expect(result.check).toEqual({ ok: true, value: [{ integrity_check: 'ok' }] });
+  expect(result.rows.ok).toBe(true);
+  const ids = result.rows.ok ? result.rows.value : [];
+  // Every message written before is there; of the batch, all or nothing.
+  expect(ids.filter((id) => id.startsWith('c'))).toEqual(
+    Array.from({ length: committed }, (_, i) => `c${String(i).padStart(6, '0')}`),
+  );
+  expect([0, 20_000]).toContain(ids.filter((id) => id.startsWith('b')).length);
 });

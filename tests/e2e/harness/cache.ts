@@ -33,6 +33,61 @@ const cacheHarness = {
   /** A statement straight on the service's connection, for looking at the schema. */
   select: (sql: string) => outcome(async (): Promise<SqlRow[]> => (await service.database).select(sql)),
   /**
+   * A worker killed in the middle of writing: `committed` messages are written one by one
+   * (each answered), then a batch of `batch` more is started and the worker is terminated
+   * while the batch runs, as a closing tab or a crash would end it. Then a new driver and
+   * service open the same file as the next start would, and answer what they find.
+   */
+  async killDuringWrite(committed: number, batch: number) {
+    const workers: Worker[] = [];
+    const dying = new DatabaseService({
+      driver: new WebSqliteDriver(() => {
+        const worker = new Worker(new URL('../../../src/platform/web/sqlite_worker.ts', import.meta.url), {
+          type: 'module',
+        });
+        workers.push(worker);
+        return worker;
+      }),
+      directory: { path: async () => '/crash' },
+    });
+    const message = (id: string) => ({
+      id,
+      chatId: 'crash',
+      senderId: 'u1',
+      text: `текст ${id} ${'x'.repeat(200)}`,
+      createdAt: `2024-01-01 10:00:00.${id}`,
+      updatedAt: `2024-01-01 10:00:00.${id}`,
+    });
+    for (let i = 0; i < committed; i++) await dying.saveMessage(message(`c${String(i).padStart(6, '0')}`));
+    let finished = false;
+    void dying
+      .saveMessages(Array.from({ length: batch }, (_, i) => message(`b${String(i).padStart(6, '0')}`)))
+      .then(() => (finished = true));
+    // Long enough for the batch to be well inside its transaction, short of its end.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    workers[0].terminate();
+    const finishedBeforeKill = finished;
+    // The dead worker's lock and file handles are let go by the browser in its own time: the
+    // next start tries until it may open the file.
+    let reopened: DatabaseService | null = null;
+    for (let attempt = 0; attempt < 100 && !reopened; attempt++) {
+      const service = new DatabaseService({
+        driver: new WebSqliteDriver(),
+        directory: { path: async () => '/crash' },
+      });
+      const opened = await outcome(() => service.database);
+      if (opened.ok) reopened = service;
+      else await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    if (!reopened) throw new Error('the cache could not be opened again');
+    const check = await outcome(async () => (await reopened.database).select('PRAGMA integrity_check'));
+    const rows = await outcome(async () =>
+      (await reopened.getMessages('crash')).map((row) => String(row.id)),
+    );
+    await (await reopened.database).close();
+    return { finishedBeforeKill, check, rows };
+  },
+  /**
    * A driver whose first worker cannot start: that open fails, the next starts a new worker
    * and opens. Then that connection is closed and used once more.
    */
