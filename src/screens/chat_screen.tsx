@@ -11,7 +11,17 @@ import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined
 import SendIcon from '@mui/icons-material/Send';
 import { grey } from '@mui/material/colors';
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type RefObject,
+} from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useAppServices } from '../app_services_context.tsx';
 import { formatMessageTime } from '../format/time_labels.ts';
@@ -70,6 +80,54 @@ const ListBottom = ({ context }: { context?: ListContext }) => (
   </div>
 );
 const listComponents = { Header: ListTop, Footer: ListBottom };
+
+interface ConversationListProps {
+  conversation: Conversation;
+  sending: readonly Sending[];
+  currentUserId: string | null;
+  onStartReached: () => void;
+  scrollerRef: RefObject<HTMLElement | null>;
+}
+
+// Memoised apart from the screen: typing in the field redraws the screen on every key, and
+// none of that may cost the list a redraw.
+const ConversationList = memo(function ConversationList({
+  conversation,
+  sending,
+  currentUserId,
+  onStartReached,
+  scrollerRef,
+}: ConversationListProps) {
+  const context = useMemo(() => ({ sending }), [sending]);
+  return (
+    <Virtuoso
+      data-testid="message-list"
+      style={{ height: '100%' }}
+      data={conversation.messages}
+      firstItemIndex={conversation.firstItemIndex}
+      context={context}
+      computeItemKey={(index, message) => textValue(message, 'id') || `#${index}`}
+      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+      // A message arriving at the end is built at once, so the scroll towards it shows it from
+      // its first frame on.
+      increaseViewportBy={{ top: 0, bottom: 400 }}
+      startReached={onStartReached}
+      components={listComponents}
+      scrollerRef={(element) => {
+        scrollerRef.current = element instanceof HTMLElement ? element : null;
+      }}
+      itemContent={(_index, message) => (
+        <Box sx={{ px: 2 }}>
+          <MessageBubble
+            text={textValue(message, 'text')}
+            time={formatMessageTime(textValue(message, 'createdAt'))}
+            own={currentUserId !== null && textValue(message, 'senderId') === currentUserId}
+          />
+        </Box>
+      )}
+    />
+  );
+});
 
 function buildEmptyState() {
   return (
@@ -163,7 +221,7 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
     };
   }, [messageService, chatId, merge, mergeAtEnd, scrollToBottom]);
 
-  const loadOlder = useCallback(async () => {
+  const loadOlderPage = useCallback(async () => {
     const oldest = shown.current[0];
     if (!oldest || olderLoading.current || reachedTop.current) return;
     olderLoading.current = true;
@@ -173,6 +231,7 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
     if (older.length === 0) reachedTop.current = true;
     else merge(older);
   }, [messageService, chatId, merge]);
+  const loadOlder = useCallback(() => void loadOlderPage(), [loadOlderPage]);
 
   const changeText = (value: string) => {
     fieldText.current = value;
@@ -287,28 +346,12 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
     area = buildEmptyState();
   } else {
     area = (
-      <Virtuoso
-        data-testid="message-list"
-        style={{ height: '100%' }}
-        data={messages}
-        firstItemIndex={conversation.firstItemIndex}
-        context={{ sending: sendingTexts }}
-        computeItemKey={(index, message) => textValue(message, 'id') || `#${index}`}
-        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-        startReached={() => void loadOlder()}
-        components={listComponents}
-        scrollerRef={(element) => {
-          scroller.current = element instanceof HTMLElement ? element : null;
-        }}
-        itemContent={(_index, message) => (
-          <Box sx={{ px: 2 }}>
-            <MessageBubble
-              text={textValue(message, 'text')}
-              time={formatMessageTime(textValue(message, 'createdAt'))}
-              own={currentUserId !== null && textValue(message, 'senderId') === currentUserId}
-            />
-          </Box>
-        )}
+      <ConversationList
+        conversation={conversation}
+        sending={sendingTexts}
+        currentUserId={currentUserId}
+        onStartReached={loadOlder}
+        scrollerRef={scroller}
       />
     );
   }

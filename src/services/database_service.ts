@@ -11,7 +11,14 @@ export type { CacheMap } from './cache_row_writer.ts';
 export const databaseFileName = 'zarvo_messenger.db';
 export const databaseVersion = 2;
 
-/** Set on every open, before anything else (see the benchmark of one message write). */
+/**
+ * Set on every open, before anything else. On the browser's file pool every file operation
+ * is dear: the journal is truncated rather than deleted and made again at each commit, and
+ * it is flushed once rather than twice before the database pages are written. Both keep a
+ * commit atomic when the process dies in the middle of it (see the browser test that kills
+ * the worker mid-write); only a power cut at the wrong moment could harm the file, whose
+ * content the server holds anyway.
+ */
 export const connectionPragmas = ['PRAGMA journal_mode = TRUNCATE', 'PRAGMA synchronous = NORMAL'];
 
 /** A place in a conversation: messages sort by `createdAt`, then `id`. */

@@ -3,7 +3,8 @@
 // own bubble shown before the server answers, and no hole after the server was away.
 import { expect, test, type Page } from '@playwright/test';
 import { startWorld, type World } from '../../scripts/lib/world.ts';
-import { restCall } from '../support/rest.ts';
+import { registerThroughRest, restCall } from '../support/rest.ts';
+import { uniqueName } from '../support/unique_name.ts';
 import {
   api,
   backButton,
@@ -306,19 +307,7 @@ test.describe('a server outage', () => {
       if (answer.status !== 200) throw new Error(`${path}: ${answer.status}`);
       return answer.json;
     };
-    const account = async (name: string) => {
-      const username = `${name}_${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}`;
-      const password = 'secret_password_1';
-      const created = await rest('/api/collections/users/records', {
-        method: 'POST',
-        body: { username, password, passwordConfirm: password },
-      });
-      const auth = await rest('/api/collections/users/auth-with-password', {
-        method: 'POST',
-        body: { identity: username, password },
-      });
-      return { id: String(created.id), username, password, token: String(auth.token) };
-    };
+    const account = (name: string) => registerThroughRest(pb, uniqueName(name), 'secret_password_1');
     const a = await account('gap_a');
     const b = await account('gap_b');
     const chat = await rest('/api/collections/chats/records', {
