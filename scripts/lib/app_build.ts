@@ -7,6 +7,8 @@ export interface AppBuildSettings {
   config?: string;
   backendUrl: string;
   pushUrl: string;
+  /** What the build prints; default 'warn'. */
+  logLevel?: 'warn' | 'error';
 }
 
 /** Builds the app with the given backend and push origins baked in (they are build-time settings). */
@@ -21,7 +23,7 @@ export function buildApp(settings: AppBuildSettings): void {
       settings.outDir,
       '--emptyOutDir',
       '--logLevel',
-      'warn',
+      settings.logLevel ?? 'warn',
     ],
     {
       cwd: projectRoot,

@@ -1,8 +1,9 @@
 // Serves the built app (a folder made by `vite build`) on 127.0.0.1. Paths without a file
 // fall back to index.html, so a reload on any screen opens the app again.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { policyOfPage } from './content_security_policy.ts';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -25,8 +26,17 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
+/** The Content-Security-Policy that the build wrote into the folder's index.html, if any. */
+function builtPolicy(base: string): string | null {
+  const page = join(base, 'index.html');
+  return existsSync(page) ? policyOfPage(readFileSync(page, 'utf8')) : null;
+}
+
 export function serveStatic(root: string, port: number): Promise<StaticServer> {
   const base = normalize(root + sep);
+  // Sent with every answer: the workers' scripts need it as much as the page does. Read once:
+  // a build against other origins is served by a new server.
+  const policy = builtPolicy(base);
   const server = createServer((request, response) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405).end();
@@ -60,6 +70,7 @@ export function serveStatic(root: string, port: number): Promise<StaticServer> {
         ? 'public, max-age=31536000, immutable'
         : 'no-cache',
     };
+    if (policy) headers['Content-Security-Policy'] = policy;
     response.writeHead(200, headers);
     if (request.method === 'HEAD') response.end();
     else createReadStream(file).pipe(response);

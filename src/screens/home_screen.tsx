@@ -12,7 +12,6 @@ import AddCommentOutlinedIcon from '@mui/icons-material/AddCommentOutlined';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
-import { grey } from '@mui/material/colors';
 import { useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useAppServices } from '../app_services_context.tsx';
@@ -24,7 +23,7 @@ import { errorText } from '../services/pocketbase/errors.ts';
 import { textValue } from '../services/pocketbase/values.ts';
 import { LetterAvatar } from '../ui/letter_avatar.tsx';
 import { PullToRefresh, pullToRefreshScrollerStyle } from '../ui/pull_to_refresh.tsx';
-import { CentredState } from '../ui/centred_state.tsx';
+import { CentredState, EmptyState } from '../ui/centred_state.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
 import { ChatScreen } from './chat_screen.tsx';
 import { UserSearchScreen } from './user_search_screen.tsx';
@@ -82,17 +81,14 @@ function ChatRow({ chat, name, onOpen }: ChatRowProps) {
   );
 }
 
-function EmptyState() {
+function NoChats() {
   return (
-    <CentredState testId="chats-empty">
-      <ChatBubbleOutlineIcon aria-hidden sx={{ fontSize: 80, color: grey[400], mb: 1 }} />
-      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 500 }}>
-        Нет активных чатов
-      </Typography>
-      <Typography sx={{ fontSize: 14, color: grey[600] }}>
-        Начните новый чат, нажав на кнопку поиска
-      </Typography>
-    </CentredState>
+    <EmptyState
+      testId="chats-empty"
+      icon={ChatBubbleOutlineIcon}
+      title="Нет активных чатов"
+      subtitle="Начните новый чат, нажав на кнопку поиска"
+    />
   );
 }
 
@@ -171,7 +167,7 @@ export function HomeScreen() {
       </CentredState>
     );
   } else if (shown.chats.length === 0) {
-    body = <EmptyState />;
+    body = <NoChats />;
   } else {
     body = (
       <PullToRefresh onRefresh={refreshChats} scroller={scroller}>
