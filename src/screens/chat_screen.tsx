@@ -9,7 +9,6 @@ import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import SendIcon from '@mui/icons-material/Send';
-import { grey } from '@mui/material/colors';
 import { useTheme } from '@mui/material/styles';
 import {
   memo,
@@ -32,7 +31,7 @@ import { textValue } from '../services/pocketbase/values.ts';
 import { useBottomMessage } from '../ui/bottom_message.tsx';
 import { MessageBubble } from '../ui/message_bubble.tsx';
 import { animateToBottom } from '../ui/smooth_scroll.ts';
-import { CentredState } from '../ui/centred_state.tsx';
+import { CentredState, EmptyState } from '../ui/centred_state.tsx';
 import { BackButton, TitleBar } from '../ui/title_bar.tsx';
 
 export const sendFailedText = 'Не удалось отправить сообщение';
@@ -131,11 +130,12 @@ const ConversationList = memo(function ConversationList({
 
 function buildEmptyState() {
   return (
-    <CentredState testId="chat-empty">
-      <ChatBubbleOutlineIcon aria-hidden sx={{ fontSize: 80, color: grey[400] }} />
-      <Typography sx={{ fontSize: 16, color: grey[600] }}>Нет сообщений</Typography>
-      <Typography sx={{ fontSize: 14, color: grey[500] }}>Начните разговор!</Typography>
-    </CentredState>
+    <EmptyState
+      icon={ChatBubbleOutlineIcon}
+      title="Нет сообщений"
+      subtitle="Начните разговор!"
+      testId="chat-empty"
+    />
   );
 }
 

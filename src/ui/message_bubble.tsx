@@ -1,7 +1,6 @@
 // One message of a conversation as a speech bubble: the user's own on the right in the
 // primary colour, the other participant's on the left in the surface-variant colour.
 import Box from '@mui/material/Box';
-import { grey } from '@mui/material/colors';
 import { alpha, useTheme } from '@mui/material/styles';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import { memo } from 'react';
@@ -18,13 +17,13 @@ export interface MessageBubbleProps {
 // Memoised: a lazy list re-renders its visible rows on every scroll step and every append.
 export const MessageBubble = memo(function MessageBubble({ text, time, own, sending }: MessageBubbleProps) {
   const theme = useTheme();
-  const isDark = theme.zarvo.brightness === 'dark';
   const background = own ? theme.scheme.primary : theme.scheme.surfaceVariant;
   // On the primary colour: white in the light theme. The dark theme's primary is a light
   // tone, on which white cannot be read, so its own "on primary" colour is taken instead.
   const foreground = own ? theme.scheme.onPrimary : theme.scheme.onSurfaceVariant;
-  // A medium grey, one step lighter on the dark theme's darker surface variant.
-  const timeColour = own ? alpha(theme.scheme.onPrimary, 0.7) : isDark ? grey[400] : grey[600];
+  // The time stands back from the text, as far as it can while it still reads (contrast of
+  // 4.5 or more on both themes).
+  const timeColour = own ? alpha(theme.scheme.onPrimary, 0.85) : alpha(theme.scheme.onSurfaceVariant, 0.9);
   return (
     <Box
       data-message-bubble={own ? 'own' : 'other'}

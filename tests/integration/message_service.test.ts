@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../scripts/lib/net.ts';
 import { startPocketBase, type PocketBaseServer } from '../../scripts/lib/pocketbase_server.ts';
 import { messagePageSize, type MessageMap } from '../../src/services/message_service.ts';
-import { registerThroughRest, restCall } from '../support/rest.ts';
+import { restCall } from '../support/rest.ts';
 import { uniqueName } from '../support/unique_name.ts';
 import { device, unreachableUrl, type Device } from './device.ts';
 import { api, createChat, registerUser, sendAs, superuser, type TestUser } from './helpers.ts';
@@ -334,7 +334,7 @@ describe('across a server restart', () => {
     server = await startPocketBase({ port, dataDir, superuser: superuserCredentials });
     const url = server.url;
     const rest = (path: string, options: Parameters<typeof restCall>[2] = {}) => restCall(url, path, options);
-    const user = () => registerThroughRest(url, uniqueName('gap'), `pass_${randomBytes(8).toString('hex')}`);
+    const user = () => registerUser(uniqueName('gap'), url);
     const [a, b] = await Promise.all([user(), user()]);
     const chat = await rest('/api/collections/chats/records', {
       method: 'POST',
