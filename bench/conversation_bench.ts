@@ -1,24 +1,52 @@
-// A conversation with 10,000 cached messages against one with 10, time to the first bubble on
-// screen, measured in the same run. Target: at most 1.5×. Two ways in:
-//   opened from the chat list of a running app: from the tap on the row to the first bubble;
-//   opened with the page: from navigation start (start-up, session restore, opening the cache).
-// The lazy list builds only the bubbles on screen, so what grows with the count is reading
-// the messages from the cache and handing them to the screen.
+// Opening a conversation of 10, 10,000 and 50,000 messages, held in the cache and on the
+// server alike (as for a user who has read the whole chat before): from the tap on the chat
+// row to the first bubble on screen, and the page's JS heap once the conversation is open
+// and its refresh has answered. Targets: 10,000 and 50,000 within 1.2× of 10, and less than
+// 2 MB more heap with 50,000 than with 10. A conversation reads one page, whatever its size,
+// so neither figure may grow with the chat.
 import type { BrowserContext, Page } from '@playwright/test';
 import type {} from './pages/chats_bench.tsx';
-import { createChat, createUser } from '../tests/e2e/support/chats.ts';
-import { markOf, median, ratioLine, rotated, startScreensWorld } from './screens_world.ts';
+import { api, createChat, createUser, superuser } from '../tests/e2e/support/chats.ts';
+import {
+  markOf,
+  median,
+  ratioLine,
+  rotated,
+  spread,
+  startScreensWorld,
+  targetNote,
+} from './screens_world.ts';
 
-const sizes = [10, 10_000] as const;
-const rounds = 9;
+const sizes = [10, 10_000, 50_000] as const;
+const rounds = 7;
+
+/** `count` messages on the server, sent by the two users in turn, many at a time. */
+async function seed(chatId: string, senders: [string, string], count: number): Promise<void> {
+  const token = await superuser();
+  let next = 0;
+  const worker = async () => {
+    while (next < count) {
+      const index = next++;
+      const answer = await api('/api/collections/messages/records', {
+        method: 'POST',
+        token,
+        body: { chatId, senderId: senders[index % 2], text: `Сообщение номер ${index}: привет, как дела?` },
+      });
+      if (answer.status !== 200) throw new Error(`seed: ${answer.status}`);
+    }
+  };
+  await Promise.all(Array.from({ length: 24 }, worker));
+}
 
 const world = await startScreensWorld({ app: false });
 try {
   const me = await createUser();
   const other = await createUser();
   const chats: Record<number, string> = {};
-  for (const size of sizes)
+  for (const size of sizes) {
     chats[size] = await createChat([me.id, other.id], { lastMessage: `чат на ${size}` });
+    await seed(chats[size], [me.id, other.id], size);
+  }
 
   const context: BrowserContext = await world.browser.newContext({ viewport: { width: 412, height: 860 } });
   const url = (query: string) => `${world.pagesUrl}/chats_bench.html?${query}`;
@@ -33,78 +61,75 @@ try {
     );
     await setup.evaluate(() => window.chatsBench.cacheChats());
     for (const size of sizes) {
-      await setup.evaluate(
-        ([chatId, count, senders]) => window.chatsBench.cacheMessages(chatId, count, senders),
-        [chats[size], size, [me.id, other.id] as [string, string]] as const,
-      );
+      const cached = await setup.evaluate((chatId) => window.chatsBench.cacheFromServer(chatId), chats[size]);
+      if (cached !== size) throw new Error(`cached ${cached} of ${size}`);
     }
     await setup.close();
   }
 
-  const withPage = async <T>(address: string, run: (page: Page) => Promise<T>): Promise<T> => {
+  /** Opens the chat from the list: tap → first bubble, and the heap once its refresh has answered. */
+  const open = async (size: number) => {
+    // Closed before the next page opens: only one page at a time can hold the cache.
     const page = await context.newPage();
     try {
-      await page.goto(address);
-      return await run(page);
-    } finally {
-      // Closed before the next page opens: only one page at a time can hold the cache.
-      await page.close();
-    }
-  };
-  const fromList = (size: number) =>
-    withPage(url('screen=home'), async (page) => {
+      const refreshed = page.waitForResponse(
+        (response) =>
+          response.url().includes('/api/collections/messages/records') &&
+          decodeURIComponent(response.url()).includes(chats[size]),
+      );
+      await page.goto(url('screen=home'));
       await markOf(page, 'row');
       await page
         .getByTestId('chat-row')
         .filter({ has: page.getByText(`чат на ${size}`, { exact: true }) })
         .click();
-      return (await markOf(page, 'bubble')) - (await markOf(page, 'click'));
-    });
-  const withThePage = (size: number) =>
-    withPage(url(`screen=chat&chatId=${chats[size]}`), (page) => markOf(page, 'bubble'));
-
-  const figures = {
-    fromList: { 10: [] as number[], 10000: [] as number[] },
-    withPage: { 10: [] as number[], 10000: [] as number[] },
+      const ms = (await markOf(page, 'bubble')) - (await markOf(page, 'click'));
+      await refreshed;
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+      await cdp.detach();
+      return { ms, heap: usedSize / 1024 / 1024 };
+    } finally {
+      await page.close();
+    }
   };
+
+  const tap: Record<number, number[]> = { 10: [], 10000: [], 50000: [] };
+  const heap: Record<number, number[]> = { 10: [], 10000: [], 50000: [] };
   // Round 0 warms the browser's caches up and is not counted.
   for (let round = 0; round <= rounds; round++) {
     await rotated(
       round,
-      sizes.flatMap((size) => [
-        async () => {
-          const ms = await fromList(size);
-          if (round > 0) figures.fromList[size].push(ms);
-        },
-        async () => {
-          const ms = await withThePage(size);
-          if (round > 0) figures.withPage[size].push(ms);
-        },
-      ]),
+      sizes.map((size) => async () => {
+        const figure = await open(size);
+        if (round === 0) return;
+        tap[size].push(figure.ms);
+        heap[size].push(figure.heap);
+      }),
     );
   }
-  console.log(`conversation from the cache, time to the first bubble (median of ${rounds})`);
-  for (const [label, values] of [
-    ['opened from the chat list, tap → first bubble', figures.fromList],
-    ['opened with the page, navigation → first bubble', figures.withPage],
-  ] as const) {
-    const reference = median(values[10]);
-    console.log(` ${label}`);
-    console.log(ratioLine('10 messages (reference)', reference, reference));
-    console.log(ratioLine('10,000 messages', median(values[10000]), reference, 1.5));
+  console.log(`opening a conversation held in the cache and on the server (median of ${rounds})`);
+  console.log(' tap on the chat row → first bubble');
+  const reference = median(tap[10]);
+  console.log(ratioLine('10 messages (reference)', reference, reference), ` ${spread(tap[10])}`);
+  for (const size of [10_000, 50_000] as const) {
+    console.log(
+      ratioLine(`${size.toLocaleString('en')} messages`, median(tap[size]), reference, 1.2),
+      ` ${spread(tap[size])}`,
+    );
   }
-  // The cache read that the conversation waits for, in a page that has just opened the cache.
-  const reads = await withPage(url('screen=setup'), async (page) => {
-    await ready(page);
-    await page.evaluate(() => window.chatsBench.readMessages(''));
-    const first = await page.evaluate((chatId) => window.chatsBench.readMessages(chatId), chats[10_000]);
-    const second = await page.evaluate((chatId) => window.chatsBench.readMessages(chatId), chats[10_000]);
-    return { first: first.ms, second: second.ms };
-  });
-  console.log(
-    `  reading the 10,000 messages from the cache: ${reads.first.toFixed(1)} ms the first time in a page, ` +
-      `${reads.second.toFixed(1)} ms the next`,
-  );
+  console.log(' JS heap after a garbage collection, the conversation open and refreshed');
+  const mb = (value: number) => `${value.toFixed(2)} MB`;
+  for (const size of sizes) {
+    const values = heap[size];
+    console.log(
+      `  ${`${size.toLocaleString('en')} messages`.padEnd(52)} ${mb(median(values)).padStart(10)}` +
+        `  min / median / max ${mb(Math.min(...values))} / ${mb(median(values))} / ${mb(Math.max(...values))}`,
+    );
+  }
+  const growth = median(heap[50_000]) - median(heap[10]);
+  console.log(`  growth from 10 to 50,000 messages: ${mb(growth)}${targetNote(growth < 2, '< 2 MB')}`);
   await context.close();
 } finally {
   await world.close();

@@ -18,14 +18,18 @@ import { NodeSqliteDriver } from '../src/platform/node/sqlite_driver.ts';
 import { DatabaseService } from '../src/services/database_service.ts';
 import { benchChatId, median, messageMaps, rawInsertSql, rawRows } from './message_maps.ts';
 import type { BrowserFigures } from './pages/cache_bench.ts';
+import { messagePageSize } from '../src/services/message_service.ts';
+import { spread, targetNote } from './screens_world.ts';
 
 const count = 10_000;
 const nodeRounds = 15;
 const browserRounds = 7;
 
-function line(label: string, ms: number, reference: number, note = ''): void {
+function line(label: string, ms: number, reference: number, target?: number): void {
+  const ratio = ms / reference;
+  const note = target === undefined ? '' : targetNote(ratio <= target, `≤ ${target.toFixed(2)}×`);
   console.log(
-    `  ${label.padEnd(46)} ${ms.toFixed(1).padStart(8)} ms  ${(ms / reference).toFixed(2).padStart(5)}×${note}`,
+    `  ${label.padEnd(46)} ${ms.toFixed(1).padStart(8)} ms  ${ratio.toFixed(2).padStart(5)}×${note}`,
   );
 }
 
@@ -146,7 +150,7 @@ async function browserFigures(url: string): Promise<BrowserFigures> {
 
 // Built first, so the build's own output does not land between the figures.
 const benchPage = await serveBenchPage();
-const target = ' (target ≤ 1.50×)';
+const target = 1.5;
 const node = await nodeFigures();
 console.log(
   `saveMessages, ${count.toLocaleString('en')} message maps — Node, better-sqlite3 (median of ${nodeRounds})`,
@@ -170,3 +174,12 @@ console.log(`getMessages, ${web.rows.toLocaleString('en')} rows — Chromium`);
 line('raw: select in a worker, rows posted back', web.getRawRoundTrip, web.getRawRoundTrip);
 line('  of which inside the worker', web.getRawInWorker, web.getRawRoundTrip);
 line('DatabaseService.getMessages', web.getService, web.getRawRoundTrip);
+console.log(
+  `one message written alone (saveMessage) — Chromium, among 10,000 (${web.singleWrites.length} writes)`,
+);
+const singleWrite = median(web.singleWrites);
+console.log(
+  `  median ${singleWrite.toFixed(1)} ms${targetNote(singleWrite <= 5, '≤ 5 ms')}  ${spread(web.singleWrites)}`,
+);
+console.log(`the newest page of a conversation (getMessages, ${messagePageSize} of 10,000) — Chromium`);
+console.log(`  median ${median(web.pageReads).toFixed(1)} ms  ${spread(web.pageReads)}`);

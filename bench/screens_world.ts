@@ -57,10 +57,27 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
+/** The value at fraction `p` (0–1) of the sorted values, nearest rank. */
+export function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))];
+}
+
+/** "min / median / max" of the values, in ms. */
+export function spread(values: readonly number[]): string {
+  const f = (ms: number) => ms.toFixed(1);
+  return `min / median / max ${f(Math.min(...values))} / ${f(median(values))} / ${f(Math.max(...values))} ms`;
+}
+
+/** Notes a target; a missed one makes the benchmark (and so `npm run bench`) exit non-zero. */
+export function targetNote(met: boolean, text: string): string {
+  if (!met) process.exitCode = 1;
+  return `  (target ${text}${met ? '' : ', MISSED'})`;
+}
+
 export function ratioLine(label: string, ms: number, reference: number, target?: number): string {
   const ratio = ms / reference;
-  const note =
-    target === undefined ? '' : `  (target ≤ ${target.toFixed(2)}×${ratio <= target ? '' : ', MISSED'})`;
+  const note = target === undefined ? '' : targetNote(ratio <= target, `≤ ${target.toFixed(2)}×`);
   return `  ${label.padEnd(52)} ${ms.toFixed(1).padStart(8)} ms  ${ratio.toFixed(2).padStart(5)}×${note}`;
 }
 

@@ -5,6 +5,7 @@
 import { benchChatId, median, messageMaps, rawInsertSql, rawRows } from '../message_maps.ts';
 import { WebSqliteDriver } from '../../src/platform/web/sqlite_driver.ts';
 import { DatabaseService } from '../../src/services/database_service.ts';
+import { messagePageSize } from '../../src/services/message_service.ts';
 
 let rawWorker: Worker | null = null;
 
@@ -27,6 +28,10 @@ export interface BrowserFigures {
   getRawInWorker: number;
   getService: number;
   rows: number;
+  /** One message written alone, as every live and sent message is: each write's ms. */
+  singleWrites: number[];
+  /** The newest page of the 10,000, as a conversation opens: each read's ms. */
+  pageReads: number[];
 }
 
 async function run(count: number, rounds: number): Promise<BrowserFigures> {
@@ -90,7 +95,29 @@ async function run(count: number, rounds: number): Promise<BrowserFigures> {
       },
     ]);
   }
+  const singleWrites: number[] = [];
+  const pageReads: number[] = [];
+  // The first of each warms up and is not kept.
+  for (let index = 0; index <= 40; index++) {
+    const time = new Date(Date.UTC(2025, 0, 1) + index * 1000).toISOString().replace('T', ' ');
+    let started = performance.now();
+    await service.saveMessage({
+      id: `w${String(index).padStart(14, '0')}`,
+      chatId: benchChatId,
+      senderId: 'a1b2c3d4e5f6g7h',
+      senderUsername: 'anna_k',
+      text: `запись ${index}`,
+      createdAt: time,
+      updatedAt: time,
+    });
+    if (index > 0) singleWrites.push(performance.now() - started);
+    started = performance.now();
+    await service.getMessages(benchChatId, { limit: messagePageSize });
+    if (index > 0) pageReads.push(performance.now() - started);
+  }
   return {
+    singleWrites,
+    pageReads,
     saveRawRoundTrip: median(save.rawRoundTrip),
     saveRawInWorker: median(save.rawInWorker),
     saveDriverBatch: median(save.batch),

@@ -109,6 +109,26 @@ const chatsBench = {
     times.sort((a, b) => a - b);
     return times[Math.floor(times.length / 2)];
   },
+  /**
+   * Copies the chat's messages from the server into the cache, as a user who has scrolled
+   * through all of it would have them; answers how many.
+   */
+  cacheFromServer: async (chatId: string) => {
+    const records = await services.pocketBase.pb.collection('messages').listAllRecords({
+      filter: `chatId = "${chatId}"`,
+      sort: 'created,id',
+    });
+    const maps = records.map((record) => ({
+      ...record,
+      createdAt: String(record.created),
+      updatedAt: String(record.updated),
+      senderUsername: null,
+    }));
+    for (let start = 0; start < maps.length; start += 5000) {
+      await database.saveMessages(maps.slice(start, start + 5000));
+    }
+    return maps.length;
+  },
   /** Writes `count` messages of the chat straight into the cache, alternating the two senders. */
   cacheMessages: async (chatId: string, count: number, senders: [string, string]) => {
     const start = Date.UTC(2024, 2, 5, 14, 0, 0);

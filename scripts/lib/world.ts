@@ -34,6 +34,11 @@ export interface World {
   app?: StaticServer & { dir: string };
   harness?: StaticServer & { dir: string };
   benchPages?: StaticServer & { dir: string };
+  /**
+   * Stops PocketBase as an outage would, and answers how to bring it back: on the same port
+   * and data, so clients find it where it was.
+   */
+  stopPocketBase(): Promise<() => Promise<void>>;
   /** Stops everything and removes the folders. */
   close(): Promise<void>;
 }
@@ -41,7 +46,8 @@ export interface World {
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-world-pb-'));
   const superuser = { email: 'admin@zarvo.test', password: randomBytes(18).toString('base64url') };
-  const pocketbase = await startPocketBase({ port: await freePort(), dataDir, superuser });
+  const pbPort = await freePort();
+  let pocketbase = await startPocketBase({ port: pbPort, dataDir, superuser });
   const pushPort = await freePort();
   mkdirSync(cacheDir, { recursive: true });
   const buildDir = mkdtempSync(join(cacheDir, 'world-build-'));
@@ -69,11 +75,19 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     pbUrl: pocketbase.url,
     pushUrl: relay.url,
     superuser,
-    pocketbase,
+    get pocketbase() {
+      return pocketbase;
+    },
     relay,
     app,
     harness,
     benchPages,
+    async stopPocketBase() {
+      await pocketbase.stop();
+      return async () => {
+        pocketbase = await startPocketBase({ port: pbPort, dataDir, superuser });
+      };
+    },
     async close() {
       await relay.close();
       await app?.close();

@@ -1,5 +1,6 @@
-// The conversation: one chat's messages as bubbles, oldest first, with live messages added
-// as they arrive and an input bar to send. The screen owns its MessageService and ends its
+// The conversation: one chat's messages as bubbles in (created, id) order, read a page at a
+// time as the user scrolls up, with live, refreshed and sent messages merged into their
+// places, and an input bar to send. The screen owns its MessageService and ends its
 // realtime subscription when it closes.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -8,44 +9,133 @@ import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import SendIcon from '@mui/icons-material/Send';
-import { grey } from '@mui/material/colors';
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type RefObject,
+} from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useAppServices } from '../app_services_context.tsx';
 import { formatMessageTime } from '../format/time_labels.ts';
 import { useScreen } from '../navigation/navigator_view.tsx';
 import { MessageService, type MessageMap } from '../services/message_service.ts';
+import { compareMessages, mergeMessages } from '../services/message_order.ts';
 import { textValue } from '../services/pocketbase/values.ts';
 import { useBottomMessage } from '../ui/bottom_message.tsx';
 import { MessageBubble } from '../ui/message_bubble.tsx';
 import { animateToBottom } from '../ui/smooth_scroll.ts';
-import { CentredState } from '../ui/centred_state.tsx';
+import { CentredState, EmptyState } from '../ui/centred_state.tsx';
 import { BackButton, TitleBar } from '../ui/title_bar.tsx';
 
 export const sendFailedText = 'Не удалось отправить сообщение';
 
-/** Appends `message` unless a message with its id is shown already (its text then stays as shown). */
-export function appendUnlessShown(
-  messages: readonly MessageMap[],
-  message: MessageMap,
-): readonly MessageMap[] {
-  const id = textValue(message, 'id');
-  return messages.some((shown) => textValue(shown, 'id') === id) ? messages : [...messages, message];
+/** A sent text shown at once, before the server has made it a message. */
+interface Sending {
+  key: number;
+  text: string;
+}
+
+interface ListContext {
+  sending: readonly Sending[];
+}
+
+// The lazy list counts its items from this index, and every page merged in at the top moves
+// it down by the page's length, so the bubbles on screen keep their place. It only has to
+// stay positive for any conversation a user can scroll through.
+const listBase = 1_000_000_000;
+
+interface Conversation {
+  messages: readonly MessageMap[];
+  firstItemIndex: number;
+}
+
+/** `conversation` with `incoming` merged in by id, in (created, id) order; the same object when nothing changed. */
+export function mergeIntoConversation(
+  conversation: Conversation,
+  incoming: readonly MessageMap[],
+): Conversation {
+  const merged = mergeMessages(conversation.messages, incoming);
+  if (merged.messages === conversation.messages) return conversation;
+  return { messages: merged.messages, firstItemIndex: conversation.firstItemIndex - merged.prepended };
 }
 
 // 16 of space above the first bubble and below the last (each bubble keeps 8 below itself).
+// Texts being sent stand below the last message until the server has answered.
 const ListTop = () => <div style={{ height: 16 }} />;
-const ListBottom = () => <div style={{ height: 16 }} />;
+const ListBottom = ({ context }: { context?: ListContext }) => (
+  <div style={{ paddingBottom: 16 }}>
+    {context?.sending.map((item) => (
+      <Box key={item.key} sx={{ px: 2 }}>
+        <MessageBubble text={item.text} time="" own sending />
+      </Box>
+    ))}
+  </div>
+);
 const listComponents = { Header: ListTop, Footer: ListBottom };
+
+interface ConversationListProps {
+  conversation: Conversation;
+  sending: readonly Sending[];
+  currentUserId: string | null;
+  onStartReached: () => void;
+  scrollerRef: RefObject<HTMLElement | null>;
+}
+
+// Memoised apart from the screen: typing in the field redraws the screen on every key, and
+// none of that may cost the list a redraw.
+const ConversationList = memo(function ConversationList({
+  conversation,
+  sending,
+  currentUserId,
+  onStartReached,
+  scrollerRef,
+}: ConversationListProps) {
+  const context = useMemo(() => ({ sending }), [sending]);
+  return (
+    <Virtuoso
+      data-testid="message-list"
+      style={{ height: '100%' }}
+      data={conversation.messages}
+      firstItemIndex={conversation.firstItemIndex}
+      context={context}
+      computeItemKey={(index, message) => textValue(message, 'id') || `#${index}`}
+      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+      // A message arriving at the end is built at once, so the scroll towards it shows it from
+      // its first frame on.
+      increaseViewportBy={{ top: 0, bottom: 400 }}
+      startReached={onStartReached}
+      components={listComponents}
+      scrollerRef={(element) => {
+        scrollerRef.current = element instanceof HTMLElement ? element : null;
+      }}
+      itemContent={(_index, message) => (
+        <Box sx={{ px: 2 }}>
+          <MessageBubble
+            text={textValue(message, 'text')}
+            time={formatMessageTime(textValue(message, 'createdAt'))}
+            own={currentUserId !== null && textValue(message, 'senderId') === currentUserId}
+          />
+        </Box>
+      )}
+    />
+  );
+});
 
 function buildEmptyState() {
   return (
-    <CentredState testId="chat-empty">
-      <ChatBubbleOutlineIcon aria-hidden sx={{ fontSize: 80, color: grey[400] }} />
-      <Typography sx={{ fontSize: 16, color: grey[600] }}>Нет сообщений</Typography>
-      <Typography sx={{ fontSize: 14, color: grey[500] }}>Начните разговор!</Typography>
-    </CentredState>
+    <EmptyState
+      icon={ChatBubbleOutlineIcon}
+      title="Нет сообщений"
+      subtitle="Начните разговор!"
+      testId="chat-empty"
+    />
   );
 }
 
@@ -56,16 +146,26 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
   const { auth } = services;
   const [messageService] = useState(() => new MessageService(services));
   const [messageText, setMessageText] = useState('');
-  const [messages, setMessages] = useState<readonly MessageMap[]>([]);
+  const [conversation, setConversation] = useState<Conversation>({ messages: [], firstItemIndex: listBase });
+  const [sendingTexts, setSendingTexts] = useState<readonly Sending[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [isSending, setIsSending] = useState(false);
   const [bottomMessage, showBottomMessage] = useBottomMessage();
   // Read by the handlers at the moment they run: two presses within one frame must see the
   // first one's effect, and a failed send must see what the field holds by then.
   const sending = useRef(false);
+  const sendCount = useRef(0);
   const fieldText = useRef('');
   const scroller = useRef<HTMLElement | null>(null);
   const stopScrolling = useRef<(() => void) | null>(null);
+  // The messages on screen, for handlers that run between renders.
+  const shown = useRef(conversation.messages);
+  useLayoutEffect(() => {
+    shown.current = conversation.messages;
+  }, [conversation.messages]);
+  const mounted = useRef(true);
+  const olderLoading = useRef(false);
+  const reachedTop = useRef(false);
 
   const scrollToBottom = useCallback(() => {
     requestAnimationFrame(() => {
@@ -77,35 +177,61 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
     });
   }, []);
 
+  const merge = useCallback((incoming: readonly MessageMap[]) => {
+    setConversation((current) => mergeIntoConversation(current, incoming));
+  }, []);
+
+  /** Merges, and follows to the end when something came after the last message shown. */
+  const mergeAtEnd = useCallback(
+    (incoming: readonly MessageMap[]) => {
+      const last = shown.current.at(-1);
+      merge(incoming);
+      if (!last || incoming.some((message) => compareMessages(message, last) > 0)) scrollToBottom();
+    },
+    [merge, scrollToBottom],
+  );
+
   useEffect(() => {
+    mounted.current = true;
     let open = true;
     const loadMessages = async () => {
-      const answer = await messageService.getMessages(chatId);
+      const answer = await messageService.getMessages(chatId, (refreshed) => {
+        if (open) mergeAtEnd(refreshed);
+      });
       if (!open) return;
-      setMessages(answer);
+      // Merged with what arrived live meanwhile, never in its place.
+      merge(answer);
       setIsLoading(false);
       scrollToBottom();
     };
     const subscribeToMessages = () =>
       messageService.subscribeToMessages(chatId, (message) => {
-        if (!open) return;
-        setMessages((shown) => appendUnlessShown(shown, message));
-        scrollToBottom();
+        if (open) mergeAtEnd([message]);
       });
-    // Both start at once; a live message that arrives before the load's answer is shown, and
-    // then the answer replaces the whole list.
     void loadMessages().catch(() => {
-      // The cache could not be read even for the fallback: the conversation shows as empty.
       if (open) setIsLoading(false);
     });
     void subscribeToMessages();
     return () => {
       open = false;
+      mounted.current = false;
       stopScrolling.current?.();
       // Not waited for: the screen is gone, the subscription ends in its own time.
       void messageService.unsubscribe();
     };
-  }, [messageService, chatId, scrollToBottom]);
+  }, [messageService, chatId, merge, mergeAtEnd, scrollToBottom]);
+
+  const loadOlderPage = useCallback(async () => {
+    const oldest = shown.current[0];
+    if (!oldest || olderLoading.current || reachedTop.current) return;
+    olderLoading.current = true;
+    const older = await messageService.getOlderMessages(chatId, oldest);
+    olderLoading.current = false;
+    if (!mounted.current || older === null) return;
+    if (older.length === 0) reachedTop.current = true;
+    else merge(older);
+  }, [messageService, chatId, merge]);
+  const loadOlder = useCallback(() => void loadOlderPage(), [loadOlderPage]);
 
   const changeText = (value: string) => {
     fieldText.current = value;
@@ -118,10 +244,14 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
     if (text === '' || sending.current) return;
     sending.current = true;
     setIsSending(true);
+    const key = ++sendCount.current;
+    setSendingTexts((texts) => [...texts, { key, text }]);
     changeText('');
+    scrollToBottom();
     const message = await messageService.sendMessage(chatId, text);
     sending.current = false;
     setIsSending(false);
+    setSendingTexts((texts) => texts.filter((item) => item.key !== key));
     if (message === null) {
       if (!screen.isShown) return;
       // What was typed comes back, unless the user has begun a new text meanwhile.
@@ -129,7 +259,7 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
       showBottomMessage(sendFailedText, { error: true, durationMs: 4000 });
       return;
     }
-    setMessages((shown) => appendUnlessShown(shown, message));
+    merge([message]);
     scrollToBottom();
   };
 
@@ -203,6 +333,7 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
   );
 
   const currentUserId = auth.currentUserId;
+  const messages = conversation.messages;
 
   let area;
   if (isLoading) {
@@ -211,29 +342,16 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
         <CircularProgress aria-label="Загрузка сообщений" />
       </CentredState>
     );
-  } else if (messages.length === 0) {
+  } else if (messages.length === 0 && sendingTexts.length === 0) {
     area = buildEmptyState();
   } else {
     area = (
-      <Virtuoso
-        data-testid="message-list"
-        style={{ height: '100%' }}
-        data={messages}
-        computeItemKey={(index, message) => textValue(message, 'id') || `#${index}`}
-        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-        components={listComponents}
-        scrollerRef={(element) => {
-          scroller.current = element instanceof HTMLElement ? element : null;
-        }}
-        itemContent={(_index, message) => (
-          <Box sx={{ px: 2 }}>
-            <MessageBubble
-              text={textValue(message, 'text')}
-              time={formatMessageTime(textValue(message, 'createdAt'))}
-              own={currentUserId !== null && textValue(message, 'senderId') === currentUserId}
-            />
-          </Box>
-        )}
+      <ConversationList
+        conversation={conversation}
+        sending={sendingTexts}
+        currentUserId={currentUserId}
+        onStartReached={loadOlder}
+        scrollerRef={scroller}
       />
     );
   }

@@ -1,7 +1,7 @@
 // What the list rows show for the values a map can carry: a missing value and an empty text
-// are different things on screen, and a repeated id is shown once.
+// are different things on screen, and a repeated id is shown once, in its place.
 import { describe, expect, test } from 'vitest';
-import { appendUnlessShown } from './chat_screen.tsx';
+import { mergeIntoConversation } from './chat_screen.tsx';
 import { lastMessageLine } from './home_screen.tsx';
 import { resultName } from './user_search_screen.tsx';
 
@@ -28,20 +28,29 @@ describe('search result name', () => {
   });
 });
 
-describe('appending a message', () => {
-  const shown = [
-    { id: 'm1', text: 'первое' },
-    { id: 'm2', text: 'второе' },
-  ];
+describe('merging into the conversation', () => {
+  const at = (second: number) => `2024-03-05 14:00:${String(second).padStart(2, '0')}.000Z`;
+  const message = (id: string, second: number, text = id) => ({
+    id,
+    text,
+    createdAt: at(second),
+    updatedAt: at(second),
+  });
+  const start = { messages: [message('m2', 2), message('m3', 3)], firstItemIndex: 1000 };
 
-  test('a new id goes last', () => {
-    expect(appendUnlessShown(shown, { id: 'm3', text: 'третье' })).toEqual([
-      ...shown,
-      { id: 'm3', text: 'третье' },
-    ]);
+  test('an older page moves the first index down by its length, so the shown bubbles stay put', () => {
+    const merged = mergeIntoConversation(start, [message('m0', 0), message('m1', 1)]);
+    expect(merged.messages.map((m) => m.id)).toEqual(['m0', 'm1', 'm2', 'm3']);
+    expect(merged.firstItemIndex).toBe(998);
   });
 
-  test('an id already shown changes nothing, even with another text', () => {
-    expect(appendUnlessShown(shown, { id: 'm1', text: 'изменено' })).toBe(shown);
+  test('a newer or an edited message leaves the first index; a repeat leaves everything', () => {
+    const merged = mergeIntoConversation(start, [
+      message('m4', 4),
+      { ...message('m2', 2, 'изменено'), updatedAt: at(9) },
+    ]);
+    expect(merged.messages.map((m) => m.text)).toEqual(['изменено', 'm3', 'm4']);
+    expect(merged.firstItemIndex).toBe(1000);
+    expect(mergeIntoConversation(start, [message('m3', 3)])).toBe(start);
   });
 });

@@ -38,9 +38,22 @@ export const messagesTable: TableSchema = {
   constraints: ['FOREIGN KEY (chatId) REFERENCES chats (id) ON DELETE CASCADE'],
 };
 
+// A conversation reads one page at a time in (createdAt, id) order, and its refresh asks for
+// the newest `updatedAt` of one chat: both answer from an index without touching the chat's
+// other rows, whatever its size. The first also serves every look-up by chat alone.
 const createIndexStatements = [
-  'CREATE INDEX idx_messages_chatId ON messages(chatId)',
-  'CREATE INDEX idx_messages_createdAt ON messages(createdAt)',
+  'CREATE INDEX idx_messages_chatId_createdAt ON messages(chatId, createdAt, id)',
+  'CREATE INDEX idx_messages_chatId_updatedAt ON messages(chatId, updatedAt)',
+];
+
+/**
+ * From version 1 to 2: the two indexes above take the place of the single-column ones of
+ * version 1, which nothing reads any more and every message write paid for.
+ */
+export const upgradeFrom1Statements: readonly string[] = [
+  'DROP INDEX IF EXISTS idx_messages_chatId',
+  'DROP INDEX IF EXISTS idx_messages_createdAt',
+  ...createIndexStatements,
 ];
 
 // SQLite's keywords: a name equal to one of them (any case) must be quoted to be read as a

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeDatabasesDirectory } from '../platform/node/databases_directory.ts';
 import { NodeSqliteDriver } from '../platform/node/sqlite_driver.ts';
 import type { SqlStatement, SqlValue, SqliteConnection, SqliteDriver } from '../platform/types.ts';
-import { DatabaseService } from './database_service.ts';
+import { connectionPragmas, DatabaseService } from './database_service.ts';
 
 const chatColumns = [
   'id TEXT PRIMARY KEY',
@@ -77,6 +77,21 @@ function schemaOf(db: Database.Database) {
     .all();
 }
 
+const version2Indexes = [
+  {
+    type: 'index',
+    name: 'idx_messages_chatId_createdAt',
+    tbl_name: 'messages',
+    sql: 'CREATE INDEX idx_messages_chatId_createdAt ON messages(chatId, createdAt, id)',
+  },
+  {
+    type: 'index',
+    name: 'idx_messages_chatId_updatedAt',
+    tbl_name: 'messages',
+    sql: 'CREATE INDEX idx_messages_chatId_updatedAt ON messages(chatId, updatedAt)',
+  },
+];
+
 function message(id: string, chatId: string, createdAt: string, extra: Record<string, unknown> = {}) {
   return { id, chatId, senderId: 'u1', senderUsername: 'anna', text: `text ${id}`, createdAt, ...extra };
 }
@@ -93,12 +108,12 @@ afterEach(async () => {
 });
 
 describe('opening the file', () => {
-  it('creates both tables with their columns in order, both indexes and user_version 1 on first use', async () => {
+  it('creates both tables with their columns in order, the indexes and user_version 2 on first use', async () => {
     expect(await service.getChats()).toEqual([]);
     expect(driver.opened).toEqual([join(folder, 'zarvo_messenger.db')]);
 
     inspect((db) => {
-      expect(db.pragma('user_version', { simple: true })).toBe(1);
+      expect(db.pragma('user_version', { simple: true })).toBe(2);
       expect(schemaOf(db)).toEqual([
         {
           type: 'table',
@@ -106,18 +121,7 @@ describe('opening the file', () => {
           tbl_name: 'chats',
           sql: `CREATE TABLE chats (${chatColumns.join(', ')})`,
         },
-        {
-          type: 'index',
-          name: 'idx_messages_chatId',
-          tbl_name: 'messages',
-          sql: 'CREATE INDEX idx_messages_chatId ON messages(chatId)',
-        },
-        {
-          type: 'index',
-          name: 'idx_messages_createdAt',
-          tbl_name: 'messages',
-          sql: 'CREATE INDEX idx_messages_createdAt ON messages(createdAt)',
-        },
+        ...version2Indexes,
         {
           type: 'table',
           name: 'messages',
@@ -142,21 +146,69 @@ describe('opening the file', () => {
     driver.sql.length = 0;
     service = newService();
     expect(await service.getChats()).toEqual(before.rows);
-    // Only the version was read: no set-up statement ran against a file already at version 1.
-    expect(driver.sql).toEqual(['PRAGMA user_version', 'SELECT * FROM chats ORDER BY lastMessageTime DESC']);
+    // Only the version was read: no set-up statement ran against a file already at version 2.
+    expect(driver.sql).toEqual([
+      ...connectionPragmas,
+      'PRAGMA user_version',
+      'SELECT * FROM chats ORDER BY lastMessageTime DESC',
+    ]);
     expect(
       inspect((db) => ({ schema: schemaOf(db), rows: db.prepare('SELECT * FROM chats').all() })),
     ).toEqual(before);
   });
 
-  it('marks a file of another version as version 1 without touching its content', async () => {
+  it('brings a version-1 file to version 2: its rows stay, the conversation indexes replace the old ones', async () => {
+    inspect((db) => {
+      db.exec(`CREATE TABLE chats (${chatColumns.join(', ')})`);
+      db.exec(
+        `CREATE TABLE messages (${messageColumns.join(', ')}, ` +
+          'FOREIGN KEY (chatId) REFERENCES chats (id) ON DELETE CASCADE)',
+      );
+      db.exec('CREATE INDEX idx_messages_chatId ON messages(chatId)');
+      db.exec('CREATE INDEX idx_messages_createdAt ON messages(createdAt)');
+      db.exec("INSERT INTO chats (id, lastMessage) VALUES ('c1', 'hi')");
+      db.exec(
+        'INSERT INTO messages (id, chatId, senderId, text, createdAt, updatedAt) VALUES ' +
+          "('m1', 'c1', 'u1', 'one', '2024-01-01 10:00:00.000Z', '2024-01-01 10:00:00.000Z'), " +
+          "('m2', 'c1', 'u1', 'two', '2024-01-01 10:00:01.000Z', '2024-01-01 10:05:00.000Z')",
+      );
+      db.pragma('user_version = 1');
+    });
+    expect((await service.getMessages('c1', { limit: 1 })).map((row) => row.text)).toEqual(['two']);
+    expect(await service.getNewestMessageUpdate('c1')).toBe('2024-01-01 10:05:00.000Z');
+    inspect((db) => {
+      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      const indexes = schemaOf(db).filter((entry) => (entry as { type: string }).type === 'index');
+      expect(indexes).toEqual(version2Indexes);
+      expect(db.prepare('SELECT id FROM messages ORDER BY id').pluck().all()).toEqual(['m1', 'm2']);
+      expect(db.prepare('SELECT lastMessage FROM chats').pluck().get()).toBe('hi');
+    });
+  });
+
+  it('leaves a version-1 file as it was when the upgrade fails, and opens it again next time', async () => {
+    inspect((db) => {
+      db.exec('CREATE TABLE messages (id TEXT PRIMARY KEY, chatId TEXT, createdAt TEXT)');
+      db.exec('CREATE INDEX idx_messages_chatId_updatedAt ON messages(chatId)');
+      db.pragma('user_version = 1');
+    });
+    await expect(service.getMessages('c1')).rejects.toThrow(/already exists/);
+    inspect((db) => {
+      expect(db.pragma('user_version', { simple: true })).toBe(1);
+      expect(schemaOf(db).map((entry) => (entry as { name: string }).name)).toEqual([
+        'idx_messages_chatId_updatedAt',
+        'messages',
+      ]);
+    });
+  });
+
+  it('marks a file of another version as version 2 without touching its content', async () => {
     inspect((db) => {
       db.exec('CREATE TABLE other (x TEXT)');
       db.pragma('user_version = 7');
     });
     await service.database;
     inspect((db) => {
-      expect(db.pragma('user_version', { simple: true })).toBe(1);
+      expect(db.pragma('user_version', { simple: true })).toBe(2);
       expect(schemaOf(db).map((entry) => (entry as { name: string }).name)).toEqual(['other']);
     });
   });
@@ -409,6 +461,59 @@ describe('reading and updating', () => {
     ]);
     expect((await service.getMessages('c1')).map((row) => row.id)).toEqual(['a', 'b', 'c']);
     expect(await service.getMessages('unknown')).toEqual([]);
+  });
+
+  it('reads a page: the newest rows, or the newest before a position, each oldest first', async () => {
+    // Three share one time: the id decides among them.
+    const same = '2024-01-01 10:00:02.000Z';
+    await service.saveMessages([
+      message('e', 'c1', '2024-01-01 10:00:03.000Z'),
+      message('c2', 'c1', same),
+      message('a', 'c1', '2024-01-01 10:00:01.000Z'),
+      message('c1', 'c1', same),
+      message('x', 'c2', '2024-01-01 10:00:05.000Z'),
+      message('c3', 'c1', same),
+    ]);
+    const ids = (rows: readonly Readonly<Record<string, unknown>>[]) => rows.map((row) => row.id);
+    const cases: [Parameters<DatabaseService['getMessages']>[1], string[]][] = [
+      [{ limit: 2 }, ['c3', 'e']],
+      [{ limit: 10 }, ['a', 'c1', 'c2', 'c3', 'e']],
+      [{ before: { createdAt: same, id: 'c3' }, limit: 2 }, ['c1', 'c2']],
+      [{ before: { createdAt: same, id: 'c1' }, limit: 2 }, ['a']],
+      [{ before: { createdAt: '2024-01-01 10:00:01.000Z', id: 'a' }, limit: 5 }, []],
+      [{ before: { createdAt: '2024-01-01 10:00:03.000Z', id: 'e' } }, ['a', 'c1', 'c2', 'c3']],
+      [{ limit: 0 }, []],
+    ];
+    for (const [options, expected] of cases) {
+      expect(ids(await service.getMessages('c1', options)), JSON.stringify(options)).toEqual(expected);
+    }
+  });
+
+  it('pages and finds the newest update through the indexes, without sorting the chat', async () => {
+    const database = await service.database;
+    driver.sql.length = 0;
+    await service.getMessages('c1', { limit: 5 });
+    await service.getMessages('c1', { before: { createdAt: 't', id: 'i' }, limit: 5 });
+    await service.getNewestMessageUpdate('c1');
+    const args: SqlValue[][] = [['c1', 5], ['c1', 't', 'i', 5], ['c1']];
+    expect(driver.sql).toHaveLength(args.length);
+    for (const [index, sql] of [...driver.sql].entries()) {
+      const plan = (await database.select(`EXPLAIN QUERY PLAN ${sql}`, args[index]))
+        .map((row) => String(row.detail))
+        .join(' | ');
+      expect(plan, sql).toMatch(/USING (COVERING )?INDEX idx_messages_chatId_(createdAt|updatedAt)/);
+      expect(plan, sql).not.toMatch(/TEMP B-TREE|SCAN messages/);
+    }
+  });
+
+  it('has no newest update for a chat without messages', async () => {
+    await service.saveMessages([
+      message('a', 'c1', '2024-01-01 10:00:01.000Z', { updatedAt: '2024-01-02 08:00:00.000Z' }),
+      message('b', 'c1', '2024-01-01 10:00:02.000Z', { updatedAt: '2024-01-01 10:00:02.000Z' }),
+      message('n', 'c1', '2024-01-01 10:00:03.000Z'),
+    ]);
+    expect(await service.getNewestMessageUpdate('c1')).toBe('2024-01-02 08:00:00.000Z');
+    expect(await service.getNewestMessageUpdate('c2')).toBeNull();
   });
 
   it('updates the last message of a cached chat and ignores a chat that is not cached', async () => {

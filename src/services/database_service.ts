@@ -4,12 +4,28 @@
 // it, and the chat and message services decide what to fall back to.
 import type { DatabasesDirectory, SqlRow, SqliteConnection, SqliteDriver } from '../platform/types.ts';
 import { RowWriter, type CacheMap } from './cache_row_writer.ts';
-import { chatsTable, createStatements, messagesTable } from './cache_schema.ts';
+import { chatsTable, createStatements, messagesTable, upgradeFrom1Statements } from './cache_schema.ts';
 
 export type { CacheMap } from './cache_row_writer.ts';
 
 export const databaseFileName = 'zarvo_messenger.db';
-export const databaseVersion = 1;
+export const databaseVersion = 2;
+
+/**
+ * Set on every open, before anything else. On the browser's file pool every file operation
+ * is dear: the journal is truncated rather than deleted and made again at each commit, and
+ * it is flushed once rather than twice before the database pages are written. Both keep a
+ * commit atomic when the process dies in the middle of it (see the browser test that kills
+ * the worker mid-write); only a power cut at the wrong moment could harm the file, whose
+ * content the server holds anyway.
+ */
+export const connectionPragmas = ['PRAGMA journal_mode = TRUNCATE', 'PRAGMA synchronous = NORMAL'];
+
+/** A place in a conversation: messages sort by `createdAt`, then `id`. */
+export interface MessagePosition {
+  createdAt: string;
+  id: string;
+}
 
 /** A row read back: every column of its table; text, integer or null. A snapshot, not to be changed. */
 export type CacheRow = Readonly<SqlRow>;
@@ -87,10 +103,40 @@ export class DatabaseService {
     await this._saveOne(this._messages, message);
   }
 
-  /** One chat's cached messages, oldest first. */
-  async getMessages(chatId: string): Promise<CacheRow[]> {
+  /**
+   * Up to `limit` of one chat's cached messages, oldest first: the newest ones, or with
+   * `before` the newest of those that sort before it. With a limit it reads the index from
+   * that point on, never the whole chat; without one, every message from there down.
+   */
+  async getMessages(
+    chatId: string,
+    { before, limit }: { before?: MessagePosition; limit?: number } = {},
+  ): Promise<CacheRow[]> {
     const database = await this.database;
-    return database.select('SELECT * FROM messages WHERE chatId = ? ORDER BY createdAt ASC', [chatId]);
+    // SQLite reads a negative limit as none: without one, every row of the chat.
+    const count = limit === undefined ? -1 : Math.max(0, Math.floor(limit));
+    const newestFirst = before
+      ? await database.select(
+          'SELECT * FROM messages WHERE chatId = ? AND (createdAt, id) < (?, ?) ' +
+            'ORDER BY createdAt DESC, id DESC LIMIT ?',
+          [chatId, before.createdAt, before.id, count],
+        )
+      : await database.select(
+          'SELECT * FROM messages WHERE chatId = ? ORDER BY createdAt DESC, id DESC LIMIT ?',
+          [chatId, count],
+        );
+    return newestFirst.reverse();
+  }
+
+  /** The newest `updatedAt` among one chat's cached messages; null when none holds one. */
+  async getNewestMessageUpdate(chatId: string): Promise<string | null> {
+    const database = await this.database;
+    const [row] = await database.select(
+      'SELECT updatedAt FROM messages WHERE chatId = ? AND updatedAt IS NOT NULL ' +
+        'ORDER BY updatedAt DESC LIMIT 1',
+      [chatId],
+    );
+    return typeof row?.updatedAt === 'string' ? row.updatedAt : null;
   }
 
   private async _saveOne(writer: RowWriter, map: CacheMap): Promise<void> {
@@ -114,15 +160,17 @@ export class DatabaseService {
     const path = directory.endsWith('/') ? directory + databaseFileName : `${directory}/${databaseFileName}`;
     const database = await this._driver.open(path);
     try {
+      for (const pragma of connectionPragmas) await database.execute(pragma);
       if ((await this._version(database)) !== databaseVersion) {
-        // One transaction for the whole set-up: a file is either fully created and marked
-        // as version 1, or left as it was.
+        // One transaction for the whole set-up: a file is either fully brought to the
+        // current version, or left as it was.
         await database.execute('BEGIN');
         try {
           // Read again inside the transaction: another tab of the app sharing the file may
           // have set it up between the first read and this one.
           const version = await this._version(database);
           if (version === 0) await this._onCreate(database);
+          else if (version === 1) await this._upgradeFrom1(database);
           await database.execute(`PRAGMA user_version = ${databaseVersion}`);
           await database.execute('COMMIT');
         } catch (error) {
@@ -144,5 +192,9 @@ export class DatabaseService {
 
   private async _onCreate(database: SqliteConnection): Promise<void> {
     for (const statement of createStatements) await database.execute(statement);
+  }
+
+  private async _upgradeFrom1(database: SqliteConnection): Promise<void> {
+    for (const statement of upgradeFrom1Statements) await database.execute(statement);
   }
 }

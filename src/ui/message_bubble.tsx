@@ -1,8 +1,8 @@
 // One message of a conversation as a speech bubble: the user's own on the right in the
 // primary colour, the other participant's on the left in the surface-variant colour.
 import Box from '@mui/material/Box';
-import { grey } from '@mui/material/colors';
 import { alpha, useTheme } from '@mui/material/styles';
+import ScheduleIcon from '@mui/icons-material/Schedule';
 import { memo } from 'react';
 
 export interface MessageBubbleProps {
@@ -10,21 +10,24 @@ export interface MessageBubbleProps {
   /** The time label under the text; empty for a message without a readable time. */
   time: string;
   own: boolean;
+  /** Sent and not yet answered by the server: a small clock stands in place of the time. */
+  sending?: boolean;
 }
 
 // Memoised: a lazy list re-renders its visible rows on every scroll step and every append.
-export const MessageBubble = memo(function MessageBubble({ text, time, own }: MessageBubbleProps) {
+export const MessageBubble = memo(function MessageBubble({ text, time, own, sending }: MessageBubbleProps) {
   const theme = useTheme();
-  const isDark = theme.zarvo.brightness === 'dark';
   const background = own ? theme.scheme.primary : theme.scheme.surfaceVariant;
   // On the primary colour: white in the light theme. The dark theme's primary is a light
   // tone, on which white cannot be read, so its own "on primary" colour is taken instead.
   const foreground = own ? theme.scheme.onPrimary : theme.scheme.onSurfaceVariant;
-  // A medium grey, one step lighter on the dark theme's darker surface variant.
-  const timeColour = own ? alpha(theme.scheme.onPrimary, 0.7) : isDark ? grey[400] : grey[600];
+  // The time stands back from the text, as far as it can while it still reads (contrast of
+  // 4.5 or more on both themes).
+  const timeColour = own ? alpha(theme.scheme.onPrimary, 0.85) : alpha(theme.scheme.onSurfaceVariant, 0.9);
   return (
     <Box
       data-message-bubble={own ? 'own' : 'other'}
+      data-sending={sending ? '' : undefined}
       sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', pb: 1 }}
     >
       <Box
@@ -54,9 +57,16 @@ export const MessageBubble = memo(function MessageBubble({ text, time, own }: Me
         >
           {text}
         </Box>
-        <Box component="span" sx={{ fontSize: 11, lineHeight: 1.3, color: timeColour }}>
-          {time}
-        </Box>
+        {sending ? (
+          <ScheduleIcon
+            titleAccess="Отправляется"
+            sx={{ fontSize: 12, height: '1.3em', color: timeColour }}
+          />
+        ) : (
+          <Box component="span" sx={{ fontSize: 11, lineHeight: 1.3, color: timeColour }}>
+            {time}
+          </Box>
+        )}
       </Box>
     </Box>
   );

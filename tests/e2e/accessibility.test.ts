@@ -144,7 +144,7 @@ test('the chat list, the user search and the settings with their dialogs', async
 });
 
 // Fails on the conversation's own greys (empty-state texts, bubble times): that screen is being reworked.
-test.fixme('the conversation', async ({ browser }) => {
+test('the conversation', async ({ browser }) => {
   const other = await createUser();
   const user = await newUser(browser, 'A');
   const { page } = user;

@@ -43,15 +43,21 @@ test('creates the schema in the worker and keeps the cache across a reload', asy
     ok: true,
     value: [
       { type: 'table', name: 'chats' },
-      { type: 'index', name: 'idx_messages_chatId' },
-      { type: 'index', name: 'idx_messages_createdAt' },
+      { type: 'index', name: 'idx_messages_chatId_createdAt' },
+      { type: 'index', name: 'idx_messages_chatId_updatedAt' },
       { type: 'table', name: 'messages' },
     ],
   });
   expect(await call(page, 'select', 'PRAGMA user_version')).toEqual({
     ok: true,
-    value: [{ user_version: 1 }],
+    value: [{ user_version: 2 }],
   });
+  // The connection's settings, as the open set them in the worker.
+  expect(await call(page, 'select', 'PRAGMA journal_mode')).toEqual({
+    ok: true,
+    value: [{ journal_mode: 'truncate' }],
+  });
+  expect(await call(page, 'select', 'PRAGMA synchronous')).toEqual({ ok: true, value: [{ synchronous: 1 }] });
 
   const chatsBefore = await call(page, 'getChats');
   expect(
@@ -135,4 +141,36 @@ test('a worker that dies is replaced at the next operation, with every committed
   }
   expect(await call(page, 'saveMessage', message('m1', '1'))).toMatchObject({ ok: true });
   expect(await call(page, 'getMessages', 'c1')).toMatchObject({ ok: true, value: [{ id: 'm1' }] });
+});
+
+test('a worker killed in the middle of a write leaves a cache that opens whole, with every committed row', async ({
+  context,
+}) => {
+  const crashed = await context.newPage();
+  await openCachePage(crashed);
+  const committed = 40;
+  const result = await call(crashed, 'writeThenKillWorker', committed, 20_000);
+  // The batch was cut off, not finished: the kill came inside its transaction.
+  expect(result.finishedBeforeKill).toBe(false);
+  await crashed.close();
+
+  // The next start. The dead worker's file handles are let go by the browser in its own
+  // time, so the first reads may still find the file held.
+  const next = await context.newPage();
+  await openCachePage(next);
+  await expect
+    .poll(async () => (await call(next, 'select', 'PRAGMA integrity_check')).ok, { timeout: 20_000 })
+    .toBe(true);
+  expect(await call(next, 'select', 'PRAGMA integrity_check')).toEqual({
+    ok: true,
+    value: [{ integrity_check: 'ok' }],
+  });
+  const rows = await call(next, 'getMessages', 'crash');
+  expect(rows.ok).toBe(true);
+  const ids = rows.ok ? rows.value.map((row) => String(row.id)) : [];
+  // Every message written before is there; of the batch, all or nothing.
+  expect(ids.filter((id) => id.startsWith('c'))).toEqual(
+    Array.from({ length: committed }, (_, i) => `c${String(i).padStart(6, '0')}`),
+  );
+  expect([0, 20_000]).toContain(ids.filter((id) => id.startsWith('b')).length);
 });

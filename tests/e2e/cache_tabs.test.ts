@@ -3,6 +3,7 @@
 // over. The real DatabaseService on the worker driver and OPFS pool, in real tabs.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { call, chatIds, openCachePage } from './support/cache_page.ts';
+import { databaseVersion } from '../../src/services/database_service.ts';
 
 async function openTabs(context: BrowserContext, count: number): Promise<Page[]> {
   const pages: Page[] = [];
@@ -137,7 +138,7 @@ test('tabs that open a new cache at the same moment all set it up', async ({ con
   for (const page of pages) {
     expect(await call(page, 'select', 'PRAGMA user_version')).toEqual({
       ok: true,
-      value: [{ user_version: 1 }],
+      value: [{ user_version: databaseVersion }],
     });
   }
 });

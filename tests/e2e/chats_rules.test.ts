@@ -402,28 +402,40 @@ test.describe('conversation', () => {
     await user.context.close();
   });
 
-  test('a live edit of a shown message changes nothing on screen', async ({ browser }) => {
+  test('a live edit of a shown message shows the new text in its place', async ({ browser }) => {
     const me = await createUser();
     const other = await createUser();
     const chatId = await createChat([me.id, other.id]);
     await createMessage(chatId, other.id, 'как было');
+    await createMessage(chatId, me.id, 'ответ');
     const user = await newUser(browser, 'me');
     await signInInUi(user.page, me.username, me.password);
     await chatRow(user.page, other.username).click();
-    await expect.poll(() => shownBubbles(user.page)).toEqual([{ side: 'other', text: 'как было' }]);
+    await expect
+      .poll(() => shownBubbles(user.page))
+      .toEqual([
+        { side: 'other', text: 'как было' },
+        { side: 'own', text: 'ответ' },
+      ]);
     const [message] = (
-      await api(`/api/collections/messages/records?filter=${encodeURIComponent(`chatId = "${chatId}"`)}`, {
-        token: await superuser(),
-      })
-    ).json.items as { id: string }[];
+      await api(
+        `/api/collections/messages/records?sort=created&filter=${encodeURIComponent(`chatId = "${chatId}"`)}`,
+        { token: await superuser() },
+      )
+    ).json.items as { id: string; text: string }[];
+    expect(message.text).toBe('как было');
     await api(`/api/collections/messages/records/${message.id}`, {
       method: 'PATCH',
       token: await superuser(),
       body: { text: 'исправлено' },
     });
-    // The edit did arrive: the app made it the chat's last message, after handing it to the screen.
+    await expect
+      .poll(() => shownBubbles(user.page))
+      .toEqual([
+        { side: 'other', text: 'исправлено' },
+        { side: 'own', text: 'ответ' },
+      ]);
     await expect.poll(async () => (await chatRecord(chatId)).lastMessage).toBe('исправлено');
-    expect(await shownBubbles(user.page)).toEqual([{ side: 'other', text: 'как было' }]);
     await user.context.close();
   });
 

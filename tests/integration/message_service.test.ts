@@ -1,11 +1,19 @@
 // The message service against the real server, its realtime stream and a real SQLite cache.
-import { describe, expect, it } from 'vitest';
-import type { MessageMap } from '../../src/services/message_service.ts';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { freePort } from '../../scripts/lib/net.ts';
+import { startPocketBase, type PocketBaseServer } from '../../scripts/lib/pocketbase_server.ts';
+import { messagePageSize, type MessageMap } from '../../src/services/message_service.ts';
+import { restCall } from '../support/rest.ts';
+import { uniqueName } from '../support/unique_name.ts';
 import { device, unreachableUrl, type Device } from './device.ts';
-import { api, createChat, registerUser, sendAs, type TestUser } from './helpers.ts';
+import { api, createChat, registerUser, sendAs, superuser, type TestUser } from './helpers.ts';
 
-async function signedIn(user: TestUser): Promise<Device> {
-  const phone = device();
+async function signedIn(user: TestUser, parts: Parameters<typeof device>[0] = {}): Promise<Device> {
+  const phone = device(parts);
   await phone.auth.login(user.username, user.password);
   return phone;
 }
@@ -17,42 +25,166 @@ async function pair() {
 }
 
 const texts = (messages: readonly MessageMap[]) => messages.map((message) => message.text);
+const cachedTexts = async (phone: Device, chatId: string) => texts(await phone.database.getMessages(chatId));
+const messageLists = (phone: Device) =>
+  phone.requests
+    .filter((request) => request.startsWith('GET ') && request.includes('/api/collections/messages/records'))
+    .map((request) => new URL(request.slice(4)).searchParams);
+
+/** `count` messages "n 1" … "n {count}" as `sender`, one after the other. */
+async function sendMany(sender: TestUser, chatId: string, count: number): Promise<void> {
+  for (let i = 1; i <= count; i++) await sendAs(sender, chatId, `n ${i}`);
+}
+
+/** Edits a message as the superuser (users may not), as an admin tool would. */
+async function editMessage(id: string, text: string): Promise<void> {
+  const answer = await api(`/api/collections/messages/records/${id}`, {
+    method: 'PATCH',
+    token: await superuser(),
+    body: { text },
+  });
+  if (answer.status !== 200) throw new Error(`edit: ${answer.status}`);
+}
 
 describe('getMessages', () => {
-  it('loads from the server into an empty cache, then answers the cache first and refreshes it behind', async () => {
+  it('with nothing cached, answers the newest page from the server and caches it behind the answer', async () => {
     const { a, b, chatId, phoneB } = await pair();
-    await sendAs(a, chatId, 'one');
-    await sendAs(b, chatId, 'two');
-    const service = phoneB.messages();
-    const first = await service.getMessages(chatId);
-    expect(texts(first)).toEqual(['one', 'two']);
-    expect(first[0]).toMatchObject({ senderId: a.id, expand: { senderId: { username: a.username } } });
+    await sendMany(a, chatId, messagePageSize + 5);
+    await sendAs(b, chatId, 'newest');
+    const first = await phoneB.messages().getMessages(chatId);
+    const expected = [...Array.from({ length: messagePageSize - 1 }, (_, i) => `n ${i + 7}`), 'newest'];
+    expect(texts(first)).toEqual(expected);
+    expect(first[0]).toMatchObject({ senderId: a.id, senderUsername: a.username });
     expect(first[0].createdAt).toBe(first[0].created);
+    // One request of one page, newest first.
+    const [list] = messageLists(phoneB);
+    expect(messageLists(phoneB)).toHaveLength(1);
+    expect(Object.fromEntries(list)).toMatchObject({
+      page: '1',
+      perPage: String(messagePageSize),
+      filter: `chatId = "${chatId}"`,
+      sort: '-created,-id',
+      expand: 'senderId',
+    });
+    await expect.poll(() => cachedTexts(phoneB, chatId)).toEqual(expected);
+  });
 
-    await sendAs(a, chatId, 'three');
-    expect(texts(await service.getMessages(chatId))).toEqual(['one', 'two']);
-    await expect
-      .poll(async () => texts(await phoneB.database.getMessages(chatId)))
-      .toEqual(['one', 'two', 'three']);
+  it('answers the cached page at once, then hands over what was created and edited meanwhile', async () => {
+    const { a, chatId, phoneB } = await pair();
+    const editedId = await sendAs(a, chatId, 'как было');
+    await sendAs(a, chatId, 'second');
+    await phoneB.messages().getMessages(chatId);
+    await expect.poll(() => cachedTexts(phoneB, chatId)).toEqual(['как было', 'second']);
+
+    // While the chat is closed: one new message, one edit.
+    await sendAs(a, chatId, 'new while closed');
+    await editMessage(editedId, 'исправлено');
+    const later = phoneB.restart();
+    await later.auth.loadSavedAuth();
+    const refreshed: MessageMap[][] = [];
+    const first = await later.messages().getMessages(chatId, (messages) => refreshed.push(messages));
+    expect(texts(first)).toEqual(['как было', 'second']);
+    await expect.poll(() => refreshed.length).toBe(1);
+    // Only what changed since the newest change cached, oldest change first: the newest
+    // message held comes back too (the bound is inclusive).
+    expect(texts(refreshed[0])).toEqual(['second', 'new while closed', 'исправлено']);
+    const [list] = messageLists(later);
+    expect(list.get('filter')).toMatch(
+      new RegExp(`^chatId = "${chatId}" && updated >= "\\d{4}-\\d\\d-\\d\\d `),
+    );
+    await expect.poll(() => cachedTexts(later, chatId)).toEqual(['исправлено', 'second', 'new while closed']);
   });
 
   it('answers the cache when the server cannot be reached, and an empty list when it holds nothing', async () => {
     const { a, chatId, phoneB } = await pair();
     await sendAs(a, chatId, 'cached');
     await phoneB.messages().getMessages(chatId);
+    await expect.poll(() => cachedTexts(phoneB, chatId)).toEqual(['cached']);
     const offline = phoneB.restart({ baseUrl: unreachableUrl });
     expect(texts(await offline.messages().getMessages(chatId))).toEqual(['cached']);
     expect(await offline.messages().getMessages('otherchat000000')).toEqual([]);
   });
+
+  it('goes to the server when the cache cannot be read, and still shows live and sent messages', async () => {
+    const { a, b, chatId } = await pair();
+    await sendAs(a, chatId, 'from the server');
+    // A plain file where the databases folder should be: the cache can never open.
+    const folder = join(mkdtempSync(join(tmpdir(), 'zarvo-broken-')), 'databases');
+    writeFileSync(folder, 'not a folder');
+    const phoneB = await signedIn(b, { folder });
+    const service = phoneB.messages();
+    expect(texts(await service.getMessages(chatId))).toEqual(['from the server']);
+
+    const live: MessageMap[] = [];
+    await service.subscribeToMessages(chatId, (message) => live.push(message));
+    await sendAs(a, chatId, 'live');
+    await expect.poll(() => texts(live)).toEqual(['live']);
+    // The server took it: it is reported as sent, and the cache's failure is logged.
+    expect(await service.sendMessage(chatId, 'sent')).toMatchObject({ text: 'sent', senderId: b.id });
+    await expect
+      .poll(() => phoneB.log.some((line) => line.startsWith('Error caching messages: ')))
+      .toBe(true);
+    await expect
+      .poll(
+        async () =>
+          (await api(`/api/collections/chats/records/${chatId}`, { token: a.token })).json.lastMessage,
+      )
+      .toBe('sent');
+    await service.unsubscribe();
+  });
+});
+
+describe('getOlderMessages', () => {
+  it('pages back from the cache, then the server, to the first message, each once and in order', async () => {
+    const { a, chatId, phoneB } = await pair();
+    const total = messagePageSize * 2 + 7;
+    await sendMany(a, chatId, total);
+    const service = phoneB.messages();
+    let shown = await service.getMessages(chatId);
+    for (;;) {
+      const older = await service.getOlderMessages(chatId, shown[0]);
+      expect(older).not.toBeNull();
+      if (older!.length === 0) break;
+      shown = [...older!, ...shown];
+    }
+    const all = Array.from({ length: total }, (_, i) => `n ${i + 1}`);
+    expect(texts(shown)).toEqual(all);
+    // One newest page and one page per step back, each a single request; the short last
+    // page told that nothing is older, so the last step asked for nothing.
+    expect(messageLists(phoneB).map((query) => query.get('perPage'))).toEqual(
+      Array(3).fill(String(messagePageSize)),
+    );
+    await expect.poll(() => cachedTexts(phoneB, chatId)).toEqual(all);
+
+    // Opened again: one page from the cache, older pages from the cache, one request (the refresh).
+    const again = phoneB.restart();
+    await again.auth.loadSavedAuth();
+    const second = again.messages();
+    const page = await second.getMessages(chatId);
+    expect(texts(page)).toEqual(all.slice(-messagePageSize));
+    expect(texts((await second.getOlderMessages(chatId, page[0]))!)).toEqual(
+      all.slice(-2 * messagePageSize, -messagePageSize),
+    );
+    await expect.poll(() => messageLists(again).length).toBe(1);
+    expect(messageLists(again)[0].get('filter')).toContain('updated >=');
+  });
+
+  it('answers null when neither the cache nor the server has the page now', async () => {
+    const { a, chatId, phoneB } = await pair();
+    await sendMany(a, chatId, 3);
+    const [oldest] = await phoneB.messages().getMessages(chatId);
+    const offline = phoneB.restart({ baseUrl: unreachableUrl });
+    expect(await offline.messages().getOlderMessages(chatId, oldest)).toBeNull();
+  });
 });
 
 describe('sendMessage', () => {
-  it("stores the message and updates the chat's last message on the server and in the cache", async () => {
+  it("answers the server's message, then caches it and updates the chat's last message", async () => {
     const { a, b, chatId, phoneA } = await pair();
     await phoneA.chats().getChats();
     const sent = await phoneA.messages().sendMessage(chatId, 'Привет');
     expect(sent).toMatchObject({ chatId, senderId: a.id, text: 'Привет', senderUsername: a.username });
-    expect(texts(await phoneA.database.getMessages(chatId))).toEqual(['Привет']);
+    await expect.poll(() => cachedTexts(phoneA, chatId)).toEqual(['Привет']);
     const [cachedMessage] = await phoneA.database.getMessages(chatId);
     expect(cachedMessage).toMatchObject({
       id: sent!.id,
@@ -60,10 +192,16 @@ describe('sendMessage', () => {
       createdAt: sent!.createdAt,
     });
 
+    await expect
+      .poll(
+        async () =>
+          (await api(`/api/collections/chats/records/${chatId}`, { token: b.token })).json.lastMessage,
+      )
+      .toBe('Привет');
     const chat = await api(`/api/collections/chats/records/${chatId}`, { token: b.token });
-    expect(chat.json.lastMessage).toBe('Привет');
-    const [cachedChat] = await phoneA.database.getChats();
-    expect(cachedChat).toMatchObject({ lastMessage: 'Привет', lastMessageTime: chat.json.lastMessageTime });
+    await expect
+      .poll(async () => (await phoneA.database.getChats())[0])
+      .toMatchObject({ lastMessage: 'Привет', lastMessageTime: chat.json.lastMessageTime });
   });
 
   it('answers null without a request when nobody is signed in, and null when the server refuses', async () => {
@@ -77,7 +215,7 @@ describe('sendMessage', () => {
 });
 
 describe('subscribeToMessages', () => {
-  it('hands each live message of the chat to the callback once, with the sender name', async () => {
+  it('hands each live message of the chat over once, then caches it with the sender name', async () => {
     const { a, b, chatId, phoneA, phoneB } = await pair();
     const otherChat = await createChat(a, await registerUser());
     const received: MessageMap[] = [];
@@ -87,28 +225,51 @@ describe('subscribeToMessages', () => {
     await phoneA.messages().sendMessage(chatId, 'live one');
     await sendAs(a, otherChat, 'elsewhere');
     await sendAs(b, chatId, 'my own');
-    await expect.poll(() => texts(received)).toEqual(['live one', 'my own']);
-    expect(received[0]).toMatchObject({ senderId: a.id, senderUsername: a.username, chatId });
+    await sendAs(a, chatId, 'live two');
+    await expect.poll(() => texts(received)).toEqual(['live one', 'my own', 'live two']);
+    expect(received[0]).toMatchObject({ senderId: a.id, chatId });
     expect(received[1]).toMatchObject({ senderId: b.id, senderUsername: b.username });
-    // Stored in B's cache, and the chat's last message follows.
+    // Stored in B's cache with the names: A's read once, B's own from the session.
     await expect
-      .poll(async () => texts(await phoneB.database.getMessages(chatId)))
-      .toEqual(['live one', 'my own']);
+      .poll(async () =>
+        (await phoneB.database.getMessages(chatId)).map((row) => [row.text, row.senderUsername]),
+      )
+      .toEqual([
+        ['live one', a.username],
+        ['my own', b.username],
+        ['live two', a.username],
+      ]);
+    expect(
+      phoneB.requests.filter((request) => request.includes('/api/collections/users/records/')),
+    ).toHaveLength(1);
     await expect
       .poll(
         async () =>
           (await api(`/api/collections/chats/records/${chatId}`, { token: a.token })).json.lastMessage,
       )
-      .toBe('my own');
+      .toBe('live two');
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(received).toHaveLength(2);
+    expect(received).toHaveLength(3);
+    await service.unsubscribe();
+  });
+
+  it('takes the sender name from the messages it has read, with no lookup', async () => {
+    const { a, chatId, phoneB } = await pair();
+    await sendAs(a, chatId, 'read first');
+    const service = phoneB.messages();
+    await service.getMessages(chatId);
+    const received: MessageMap[] = [];
+    await service.subscribeToMessages(chatId, (message) => received.push(message));
+    await sendAs(a, chatId, 'live');
+    await expect.poll(() => received[0]?.senderUsername).toBe(a.username);
+    expect(phoneB.requests.filter((request) => request.includes('/api/collections/users/records/'))).toEqual(
+      [],
+    );
     await service.unsubscribe();
   });
 
   it('ends the first subscription when a second one is made, and unsubscribe ends the stream', async () => {
     const { a, chatId, phoneB } = await pair();
-    const second = await createChat(a, await registerUser());
-    await api(`/api/collections/chats/records/${second}`, { method: 'GET', token: a.token });
     const service = phoneB.messages();
     const received: string[] = [];
     await service.subscribeToMessages(chatId, (message) => received.push(`first: ${String(message.text)}`));
@@ -138,7 +299,7 @@ describe('subscribeToMessages', () => {
     expect(received).toEqual([]);
   });
 
-  it('logs a live message whose handling fails and keeps the subscription for the next ones', async () => {
+  it('logs a live message whose handling fails, still caches it, and stays for the next ones', async () => {
     const { a, chatId, phoneB } = await pair();
     const service = phoneB.messages();
     const received: string[] = [];
@@ -150,6 +311,80 @@ describe('subscribeToMessages', () => {
     await expect.poll(() => phoneB.log).toContain('Error handling live message: Error: screen failed');
     await sendAs(a, chatId, 'still live');
     await expect.poll(() => received).toEqual(['still live']);
+    await expect.poll(() => cachedTexts(phoneB, chatId)).toEqual(['breaks', 'still live']);
     await service.unsubscribe();
   });
+});
+
+describe('across a server restart', () => {
+  let server: PocketBaseServer | undefined;
+  let dataDir: string | undefined;
+  afterEach(async () => {
+    await server?.stop();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('hands over the messages sent before the stream came back, each once, in order', async () => {
+    const port = await freePort();
+    dataDir = mkdtempSync(join(tmpdir(), 'zarvo-pb-gap-'));
+    const superuserCredentials = {
+      email: 'admin@zarvo.test',
+      password: randomBytes(18).toString('base64url'),
+    };
+    server = await startPocketBase({ port, dataDir, superuser: superuserCredentials });
+    const url = server.url;
+    const rest = (path: string, options: Parameters<typeof restCall>[2] = {}) => restCall(url, path, options);
+    const user = () => registerUser(uniqueName('gap'), url);
+    const [a, b] = await Promise.all([user(), user()]);
+    const chat = await rest('/api/collections/chats/records', {
+      method: 'POST',
+      token: a.token,
+      body: { participants: [a.id, b.id], lastMessage: '', lastMessageTime: '' },
+    });
+    const chatId = String(chat.json.id);
+    const send = async (text: string) => {
+      const answer = await rest('/api/collections/messages/records', {
+        method: 'POST',
+        token: a.token,
+        body: { chatId, senderId: a.id, text },
+      });
+      if (answer.status !== 200) throw new Error(`send: ${answer.status}`);
+    };
+
+    // B's stream requests can be held at the door, so that the messages of the gap are
+    // certainly sent before B's next attempt reaches the server.
+    let openDoor: () => void = () => undefined;
+    let door: Promise<void> = Promise.resolve();
+    let streamOpens = 0;
+    const phoneB = await signedIn(b, {
+      baseUrl: url,
+      wrapFetch: (fetch) => async (input, init) => {
+        if (String(input) === `${url}/api/realtime` && (init?.method ?? 'GET') === 'GET') {
+          streamOpens++;
+          await door;
+        }
+        return fetch(input, init);
+      },
+    });
+    const service = phoneB.messages();
+    const received: MessageMap[] = [];
+    await service.subscribeToMessages(chatId, (message) => received.push(message));
+    await send('before');
+    await expect.poll(() => texts(received)).toEqual(['before']);
+
+    await server.stop();
+    await expect.poll(() => streamOpens, { timeout: 15_000 }).toBeGreaterThanOrEqual(4);
+    door = new Promise((resolve) => (openDoor = resolve));
+    server = await startPocketBase({ port, dataDir, superuser: superuserCredentials });
+    const gap = ['gap 1', 'gap 2', 'gap 3'];
+    for (const text of gap) await send(text);
+    openDoor();
+
+    await expect.poll(() => texts(received), { timeout: 15_000 }).toEqual(['before', ...gap]);
+    await send('after');
+    await expect.poll(() => texts(received)).toEqual(['before', ...gap, 'after']);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(texts(received)).toEqual(['before', ...gap, 'after']);
+    await service.unsubscribe();
+  }, 60_000);
 });

@@ -71,29 +71,42 @@ export class RecordCollection {
   async listAllRecords(options: ListOptions = {}): Promise<BackendRecord[]> {
     const result: BackendRecord[] = [];
     for (let page = 1; ; page++) {
-      const answer = await this._client.send(this.recordsPath, {
-        query: {
-          page,
-          perPage: pageSize,
-          filter: options.filter,
-          sort: options.sort,
-          expand: options.expand,
-          fields: options.fields,
-          skipTotal: 'true',
-        },
-        expectObject: true,
-      });
-      readNumber(answer, 'page');
-      const perPage = readNumber(answer, 'perPage');
-      readNumber(answer, 'totalItems');
-      readNumber(answer, 'totalPages');
-      const items = readItems(answer);
+      const { items, perPage } = await this._listPage(page, pageSize, options);
       for (const item of items) result.push(item);
       // The server's own page size decides, so a server that caps it still yields every page.
       // An empty page always ends the list: an answer without `perPage` and `items` would
       // otherwise compare 0 with 0 and ask for the next page forever.
       if (items.length === 0 || items.length !== perPage) return result;
     }
+  }
+
+  /** One page of the matching records (the first page is 1), in the asked order. */
+  async listRecords(page: number, perPage: number, options: ListOptions = {}): Promise<BackendRecord[]> {
+    return (await this._listPage(page, perPage, options)).items;
+  }
+
+  private async _listPage(
+    page: number,
+    perPage: number,
+    options: ListOptions,
+  ): Promise<{ items: BackendRecord[]; perPage: number }> {
+    const answer = await this._client.send(this.recordsPath, {
+      query: {
+        page,
+        perPage,
+        filter: options.filter,
+        sort: options.sort,
+        expand: options.expand,
+        fields: options.fields,
+        skipTotal: 'true',
+      },
+      expectObject: true,
+    });
+    readNumber(answer, 'page');
+    const applied = readNumber(answer, 'perPage');
+    readNumber(answer, 'totalItems');
+    readNumber(answer, 'totalPages');
+    return { items: readItems(answer), perPage: applied };
   }
 
   /** One record. An empty id fails at once, as the server would, without a request. */

@@ -35,6 +35,18 @@ const driver = new WebSqliteDriver({
 });
 const service = new DatabaseService({ driver, directory: webDatabasesDirectory });
 
+/** A message of the crash test's chat, long enough that a batch of them takes a while. */
+function crashMessage(id: string): CacheMap {
+  return {
+    id,
+    chatId: 'crash',
+    senderId: 'u1',
+    text: `текст ${id} ${'x'.repeat(200)}`,
+    createdAt: `2024-01-01 10:00:00.${id}`,
+    updatedAt: `2024-01-01 10:00:00.${id}`,
+  };
+}
+
 const cacheHarness = {
   saveChats: (chats: CacheMap[]) => outcome(() => service.saveChats(chats)),
   saveChat: (chat: CacheMap) => outcome(() => service.saveChat(chat)),
@@ -74,6 +86,24 @@ const cacheHarness = {
   },
   role: () => driver.role,
   workersStarted: () => workers.length,
+  /**
+   * A worker killed in the middle of writing: `committed` messages are written one by one
+   * (each answered), then a batch of `batch` more is started and the page's worker is
+   * terminated while the batch runs, as a crash would end it. The next start (another page)
+   * then opens the same file and looks at what it finds.
+   */
+  async writeThenKillWorker(committed: number, batch: number) {
+    for (let i = 0; i < committed; i++)
+      await service.saveMessage(crashMessage(`c${String(i).padStart(6, '0')}`));
+    let finished = false;
+    void service
+      .saveMessages(Array.from({ length: batch }, (_, i) => crashMessage(`b${String(i).padStart(6, '0')}`)))
+      .then(() => (finished = true));
+    // Long enough for the batch to be well inside its transaction, short of its end.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    workers.at(-1)?.terminate();
+    return { finishedBeforeKill: finished };
+  },
   /**
    * Makes the current worker fail as a worker does when it dies (an "error" event on it):
    * the driver must drop it and start a new one for the next operation.

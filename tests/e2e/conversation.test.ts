@@ -1,0 +1,367 @@
+// The conversation at any size, through the built app and the real backend: read a page at
+// a time as the user scrolls up, refreshed and live messages merged into their places, the
+// own bubble shown before the server answers, and no hole after the server was away.
+import { expect, test, type Page } from '@playwright/test';
+import { startWorld, type World } from '../../scripts/lib/world.ts';
+import { registerThroughRest, restCall } from '../support/rest.ts';
+import { uniqueName } from '../support/unique_name.ts';
+import {
+  api,
+  backButton,
+  bubbles,
+  chatRow,
+  createChat,
+  createMessage,
+  createUser,
+  holdRequests,
+  messageField,
+  newUser,
+  recordRequests,
+  seedMessages,
+  sendAnswered,
+  sendText,
+  shownBubbles,
+  signInInUi,
+  superuser,
+} from './support/chats.ts';
+import { shoot } from './support/accounts.ts';
+
+const messagesPath = '/api/collections/messages/records';
+const isMessageCreate = (url: URL, method: string) => method === 'POST' && url.pathname === messagesPath;
+
+/** The chat's message texts as the server orders them: by created, then id. */
+async function serverOrder(chatId: string): Promise<string[]> {
+  const texts: string[] = [];
+  const filter = encodeURIComponent(`chatId = "${chatId}"`);
+  for (let page = 1; ; page++) {
+    const answer = await api(`${messagesPath}?filter=${filter}&sort=created,id&perPage=1000&page=${page}`, {
+      token: await superuser(),
+    });
+    const items = answer.json.items as { text: string }[];
+    texts.push(...items.map((item) => item.text));
+    if (items.length < 1000) return texts;
+  }
+}
+
+/** The query of a recorded "METHOD /path?query". */
+const queryOf = (request: string) => new URL(request.split(' ')[1]!, 'http://app').searchParams;
+
+const texts = async (page: Page) => (await shownBubbles(page)).map((bubble) => bubble.text);
+
+/** The list positions of the bubbles built now (the lazy list numbers its items in order). */
+const listIndexes = (page: Page) =>
+  page
+    .locator('[data-index]')
+    .evaluateAll((items) => items.map((item) => Number(item.getAttribute('data-index'))));
+
+/**
+ * Scrolls the conversation up to its first message, a step at a time as a user flicking up
+ * would. At every step the bubbles built must be consecutive messages of `order`, in order:
+ * nothing twice, nothing swapped, nothing left out.
+ */
+async function scrollToTheTop(page: Page, order: readonly string[]): Promise<void> {
+  const place = new Map(order.map((text, index) => [text, index]));
+  const look = async () => {
+    const shown = await texts(page);
+    const at = shown.map((text) => place.get(text) ?? -1);
+    expect(at[0], `${shown[0]} is a message of the chat`).toBeGreaterThanOrEqual(0);
+    expect(at, 'consecutive messages, in order').toEqual(at.map((_, i) => at[0]! + i));
+    return at[0]!;
+  };
+  const list = page.getByTestId('message-list');
+  let first = await look();
+  while (first > 0) {
+    await list.evaluate((element) => (element.scrollTop = 0));
+    await expect.poll(async () => (await texts(page))[0]).not.toBe(order[first]);
+    first = await look();
+  }
+}
+
+test.describe('a long conversation', () => {
+  test('opens on its newest page, scrolls up to the first message, and opens again from the cache', async ({
+    browser,
+  }) => {
+    test.setTimeout(240_000);
+    const me = await createUser();
+    const other = await createUser();
+    const chatId = await createChat([me.id, other.id]);
+    await seedMessages(chatId, other.id, 5000);
+    const order = await serverOrder(chatId);
+    const user = await newUser(browser, 'me');
+    await signInInUi(user.page, me.username, me.password);
+    const requests = recordRequests(user.page);
+    await chatRow(user.page, other.username).click();
+    await expect(bubbles(user.page).filter({ hasText: /^message 5000/ })).toBeInViewport();
+    const pageLists = () => requests.filter((request) => request.startsWith(`GET ${messagesPath}?`));
+    // Only the newest page came: one request.
+    expect(pageLists()).toHaveLength(1);
+    expect(queryOf(pageLists()[0]!).get('sort')).toBe('-created,-id');
+
+    await scrollToTheTop(user.page, order);
+    // From the first message to the last, the list holds each message once.
+    const top = Math.min(...(await listIndexes(user.page)));
+    await user.page
+      .getByTestId('message-list')
+      .evaluate((element) => (element.scrollTop = element.scrollHeight));
+    await expect(bubbles(user.page).filter({ hasText: /^message 5000/ })).toBeInViewport();
+    expect(Math.max(...(await listIndexes(user.page))) - top + 1).toBe(order.length);
+    // Every older page was one request of its own.
+    expect(pageLists().length).toBeGreaterThan(10);
+    expect(await bubbles(user.page).count()).toBeLessThan(60);
+
+    // Opened again: the newest page from the cache, one request (what changed since), and
+    // older pages from the cache too.
+    await backButton(user.page).click();
+    const before = pageLists().length;
+    await chatRow(user.page, other.username).click();
+    await expect(bubbles(user.page).filter({ hasText: /^message 5000/ })).toBeInViewport();
+    const list = user.page.getByTestId('message-list');
+    for (let i = 0; i < 5; i++) {
+      const top = (await texts(user.page))[0];
+      await list.evaluate((element) => (element.scrollTop = 0));
+      await expect.poll(async () => (await texts(user.page))[0]).not.toBe(top);
+    }
+    await expect.poll(() => pageLists().length).toBe(before + 1);
+    expect(queryOf(pageLists().at(-1)!).get('filter')).toContain('updated >=');
+    await user.context.close();
+  });
+});
+
+test.describe('merging', () => {
+  test('a message created and one edited while the chat was closed both show on the next open', async ({
+    browser,
+  }) => {
+    const me = await createUser();
+    const other = await createUser();
+    const chatId = await createChat([me.id, other.id]);
+    await createMessage(chatId, other.id, 'первое');
+    await createMessage(chatId, me.id, 'второе');
+    const user = await newUser(browser, 'me');
+    await signInInUi(user.page, me.username, me.password);
+    await chatRow(user.page, other.username).click();
+    await expect.poll(() => texts(user.page)).toEqual(['первое', 'второе']);
+    await backButton(user.page).click();
+
+    const filter = encodeURIComponent(`chatId = "${chatId}"`);
+    const [first] = (await api(`${messagesPath}?filter=${filter}&sort=created`, { token: await superuser() }))
+      .json.items as { id: string }[];
+    await api(`${messagesPath}/${first!.id}`, {
+      method: 'PATCH',
+      token: await superuser(),
+      body: { text: 'первое, исправленное' },
+    });
+    await createMessage(chatId, other.id, 'третье');
+    await chatRow(user.page, other.username).click();
+    await expect.poll(() => texts(user.page)).toEqual(['первое, исправленное', 'второе', 'третье']);
+    await user.context.close();
+  });
+
+  test('live messages that arrive during the first load, and a live edit, end in their places, each once', async ({
+    browser,
+  }) => {
+    const me = await createUser();
+    const other = await createUser();
+    const chatId = await createChat([me.id, other.id]);
+    for (const text of ['один', 'два', 'три']) await createMessage(chatId, other.id, text);
+    const user = await newUser(browser, 'me');
+    await signInInUi(user.page, me.username, me.password);
+    // Nothing cached: the first load asks the server, whose answer (the first three) is
+    // held back here while the subscription goes through and two more arrive live.
+    let answerLoad!: () => void;
+    const loadAnswered = new Promise<void>((resolve) => (answerLoad = resolve));
+    let loadFetched!: () => void;
+    const fetched = new Promise<void>((resolve) => (loadFetched = resolve));
+    let held = false;
+    await user.page.route(`**${messagesPath}?**`, async (route) => {
+      if (route.request().method() !== 'GET' || held) return route.fallback();
+      held = true;
+      const response = await route.fetch();
+      loadFetched();
+      await loadAnswered;
+      await route.fulfill({ response });
+    });
+    const subscribed = user.page.waitForResponse(
+      (response) =>
+        response.request().method() === 'POST' && new URL(response.url()).pathname === '/api/realtime',
+    );
+    await chatRow(user.page, other.username).click();
+    await fetched;
+    await subscribed;
+    await createMessage(chatId, other.id, 'четыре');
+    await createMessage(chatId, other.id, 'пять');
+    // The live ones are in before the load's answer (which the app takes as the chat's last message).
+    await expect
+      .poll(
+        async () =>
+          (await api(`/api/collections/chats/records/${chatId}`, { token: await superuser() })).json
+            .lastMessage,
+      )
+      .toBe('пять');
+    answerLoad();
+    const all = ['один', 'два', 'три', 'четыре', 'пять'];
+    await expect.poll(() => texts(user.page)).toEqual(all);
+
+    // A live edit of an older message: an event out of created order takes that message's place.
+    const filter = encodeURIComponent(`chatId = "${chatId}"`);
+    const items = (await api(`${messagesPath}?filter=${filter}&sort=created`, { token: await superuser() }))
+      .json.items as { id: string }[];
+    await api(`${messagesPath}/${items[1]!.id}`, {
+      method: 'PATCH',
+      token: await superuser(),
+      body: { text: 'два, исправленное' },
+    });
+    await createMessage(chatId, other.id, 'шесть');
+    await expect
+      .poll(() => texts(user.page))
+      .toEqual(['один', 'два, исправленное', 'три', 'четыре', 'пять', 'шесть']);
+    await user.context.close();
+  });
+});
+
+test.describe('sending', () => {
+  test('the own bubble shows at once with a clock, and becomes the sent message when the server answers', async ({
+    browser,
+  }) => {
+    const me = await createUser();
+    const other = await createUser();
+    const chatId = await createChat([me.id, other.id]);
+    await createMessage(chatId, other.id, 'привет');
+    const user = await newUser(browser, 'me');
+    await signInInUi(user.page, me.username, me.password);
+    await chatRow(user.page, other.username).click();
+    await expect.poll(() => texts(user.page)).toEqual(['привет']);
+
+    const create = await holdRequests(user.page, isMessageCreate);
+    await messageField(user.page).fill('уже видно');
+    await user.page.getByRole('button', { name: 'Отправить' }).click();
+    const own = user.page.locator('[data-message-bubble="own"]');
+    await expect(own).toHaveCount(1);
+    await expect(own).toContainText('уже видно');
+    await expect(own.getByRole('img', { name: 'Отправляется' })).toBeVisible();
+    await expect(own).toBeInViewport();
+    expect(create.held).toHaveLength(1);
+    await expect(messageField(user.page)).toHaveValue('');
+    await shoot(user.page, 'conversation_sending');
+
+    await create.release();
+    await sendAnswered(user.page);
+    await expect(own).toHaveText(/^уже видно\s*\d\d:\d\d$/);
+    await expect(own.getByRole('img', { name: 'Отправляется' })).toHaveCount(0);
+    // Its own live event comes back too: still one bubble.
+    await user.page.waitForTimeout(500);
+    expect(await shownBubbles(user.page)).toEqual([
+      { side: 'other', text: 'привет' },
+      { side: 'own', text: 'уже видно' },
+    ]);
+    await user.context.close();
+  });
+
+  test('a refused create takes the bubble away and gives the text back with the red message', async ({
+    browser,
+  }) => {
+    const me = await createUser();
+    const other = await createUser();
+    const chatId = await createChat([me.id, other.id]);
+    await createMessage(chatId, other.id, 'привет');
+    const user = await newUser(browser, 'me');
+    await signInInUi(user.page, me.username, me.password);
+    await chatRow(user.page, other.username).click();
+    await expect.poll(() => texts(user.page)).toEqual(['привет']);
+
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await user.page.route(`**${messagesPath}`, async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      await answered;
+      await route.fulfill({
+        status: 400,
+        contentType: 'application/json',
+        body: JSON.stringify({ status: 400, message: 'Failed to create record.', data: {} }),
+      });
+    });
+    await messageField(user.page).fill('не дойдёт');
+    await messageField(user.page).press('Enter');
+    await expect(user.page.locator('[data-message-bubble="own"]')).toHaveCount(1);
+    answer();
+    await expect(user.page.getByRole('alert')).toHaveText('Не удалось отправить сообщение');
+    await expect(messageField(user.page)).toHaveValue('не дойдёт');
+    expect(await shownBubbles(user.page)).toEqual([{ side: 'other', text: 'привет' }]);
+    await user.context.close();
+  });
+});
+
+test.describe('a server outage', () => {
+  let world: World | undefined;
+  test.afterAll(async () => {
+    await world?.close();
+  });
+
+  test('messages sent while both sides wait to reconnect appear on both open screens, none twice', async ({
+    browser,
+  }) => {
+    test.setTimeout(180_000);
+    world = await startWorld({ app: true });
+    const pb = world.pbUrl;
+    const rest = async (path: string, options: Parameters<typeof restCall>[2] = {}) => {
+      const answer = await restCall(pb, path, options);
+      if (answer.status !== 200) throw new Error(`${path}: ${answer.status}`);
+      return answer.json;
+    };
+    const account = (name: string) => registerThroughRest(pb, uniqueName(name), 'secret_password_1');
+    const a = await account('gap_a');
+    const b = await account('gap_b');
+    const chat = await rest('/api/collections/chats/records', {
+      method: 'POST',
+      token: a.token,
+      body: { participants: [a.id, b.id], lastMessage: 'начало', lastMessageTime: '' },
+    });
+    const chatId = String(chat.id);
+    const send = (user: typeof a, text: string) =>
+      rest(messagesPath, { method: 'POST', token: user.token, body: { chatId, senderId: user.id, text } });
+
+    const options = { baseURL: world.app!.url };
+    const sideA = await newUser(browser, 'A', options);
+    const sideB = await newUser(browser, 'B', options);
+    for (const [user, side, otherName] of [
+      [a, sideA, b.username],
+      [b, sideB, a.username],
+    ] as const) {
+      await signInInUi(side.page, user.username, user.password);
+      await chatRow(side.page, otherName).click();
+      await expect(side.page.getByText('Нет сообщений')).toBeVisible();
+    }
+    await sendText(sideA.page, 'до');
+    await expect.poll(() => texts(sideB.page)).toEqual(['до']);
+
+    // Both sides' stream requests wait at the door while the server is away and just back,
+    // so the messages below are certainly sent before either side's next attempt.
+    let openDoor!: () => void;
+    const door = new Promise<void>((resolve) => (openDoor = resolve));
+    for (const side of [sideA, sideB]) {
+      await side.page.route('**/api/realtime', async (route) => {
+        if (route.request().method() === 'GET') await door;
+        await route.fallback();
+      });
+    }
+    const startAgain = await world.stopPocketBase();
+    await sideA.page.waitForTimeout(1500);
+    await startAgain();
+    const gap = ['пока не было связи 1', 'пока не было связи 2', 'ответ в паузе'];
+    await send(a, gap[0]!);
+    await send(a, gap[1]!);
+    await send(b, gap[2]!);
+    openDoor();
+
+    const all = ['до', ...gap];
+    await expect.poll(() => texts(sideA.page), { timeout: 20_000 }).toEqual(all);
+    await expect.poll(() => texts(sideB.page), { timeout: 20_000 }).toEqual(all);
+    // Chatting goes on, live.
+    await sendText(sideB.page, 'после');
+    await expect.poll(() => texts(sideA.page)).toEqual([...all, 'после']);
+    await sideA.page.waitForTimeout(500);
+    expect(await texts(sideA.page)).toEqual([...all, 'после']);
+    expect(await texts(sideB.page)).toEqual([...all, 'после']);
+    await sideA.context.close();
+    await sideB.context.close();
+  });
+});
