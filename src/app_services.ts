@@ -12,6 +12,7 @@ import type {
   SignOutBroadcast,
   SqliteDriver,
   TabLocks,
+  PushPositionShare,
   UrlOpener,
 } from './platform/types.ts';
 import { AuthService } from './services/auth_service.ts';
@@ -36,6 +37,8 @@ export interface PlatformAdapters {
   tabLocks: TabLocks;
   /** A sign-out in one tab signs out every tab. */
   signOutBroadcast: SignOutBroadcast;
+  /** The push holder tells the other tabs where its stream has got to. */
+  pushPositions: PushPositionShare;
   /** The HTTP client of the backend client and of the push stream; default the platform's fetch. */
   fetch?: FetchFunction;
   /** Where every service writes its debug lines; default the console. */
@@ -91,6 +94,7 @@ export function createAppServices(adapters: PlatformAdapters): AppServices {
     pushStreamUrl: adapters.pushStreamUrl,
     fetch: adapters.fetch,
     locks: adapters.tabLocks,
+    positions: adapters.pushPositions,
   });
   // Another tab signed out: the saved session is already gone, so only memory is left to clear.
   signOuts.listen(() => {

@@ -137,3 +137,27 @@ export interface SignOutBroadcast {
   /** `listener` runs each time another tab announces a sign-out; the answer stops it. */
   listen(listener: () => void): () => void;
 }
+
+/** Where a user's push stream has got to: the id of its last whole event, and the ids last passed on. */
+export interface PushPosition {
+  readonly userId: string;
+  readonly lastEventId: string;
+  /** Oldest first; an event among them is not passed on again after a takeover. */
+  readonly recentIds: readonly string[];
+}
+
+/**
+ * How the tab that holds the push stream tells the others where it has got to, so the tab
+ * that takes over goes on from there. Nothing of it is stored: with no other tab left, the
+ * position is gone. In Node there are no other tabs: nothing is heard.
+ */
+export interface PushPositionShare {
+  /** Tells every other tab that listens. */
+  share(position: PushPosition): void;
+  /**
+   * `onShared` hears each position another tab shares, starting with an answer from the tab
+   * that holds the stream now; `current` is this tab's answer when another tab starts to
+   * listen (null: it holds no stream). The answer stops listening.
+   */
+  listen(onShared: (position: PushPosition) => void, current: () => PushPosition | null): () => void;
+}

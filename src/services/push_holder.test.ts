@@ -1,56 +1,19 @@
 // One push stream for all the app's tabs: several PushNotificationServices (one per "tab")
 // against a real local push server, sharing the lock that says which of them holds the
-// stream. Web Locks cannot run in Node, so an in-process queue of the same rules stands in
-// for them (a mock of the browser's locks); the browser tests run the real ones.
+// stream, through a mock of the browser's locks (the browser tests run the real ones).
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { signedInSession } from '../../tests/support/signed_in_session.ts';
 import { startRecordingServer } from '../../tests/support/test_servers.ts';
 import { RecordingNotifier } from '../platform/node/recording_notifier.ts';
-import type { TabLockHold, TabLocks } from '../platform/types.ts';
+import type { TabLocks } from '../platform/types.ts';
+import { queuedLocks } from '../../tests/support/queued_locks.ts';
 import { PushNotificationService } from './push_notification_service.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-/** Locks as the browser grants them: one holder per name, the others queued in order. */
-function mockLocks(): TabLocks {
-  const queues = new Map<string, { onHeld: () => Promise<void>; held: boolean }[]>();
-  const grantNext = (name: string) => {
-    const next = queues.get(name)?.[0];
-    if (next && !next.held) {
-      next.held = true;
-      void next.onHeld();
-    }
-  };
-  return {
-    hold(name, onHeld): TabLockHold {
-      const queue = queues.get(name) ?? [];
-      queues.set(name, queue);
-      const entry = { onHeld, held: false };
-      queue.push(entry);
-      let settle!: () => void;
-      const ready = new Promise<void>((resolve) => (settle = resolve));
-      if (queue.length === 1) {
-        entry.held = true;
-        void onHeld().finally(settle);
-      } else {
-        settle();
-      }
-      return {
-        release() {
-          const index = queue.indexOf(entry);
-          if (index < 0) return;
-          queue.splice(index, 1);
-          if (index === 0) grantNext(name);
-        },
-        ready,
-      };
-    },
-  };
-}
 
 /** A push server that keeps every stream open, and knows how many are open. */
 async function pushServer() {
@@ -85,7 +48,7 @@ function tab(locks: TabLocks, url: string) {
 describe('PushNotificationService across tabs (with a mock of the browser locks)', () => {
   it('opens the stream in one tab only; the next tab takes it over once the holder lets go', async () => {
     const server = await pushServer();
-    const locks = mockLocks();
+    const locks = queuedLocks();
     const first = tab(locks, server.url);
     const second = tab(locks, server.url);
 
@@ -110,7 +73,7 @@ describe('PushNotificationService across tabs (with a mock of the browser locks)
 
   it('a tab that unsubscribes while it waits never opens the stream', async () => {
     const server = await pushServer();
-    const locks = mockLocks();
+    const locks = queuedLocks();
     const first = tab(locks, server.url);
     const second = tab(locks, server.url);
     const third = tab(locks, server.url);

@@ -4,7 +4,14 @@
 //
 // Each stream line "data: {json object}" is one event; nothing else on the stream carries one.
 import { pushStreamUrl } from '../config/settings.ts';
-import type { Notifier, ShownNotification, TabLockHold, TabLocks } from '../platform/types.ts';
+import type {
+  Notifier,
+  PushPosition,
+  PushPositionShare,
+  ShownNotification,
+  TabLockHold,
+  TabLocks,
+} from '../platform/types.ts';
 import type { AuthService } from './auth_service.ts';
 import { consoleDebugLog, type DebugLog } from './debug_log.ts';
 import type { FetchFunction } from './pocketbase/client.ts';
@@ -20,6 +27,9 @@ export const pushLockName = 'zarvo_push';
 const onlyTab: TabLocks = {
   hold: (_name, onHeld) => ({ release: () => undefined, ready: onHeld().catch(() => undefined) }),
 };
+
+/** Where there is only one tab, nobody else has a position to tell. */
+const noOtherTab: PushPositionShare = { share: () => undefined, listen: () => () => undefined };
 
 /** The id of every notification whose event names no chat, so each such event replaces the last. */
 export const noChatNotificationId = 0;
@@ -55,6 +65,11 @@ export interface PushNotificationOptions {
    * Default: this is the only tab.
    */
   locks?: TabLocks;
+  /**
+   * How the holder tells the other tabs where its stream has got to, so the tab that takes
+   * over goes on from there and no event sent meanwhile is missed. Default: no other tab.
+   */
+  positions?: PushPositionShare;
 }
 
 const eventMembers = ['title', 'message', 'chatId'] as const;
@@ -70,10 +85,15 @@ export class PushNotificationService {
   private _hold: TabLockHold | null = null;
   private _holdsStream = false;
   private _holdRequests = 0;
+  private readonly _positions: PushPositionShare;
+  /** The last position another tab told, heard from the first subscribe until unsubscribe. */
+  private _heardPosition: PushPosition | null = null;
+  private _stopHearing: (() => void) | null = null;
 
   constructor(options: PushNotificationOptions) {
     this._notifications = options.notifier;
     this._locks = options.locks ?? onlyTab;
+    this._positions = options.positions ?? noOtherTab;
     this._log = options.log ?? consoleDebugLog;
     this._stream = new PushStream({
       url: options.pushStreamUrl ?? pushStreamUrl,
@@ -82,6 +102,9 @@ export class PushNotificationService {
       log: this._log,
       fetch: options.fetch,
       reconnectDelayMs: options.reconnectDelayMs,
+      onPosition: (position) => {
+        if (this._holdsStream) this._positions.share(position);
+      },
     });
   }
 
@@ -159,10 +182,17 @@ export class PushNotificationService {
     if (this._hold) return this._hold.ready;
     // An unsubscribe before the lock comes makes this request stale.
     const request = ++this._holdRequests;
+    // Heard only while subscribed: a position told after a sign-out belongs to no session.
+    this._stopHearing = this._positions.listen(
+      (position) => {
+        if (!this._holdsStream) this._heardPosition = position;
+      },
+      () => (this._holdsStream ? this._stream.position : null),
+    );
     const hold = this._locks.hold(pushLockName, async () => {
       if (request !== this._holdRequests) return;
       this._holdsStream = true;
-      await this._stream.open();
+      await this._stream.openFrom(this._heardPosition);
     });
     this._hold = hold;
     return hold.ready;
@@ -178,6 +208,9 @@ export class PushNotificationService {
     this._hold = null;
     this._holdsStream = false;
     this._holdRequests++;
+    this._stopHearing?.();
+    this._stopHearing = null;
+    this._heardPosition = null;
     try {
       await this._stream.close();
     } finally {

@@ -12,6 +12,7 @@ import {
 import { signedInSession } from '../../tests/support/signed_in_session.ts';
 import { RecordingNotifier } from '../platform/node/recording_notifier.ts';
 import { PushNotificationService } from './push_notification_service.ts';
+import type { PushPosition } from '../platform/types.ts';
 import { PushStream } from './push_stream.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -323,6 +324,36 @@ describe('push stream connection', () => {
     await push.open();
     await server.request(4);
     expect(server.requests[4]!.headers['last-event-id']).toBeUndefined();
+  });
+
+  it("opens from another stream's position of the same user, and reports each new one; another user's is not sent", async () => {
+    const server = await pushServerAnswering([
+      streamOf('id: e1\ndata: one\n\nid: e2\ndata: two\n\n'),
+      streamOf(''),
+    ]);
+    const positions: PushPosition[] = [];
+    const auth = signedInSession().auth;
+    const lines: string[] = [];
+    const push = new PushStream({
+      url: server.url,
+      auth,
+      onLine: (line) => lines.push(line),
+      log: () => undefined,
+      onPosition: (position) => positions.push(position),
+    });
+    cleanups.push(() => push.close());
+    const userId = auth.currentUserId!;
+    // e1 was passed on by the stream this one takes over from.
+    await push.openFrom({ userId, lastEventId: 'e0', recentIds: ['e1'] });
+    await server.request(0);
+    await expect.poll(() => positions.map((position) => position.lastEventId)).toEqual(['e1', 'e2']);
+    expect(server.requests[0]!.headers['last-event-id']).toBe('e0');
+    expect(lines.filter((line) => line.startsWith('data'))).toEqual(['data: two']);
+    expect(push.position).toEqual({ userId, lastEventId: 'e2', recentIds: ['e1', 'e2'] });
+
+    await push.openFrom({ userId: `${userId}x`, lastEventId: 'e9', recentIds: [] });
+    await server.request(1);
+    expect(server.requests[1]!.headers['last-event-id']).toBeUndefined();
   });
 
   it('passes an event on once, though a broken stream passed on its data before its end', async () => {

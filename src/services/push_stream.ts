@@ -11,7 +11,9 @@
 // and the push server sends what came meanwhile. An event whose id was passed on already, in
 // a stream that broke before its end, is not passed on again. The id lives in memory only:
 // a new page or a new sign-in opens afresh rather than replaying a day of notifications for
-// messages the chat list shows anyway.
+// messages the chat list shows anyway. A caller that knows where another stream of the same
+// user stopped (another tab's, say) may open from there, and hears each new position.
+import type { PushPosition } from '../platform/types.ts';
 import type { AuthService } from './auth_service.ts';
 import { consoleDebugLog, type DebugLog } from './debug_log.ts';
 import type { FetchFunction } from './pocketbase/client.ts';
@@ -33,6 +35,8 @@ export interface PushStreamOptions {
   fetch?: FetchFunction;
   /** The wait before a failed or ended stream is opened again. */
   reconnectDelayMs?: number;
+  /** Hears each new position, once an event has ended. */
+  onPosition?: (position: PushPosition) => void;
 }
 
 /** One request to the push server and, once it was answered with 200, the read of its body. */
@@ -64,6 +68,7 @@ export class PushStream {
   private readonly _log: DebugLog;
   private readonly _fetch: FetchFunction;
   private readonly _reconnectDelayMs: number;
+  private readonly _onPosition: (position: PushPosition) => void;
   private _state: State = closed;
   /** The last whole event's id, and whose stream it was: another user's is never sent. */
   private _lastEvent: { userId: string; id: string } | null = null;
@@ -76,6 +81,7 @@ export class PushStream {
     this._log = options.log ?? consoleDebugLog;
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this._reconnectDelayMs = options.reconnectDelayMs ?? defaultReconnectDelayMs;
+    this._onPosition = options.onPosition ?? (() => undefined);
   }
 
   get state(): PushStreamState {
@@ -91,8 +97,22 @@ export class PushStream {
     return this._open(false);
   }
 
+  /**
+   * Opens the stream where `from` stopped, when it is the signed-in user's: what came after it
+   * is sent, and what it passed on already is not passed on again. Otherwise, as `open`.
+   */
+  openFrom(from: PushPosition | null): Promise<void> {
+    return this._open(false, from);
+  }
+
+  /** Where the stream has got to; null before its first event. */
+  get position(): PushPosition | null {
+    const last = this._lastEvent;
+    return last && { userId: last.userId, lastEventId: last.id, recentIds: [...this._passedOn] };
+  }
+
   /** `resume`: a new attempt of the same stream, which comes back to where the last one was. */
-  private async _open(resume: boolean): Promise<void> {
+  private async _open(resume: boolean, from: PushPosition | null = null): Promise<void> {
     const userId = this._auth.currentUserId;
     if (userId === null) {
       this._log('Cannot subscribe to push: user not authenticated');
@@ -100,7 +120,7 @@ export class PushStream {
     }
     await this.close();
     // After the close: the stream it ended can no longer move the position.
-    if (!resume) this._lastEvent = null;
+    if (!resume) this._startAt(from?.userId === userId ? from : null);
     const connection: Connection = { abort: new AbortController() };
     // Another open that ran beside this one may have started its request meanwhile; the
     // later one owns the stream, so that one is closed without a word.
@@ -163,7 +183,11 @@ export class PushStream {
     const lines = new LineSplitter((buffer, start, end) => {
       const line = buffer.slice(start, end);
       const ended = events.read(line);
-      if (ended !== null) this._lastEvent = ended === '' ? null : { userId, id: ended };
+      if (ended !== null) {
+        this._lastEvent = ended === '' ? null : { userId, id: ended };
+        const position = this.position;
+        if (position) this._onPosition(position);
+      }
       const id = events.own;
       if (id !== '' && this._passedOn.has(id)) return;
       if (id !== '' && line.startsWith('data')) this._remember(id);
@@ -231,6 +255,12 @@ export class PushStream {
     }
     this._log('Attempting to reconnect to push notifications...');
     await this._open(true);
+  }
+
+  private _startAt(from: PushPosition | null): void {
+    this._lastEvent = from && { userId: from.userId, id: from.lastEventId };
+    if (!from) return;
+    for (const id of from.recentIds) this._remember(id);
   }
 
   private _remember(id: string): void {

@@ -122,12 +122,35 @@ test('two tabs of A and one of B: every message once everywhere, one alert per e
   const doubled = (lines: string[]) => lines.filter((line, index) => lines.indexOf(line) !== index);
   expect(doubled(await alerts())).toEqual([]);
 
-  // The first tab, which owns the cache and holds the push stream, closes.
+  // The first tab, which owns the cache and holds the push stream, closes, and a message comes
+  // before the second tab has the stream: a page of the origin that is no app takes the push
+  // lock from the first tab and keeps it until then, so the gap is sure to be there.
+  const gapKeeper = await a.context.newPage();
+  await gapKeeper.goto('/manifest.webmanifest');
+  await gapKeeper.evaluate(
+    () =>
+      new Promise<void>((held) => {
+        void navigator.locks.request('zarvo_push', { steal: true }, () => {
+          held();
+          return new Promise<void>((release) => {
+            (window as unknown as { releasePush: () => void }).releasePush = release;
+          });
+        });
+      }),
+  );
   await a1.close();
+  const alertsBeforeGap = (await notified(a2)).length;
+  await sendText(b.page, 'Пока никто не слушал');
+  expect((await serverTexts(chatId)).at(-1)).toBe('Пока никто не слушал');
+  await gapKeeper.evaluate(() => (window as unknown as { releasePush: () => void }).releasePush());
+  await expect
+    .poll(async () => (await notified(a2)).slice(alertsBeforeGap))
+    .toEqual([`${userB.username}: Пока никто не слушал`]);
+  await gapKeeper.close();
   const afterTakeover = texts('После смены', 1, 3);
   for (const text of afterTakeover) await sendText(a2, text);
   await sendText(b.page, 'От Б после смены');
-  const live = [...everything, ...afterTakeover, 'От Б после смены'];
+  const live = [...everything, 'Пока никто не слушал', ...afterTakeover, 'От Б после смены'];
   expect(await serverTexts(chatId)).toEqual(live);
   for (const page of [a2, b.page]) await expectConversation(page, live);
 

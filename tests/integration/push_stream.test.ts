@@ -9,7 +9,9 @@ import {
   notificationIdForChat,
 } from '../../src/services/push_notification_service.ts';
 import { spawn } from 'node:child_process';
-import type { SecureStore } from '../../src/platform/types.ts';
+import type { PushPosition, PushPositionShare, SecureStore, TabLocks } from '../../src/platform/types.ts';
+import { WebPushPositionShare } from '../../src/platform/web/push_position_share.ts';
+import { queuedLocks } from '../support/queued_locks.ts';
 import { MemorySecureStore } from '../../src/platform/node/secure_store.ts';
 import { freePort, waitForHttp } from '../../scripts/lib/net.ts';
 import { projectRoot } from '../../scripts/lib/paths.ts';
@@ -27,6 +29,9 @@ interface PhoneOptions {
   reconnectDelayMs?: number;
   /** Default the device's own. */
   secureStore?: SecureStore;
+  /** For a tab among others: who holds the stream, and how its position is told. */
+  locks?: TabLocks;
+  positions?: PushPositionShare;
 }
 
 /** A signed-in device (on the user's PocketBase) whose notification service reads the given push server. */
@@ -50,6 +55,8 @@ async function phoneWithPush(user: TestUser, options: PhoneOptions = {}) {
     auth,
     pushStreamUrl: options.pushUrl ?? inject('pushUrl'),
     reconnectDelayMs: options.reconnectDelayMs,
+    locks: options.locks,
+    positions: options.positions,
   });
   await auth.login(user.username, user.password);
   cleanups.push(async () => {
@@ -146,6 +153,74 @@ describe('push stream', () => {
     await sendAs(b, chatId, 'after sign-out');
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(notifier.shown).toEqual([]);
+  });
+});
+
+describe('push stream across tabs', () => {
+  // Node's BroadcastChannel carries the positions between the tabs as the browser's does;
+  // only the locks are a mock of the browser's.
+  async function tabOf(user: TestUser, locks: TabLocks) {
+    const channel = new WebPushPositionShare();
+    cleanups.push(async () => channel.close());
+    // What the tab heard, so a test can wait until the holder's answer has come.
+    const heard: PushPosition[] = [];
+    const positions: PushPositionShare = {
+      share: (position) => channel.share(position),
+      listen: (onShared, current) =>
+        channel.listen((position) => {
+          heard.push(position);
+          onShared(position);
+        }, current),
+    };
+    return { ...(await phoneWithPush(user, { locks, positions })), heard };
+  }
+
+  it('the tab that takes over shows what came while no tab held the stream, once, and nothing again', async () => {
+    const [a, b] = await Promise.all([registerUser(), registerUser()]);
+    const chatId = await createChat(a, b);
+    const locks = queuedLocks({ heldBack: true });
+    const first = await tabOf(a, locks);
+    await first.push.subscribe();
+    await sendAs(b, chatId, 'one');
+    await expect.poll(() => first.notifier.shown.map((shown) => shown.body)).toEqual(['one']);
+
+    // Opened after that event: it learns the position by asking the holder.
+    const second = await tabOf(a, locks);
+    await second.push.subscribe();
+    await expect.poll(() => second.heard.length).toBe(1);
+    await first.push.unsubscribe();
+    await sendAs(b, chatId, 'two');
+    // The message is in PocketBase before anyone holds the stream.
+    await pause(300);
+    locks.handOver('zarvo_push');
+    await expect.poll(() => second.notifier.shown.map((shown) => shown.body)).toEqual(['two']);
+
+    await sendAs(b, chatId, 'three');
+    await expect.poll(() => second.notifier.shown.map((shown) => shown.body)).toEqual(['two', 'three']);
+    expect(first.notifier.shown.map((shown) => shown.body)).toEqual(['one']);
+    expect(second.log.filter((line) => line.startsWith('Subscribed to push'))).toHaveLength(1);
+  });
+
+  it("another user's position is not where a tab starts", async () => {
+    const [a, b, c] = await Promise.all([registerUser(), registerUser(), registerUser()]);
+    const chatId = await createChat(a, b);
+    const otherChat = await createChat(c, b);
+    const locks = queuedLocks({ heldBack: true });
+    // C's holder tells its position to A's waiting tab (one origin, one channel).
+    const cTab = await tabOf(c, locks);
+    await cTab.push.subscribe();
+    await sendAs(b, otherChat, 'for C');
+    await expect.poll(() => cTab.notifier.shown).toHaveLength(1);
+    const aTab = await tabOf(a, locks);
+    await aTab.push.subscribe();
+    await expect.poll(() => aTab.heard.map((position) => position.userId)).toEqual([c.id]);
+    await cTab.push.unsubscribe();
+    await sendAs(b, chatId, 'before A opened');
+    await pause(300);
+    locks.handOver('zarvo_push');
+    await expect.poll(() => aTab.log.some((line) => line.startsWith('Subscribed to push'))).toBe(true);
+    await sendAs(b, chatId, 'after A opened');
+    await expect.poll(() => aTab.notifier.shown.map((shown) => shown.body)).toEqual(['after A opened']);
   });
 });
 

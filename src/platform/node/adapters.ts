@@ -8,7 +8,7 @@ import { RecordingNotifier } from './recording_notifier.ts';
 import { RecordingUrlOpener } from './recording_url_opener.ts';
 import { MemorySecureStore } from './secure_store.ts';
 import { NodeSqliteDriver } from './sqlite_driver.ts';
-import { nodeSignOutBroadcast, nodeTabLocks } from './tab_locks.ts';
+import { nodePushPositionShare, nodeSignOutBroadcast, nodeTabLocks } from './tab_locks.ts';
 
 export interface NodeAdapterOptions {
   folder: string;
@@ -34,5 +34,6 @@ export function nodeAdapters(options: NodeAdapterOptions): PlatformAdapters & {
     urlOpener: new RecordingUrlOpener(),
     tabLocks: nodeTabLocks,
     signOutBroadcast: nodeSignOutBroadcast,
+    pushPositions: nodePushPositionShare,
   };
 }

@@ -1,6 +1,6 @@
 // One Node process is one "tab": every lock is its own at once, and no other tab exists to
-// hear a sign-out.
-import type { SignOutBroadcast, TabLockHold, TabLocks } from '../types.ts';
+// hear a sign-out or a push position.
+import type { PushPositionShare, SignOutBroadcast, TabLockHold, TabLocks } from '../types.ts';
 
 export const nodeTabLocks = {
   hold(_name: string, onHeld: () => Promise<void>): TabLockHold {
@@ -13,3 +13,8 @@ export const nodeSignOutBroadcast = {
   announce: () => undefined,
   listen: () => () => undefined,
 } satisfies SignOutBroadcast;
+
+export const nodePushPositionShare = {
+  share: () => undefined,
+  listen: () => () => undefined,
+} satisfies PushPositionShare;
