@@ -16,6 +16,7 @@ import { formatMessageTime } from '../format/time_labels.ts';
 import { useScreen } from '../navigation/navigator_view.tsx';
 import { AuthService } from '../services/auth_service.ts';
 import { sharedServices } from './shared_services.ts';
+import { ChatService } from '../services/chat_service.ts';
 import { MessageService, type MessageMap } from '../services/message_service.ts';
 import { textValue } from '../services/pocketbase/values.ts';
 import { useBottomMessage } from '../ui/bottom_message.tsx';
@@ -71,6 +72,8 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
   const fieldText = useRef('');
   const scroller = useRef<HTMLElement | null>(null);
   const stopScrolling = useRef<(() => void) | null>(null);
+  // While shown, the chat's messages are read: its unread count is cleared on both ends.
+  useEffect(() => new ChatService(sharedServices()).conversationShown(chatId), [chatId]);
 
   const _scrollToBottom = useCallback(() => {
     requestAnimationFrame(() => {

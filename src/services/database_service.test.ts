@@ -77,6 +77,17 @@ function schemaOf(db: Database.Database) {
     .all();
 }
 
+const emptyChat = {
+  id: '',
+  name: null,
+  lastMessage: null,
+  lastMessageTime: null,
+  unreadCount: 0,
+  participants: null,
+  createdAt: null,
+  updatedAt: null,
+};
+
 function message(id: string, chatId: string, createdAt: string, extra: Record<string, unknown> = {}) {
   return { id, chatId, senderId: 'u1', senderUsername: 'anna', text: `text ${id}`, createdAt, ...extra };
 }
@@ -143,7 +154,10 @@ describe('opening the file', () => {
     service = newService();
     expect(await service.getChats()).toEqual(before.rows);
     // Only the version was read: no set-up statement ran against a file already at version 1.
-    expect(driver.sql).toEqual(['PRAGMA user_version', 'SELECT * FROM chats ORDER BY lastMessageTime DESC']);
+    expect(driver.sql).toEqual([
+      'PRAGMA user_version',
+      'SELECT * FROM chats ORDER BY lastMessageTime DESC, id DESC',
+    ]);
     expect(
       inspect((db) => ({ schema: schemaOf(db), rows: db.prepare('SELECT * FROM chats').all() })),
     ).toEqual(before);
@@ -321,9 +335,13 @@ describe('writing rows', () => {
       new Set(['INSERT OR REPLACE INTO chats (id, lastMessage) VALUES (?, ?)']),
     );
     expect((await service.getChats()).map((row) => [row.id, row.lastMessage])).toEqual([
-      ['c1', "'); DROP TABLE messages; --"],
       ['c2', "'); DROP TABLE messages; --"],
+      ['c1', "'); DROP TABLE messages; --"],
     ]);
+    await service.mergeChats([hostile]);
+    expect(driver.sql).toContain(
+      'INSERT INTO chats (id, lastMessage) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET lastMessage = excluded.lastMessage',
+    );
     expect(inspect((db) => schemaOf(db)).length).toBe(4);
   });
 });
@@ -386,6 +404,75 @@ describe('batches', () => {
   });
 });
 
+describe('merging chats', () => {
+  it('updates only what a map names: the cached name and unread count stay', async () => {
+    await service.saveChat({
+      id: 'c1',
+      name: 'anna',
+      lastMessage: 'a',
+      lastMessageTime: 't1',
+      unreadCount: 3,
+    });
+    await service.mergeChats([
+      {
+        id: 'c1',
+        lastMessage: 'b',
+        lastMessageTime: 't2',
+        participants: ['u1', 'u2'],
+        collectionName: 'chats',
+      },
+      { id: 'c2', lastMessage: 'new', participants: ['u1', 'u3'] },
+      { id: 'c3' },
+    ]);
+    expect(await service.getChats()).toEqual([
+      {
+        ...emptyChat,
+        id: 'c1',
+        name: 'anna',
+        lastMessage: 'b',
+        lastMessageTime: 't2',
+        unreadCount: 3,
+        participants: '["u1","u2"]',
+      },
+      { ...emptyChat, id: 'c3' },
+      { ...emptyChat, id: 'c2', lastMessage: 'new', participants: '["u1","u3"]' },
+    ]);
+    // A map naming only the id leaves an existing row alone.
+    await service.mergeChats([{ id: 'c1' }]);
+    expect(await service.getChat('c1')).toMatchObject({ name: 'anna', lastMessage: 'b' });
+  });
+
+  it('refuses a batch with a map it cannot write, writing none of it', async () => {
+    await service.saveChat({ id: 'c1', name: 'anna' });
+    await expect(service.mergeChats([{ id: 'c1', name: 'boris' }, { collectionId: 'x' }])).rejects.toThrow(
+      /names none/,
+    );
+    expect(await service.getChat('c1')).toMatchObject({ name: 'anna' });
+  });
+
+  it('sets names, counts unread messages and clears them, leaving chats without a row alone', async () => {
+    await service.saveChats([{ id: 'c1' }, { id: 'c2', unreadCount: null }]);
+    await service.saveChatNames(
+      new Map([
+        ['c1', 'anna'],
+        ['missing', 'x'],
+      ]),
+    );
+    await service.addUnread('c1');
+    await service.addUnread('c1');
+    await service.addUnread('c2');
+    await service.addUnread('missing');
+    expect((await service.getChats()).map((row) => [row.id, row.name, row.unreadCount])).toEqual([
+      ['c2', null, 1],
+      ['c1', 'anna', 2],
+    ]);
+    await service.clearUnread('c1');
+    await service.clearUnread('missing');
+    expect(await service.getChat('c1')).toMatchObject({ unreadCount: 0, name: 'anna' });
+    expect(await service.getChat('missing')).toBeNull();
+  });
+});
+
 describe('reading and updating', () => {
   it('lists chats newest last message first, chats without one last', async () => {
     await service.saveChats([
@@ -396,8 +483,8 @@ describe('reading and updating', () => {
       { id: 'mid', lastMessageTime: '2024-02-01T09:00:00.000123' },
     ]);
     const ids = (await service.getChats()).map((row) => row.id);
-    expect(ids.slice(0, 3)).toEqual(['new', 'mid', 'old']);
-    expect(ids.slice(3).sort()).toEqual(['none1', 'none2']);
+    // Equal times (here none at all) fall back to the id, descending.
+    expect(ids).toEqual(['new', 'mid', 'old', 'none2', 'none1']);
   });
 
   it("reads one chat's messages oldest first and nothing of other chats", async () => {

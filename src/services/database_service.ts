@@ -96,6 +96,11 @@ function createTableStatement(table: TableSchema): string {
  */
 class RowWriter {
   private readonly _table: string;
+  /**
+   * "replace" swaps a row whole; "merge" updates only the columns the map names and keeps
+   * the rest of an existing row (what the device alone knows, such as a chat's cached name).
+   */
+  private readonly _mode: 'replace' | 'merge';
   /** Column name → its position in the table. */
   private readonly _columns: ReadonlyMap<string, number>;
   /** The names as written into SQL, by position. */
@@ -104,7 +109,8 @@ class RowWriter {
   // thousands of times; the insert text is built once per shape.
   private readonly _sqlByShape = new Map<number, string>();
 
-  constructor(table: TableSchema) {
+  constructor(table: TableSchema, mode: 'replace' | 'merge' = 'replace') {
+    this._mode = mode;
     const names = table.columns.map((definition) => definition.split(' ', 1)[0]);
     // A shape is kept as base-32 digits in one number, which holds ten of them exactly.
     if (names.length > 10) throw new Error(`Table ${table.name} has more columns than a row shape can hold`);
@@ -146,7 +152,14 @@ class RowWriter {
       names.push(this._sqlNames[index]);
       values.push(map[key] === null || map[key] === undefined ? 'NULL' : '?');
     }
-    return `INSERT OR REPLACE INTO ${this._table} (${names.join(', ')}) VALUES (${values.join(', ')})`;
+    const columns = `${this._table} (${names.join(', ')}) VALUES (${values.join(', ')})`;
+    if (this._mode === 'replace') return `INSERT OR REPLACE INTO ${columns}`;
+    // The first column is the primary key: it is what a conflict is found by, never set.
+    const key = this._sqlNames[0];
+    const updates = names.filter((name) => name !== key).map((name) => `${name} = excluded.${name}`);
+    return updates.length === 0
+      ? `INSERT INTO ${columns} ON CONFLICT(${key}) DO NOTHING`
+      : `INSERT INTO ${columns} ON CONFLICT(${key}) DO UPDATE SET ${updates.join(', ')}`;
   }
 }
 
@@ -191,6 +204,7 @@ export class DatabaseService {
   private readonly _driver: SqliteDriver;
   private readonly _directory: DatabasesDirectory;
   private readonly _chats = new RowWriter(chatsTable);
+  private readonly _chatMerges = new RowWriter(chatsTable, 'merge');
   private readonly _messages = new RowWriter(messagesTable);
   private _database: SqliteConnection | null = null;
   private _opening: Promise<SqliteConnection> | null = null;
@@ -231,10 +245,52 @@ export class DatabaseService {
     await this._saveOne(this._chats, chat);
   }
 
-  /** Every cached chat, newest last message first; chats without one come last. */
+  /**
+   * One batch that writes what each map names and keeps the other columns of a chat already
+   * cached: a chat from the server carries no name and no unread count, and must not wipe them.
+   */
+  async mergeChats(chats: readonly CacheMap[]): Promise<void> {
+    await this._saveAll(this._chatMerges, chats);
+  }
+
+  /**
+   * Every cached chat, newest last message first; chats without one come last. Equal times
+   * fall back to the id, descending, which is the server's tie-break too (see chatOrder).
+   */
   async getChats(): Promise<CacheRow[]> {
     const database = await this.database;
-    return database.select('SELECT * FROM chats ORDER BY lastMessageTime DESC');
+    return database.select('SELECT * FROM chats ORDER BY lastMessageTime DESC, id DESC');
+  }
+
+  /** One cached chat, or null when it has no row. */
+  async getChat(chatId: string): Promise<CacheRow | null> {
+    const database = await this.database;
+    const [row] = await database.select('SELECT * FROM chats WHERE id = ?', [chatId]);
+    return row ?? null;
+  }
+
+  /** Sets the cached display names, one batch; a chat without a row is left alone. */
+  async saveChatNames(names: ReadonlyMap<string, string>): Promise<void> {
+    const database = await this.database;
+    await database.batch(
+      [...names].map(([chatId, name]) => ({
+        sql: 'UPDATE chats SET name = ? WHERE id = ?',
+        args: [name, chatId],
+      })),
+    );
+  }
+
+  /** One more unread message in the chat; a chat without a row is left alone. */
+  async addUnread(chatId: string): Promise<void> {
+    const database = await this.database;
+    await database.execute('UPDATE chats SET unreadCount = COALESCE(unreadCount, 0) + 1 WHERE id = ?', [
+      chatId,
+    ]);
+  }
+
+  async clearUnread(chatId: string): Promise<void> {
+    const database = await this.database;
+    await database.execute('UPDATE chats SET unreadCount = 0 WHERE id = ?', [chatId]);
   }
 
   /** Changes at most one row; a chat that is not cached is left alone, without error. */
