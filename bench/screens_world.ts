@@ -7,6 +7,9 @@ import { startWorld } from '../scripts/lib/world.ts';
 
 export interface ScreensWorld {
   pbUrl: string;
+  /** PocketBase's data folder, for seeding thousands of users at once (tests/support/bulk_users.ts). */
+  pbDataDir: string;
+  pushUrl: string;
   appUrl: string;
   harnessUrl: string;
   browser: Browser;
@@ -27,6 +30,8 @@ export async function startScreensWorld({ app = true, harness = true } = {}): Pr
   });
   return {
     pbUrl: world.pbUrl,
+    pbDataDir: world.pbDataDir,
+    pushUrl: world.pushUrl,
     appUrl: world.app?.url ?? '',
     harnessUrl: world.harness?.url ?? '',
     browser,

@@ -5,6 +5,7 @@ export interface AppBuildSettings {
   outDir: string;
   /** Another Vite config (the browser tests' test pages); default: the app's own. */
   config?: string;
+  /** PocketBase's origin, or "same-origin" for the origin that serves the app. */
   backendUrl: string;
   pushUrl: string;
 }

@@ -59,10 +59,10 @@ test.describe('chat list', () => {
       }).observe(document, { subtree: true, childList: true, characterData: true });
     });
     for (const other of others) await createChat([me.id, other.id]);
-    // The second user's name is slow to come: the whole list waits for it.
+    // The names are slow to come: the whole list waits for them.
     const slowName = await holdRequests(
       user.page,
-      (url) => url.pathname === `/api/collections/users/records/${others[1].id}`,
+      (url) => url.pathname === '/api/collections/users/records' && url.search.includes(others[1].id),
     );
     await signInInUi(user.page, me.username, me.password);
     await expect.poll(() => slowName.held.length).toBe(1);
@@ -123,6 +123,8 @@ test.describe('chat list', () => {
     const me = await createUser();
     const other = await createUser();
     const user = await newUser(browser, 'me', { hasTouch: true });
+    // No live events here: the change must arrive with the pulled list.
+    await holdRequests(user.page, (url) => url.pathname === '/api/realtime');
     const [chatId] = await signedInWithChats(user.page, me, [other], 'старое');
     const lastMessage = chatRow(user.page, other.username).getByTestId('chat-last-message');
     await expect(lastMessage).toHaveText('старое');
@@ -150,16 +152,20 @@ test.describe('chat list', () => {
     await user.context.close();
   });
 
-  test('the empty state has no pull-to-refresh', async ({ browser }) => {
+  test('the empty state has pull-to-refresh too', async ({ browser }) => {
     const me = await createUser();
     const user = await newUser(browser, 'me', { hasTouch: true });
     await signInInUi(user.page, me.username, me.password);
     await expect(user.page.getByText('Нет активных чатов')).toBeVisible();
     const requests = recordRequests(user.page);
+    const refresh = await holdRequests(user.page, isChatListRequest);
     await pullDown(user.page, 250);
-    await user.page.waitForTimeout(300);
+    await expect(user.page.locator('[data-pull-to-refresh="refreshing"]')).toBeVisible();
+    await expect.poll(() => refresh.held.length).toBe(1);
+    await refresh.release();
     await expect(user.page.locator('[data-pull-to-refresh]')).toHaveCount(0);
-    expect(chatListRequests(requests)).toEqual([]);
+    expect(chatListRequests(requests)).toHaveLength(1);
+    await expect(user.page.getByText('Нет активных чатов')).toBeVisible();
     await user.context.close();
   });
 
