@@ -85,7 +85,7 @@ function ChatRow({ chat, onOpen }: ChatRowProps) {
           noWrap
           sx={{
             fontSize: 14,
-            color: 'text.secondary',
+            color: unread > 0 ? 'text.primary' : 'text.secondary',
             // An empty last message still takes its line, so every row has the same height.
             '&:empty::before': { content: '"\\200b"' },
           }}
@@ -145,6 +145,9 @@ function EmptyState({ onRefresh }: { onRefresh: () => Promise<void> }) {
   );
 }
 
+/** Rows read before the rest: more than a tall phone screen shows. */
+const firstScreenful = 30;
+
 // Room below the last row, so the floating button never covers it.
 const ListBottom = () => <div style={{ height: 88 }} />;
 const listComponents = { Footer: ListBottom };
@@ -179,6 +182,12 @@ export function HomeScreen() {
     // The loading flag starts set, so the progress indicator is up from the first frame.
     const loadChats = async () => {
       try {
+        // A screenful first, so a long cached list shows without waiting for all of it.
+        const first = await chatService.getFirstCachedChats(firstScreenful);
+        if (first.length > 0 && !ended) {
+          setChats((live) => withChanges(first, live));
+          setIsLoading(false);
+        }
         const loaded = await chatService.getChats({ onChanged: applyChanges });
         // Live changes that arrived during the load are newer than it: they stay on top.
         if (!ended) setChats((live) => withChanges(loaded, live));

@@ -139,6 +139,21 @@ export class ChatService {
   }
 
   /**
+   * The first `count` of the user's cached chats, named, in `chatOrder`: what a screen shows
+   * while the whole list is still being read. Empty when nothing is cached, nobody is signed
+   * in, or the cache cannot be read.
+   */
+  async getFirstCachedChats(count: number): Promise<ChatMap[]> {
+    try {
+      const userId = this._auth.currentUserId;
+      if (!userId) return [];
+      return await this.withNames(this._ownChats(await this._database.getChatsOf(userId, count)));
+    } catch {
+      return [];
+    }
+  }
+
+  /**
    * Brings the cache up to the server's list and tells `onChanged` of the chats that differ
    * from `shown` (new, another last message or time, or a name found at last). Every failure
    * is swallowed: the cache keeps what it had.

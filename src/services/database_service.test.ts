@@ -154,8 +154,10 @@ describe('opening the file', () => {
     service = newService();
     expect(await service.getChats()).toEqual(before.rows);
     // Only the version was read: no set-up statement ran against a file already at version 1.
+    // The one read after the open brings the chat list's pages in before the list asks.
     expect(driver.sql).toEqual([
       'PRAGMA user_version',
+      'SELECT id FROM chats ORDER BY lastMessageTime DESC, id DESC LIMIT 1',
       'SELECT * FROM chats ORDER BY lastMessageTime DESC, id DESC',
     ]);
     expect(
@@ -470,6 +472,27 @@ describe('merging chats', () => {
     await service.clearUnread('missing');
     expect(await service.getChat('c1')).toMatchObject({ unreadCount: 0, name: 'anna' });
     expect(await service.getChat('missing')).toBeNull();
+  });
+});
+
+describe('reading a first screenful', () => {
+  it("answers one participant's first chats in the list's order, the id matched whole", async () => {
+    await service.saveChats([
+      { id: 'a', participants: ['u1', 'u2'], lastMessageTime: '2024-01-01T10:00:00.000' },
+      { id: 'b', participants: ['u1', 'u3'], lastMessageTime: '2024-03-01T10:00:00.000' },
+      { id: 'c', participants: ['u11', 'u3'], lastMessageTime: '2024-04-01T10:00:00.000' },
+      { id: 'd', participants: ['u3', 'u1'], lastMessageTime: '2024-02-01T10:00:00.000' },
+      { id: 'e', participants: ['u1', 'u4'] },
+      { id: 'f', lastMessageTime: '2024-05-01T10:00:00.000' },
+    ]);
+    const ids = async (userId: string, limit: number) =>
+      (await service.getChatsOf(userId, limit)).map((row) => row.id);
+    expect(await ids('u1', 10)).toEqual(['b', 'd', 'a', 'e']);
+    expect(await ids('u1', 2)).toEqual(['b', 'd']);
+    // Neither a part of another id nor a pattern.
+    expect(await ids('u', 10)).toEqual([]);
+    expect(await ids('%', 10)).toEqual([]);
+    expect(await ids('u1"', 10)).toEqual([]);
   });
 });
 

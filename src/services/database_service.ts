@@ -188,6 +188,8 @@ export interface DatabaseServiceOptions {
   directory: DatabasesDirectory;
 }
 
+const chatsWarmUpSql = 'SELECT id FROM chats ORDER BY lastMessageTime DESC, id DESC LIMIT 1';
+
 export class DatabaseService {
   private static readonly _shared = new SharedInstance<DatabaseService>('DatabaseService');
 
@@ -226,6 +228,10 @@ export class DatabaseService {
         (database) => {
           this._database = database;
           this._opening = null;
+          // The chat list reads the chats in their order right after start-up. Reading them so
+          // once now, while start-up still shows the splash screen, brings the table's pages
+          // into memory; that first read of the list then finds them there. Its rows are not kept.
+          void database.select(chatsWarmUpSql).catch(() => undefined);
           return database;
         },
         (error: unknown) => {
@@ -260,6 +266,20 @@ export class DatabaseService {
   async getChats(): Promise<CacheRow[]> {
     const database = await this.database;
     return database.select('SELECT * FROM chats ORDER BY lastMessageTime DESC, id DESC');
+  }
+
+  /**
+   * The first `limit` cached chats of one participant, in the order of `getChats`: a screen's
+   * worth to show before the whole list has been read.
+   */
+  async getChatsOf(userId: string, limit: number): Promise<CacheRow[]> {
+    const database = await this.database;
+    // The cached participants are JSON text, each id in double quotes: the quoted id is found
+    // as it stands, never as a pattern.
+    return database.select(
+      'SELECT * FROM chats WHERE instr(participants, ?) > 0 ORDER BY lastMessageTime DESC, id DESC LIMIT ?',
+      [JSON.stringify(userId), limit],
+    );
   }
 
   /** One cached chat, or null when it has no row. */
