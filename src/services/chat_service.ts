@@ -182,15 +182,22 @@ export class ChatService {
     }
   }
 
-  /** The server's list merged into the cache, answered with the cached names and unread counts. */
+  /**
+   * The server's list with the cached names and unread counts. Shown first, then stored: the
+   * list is answered without waiting for its cache write, which the cache applies in order
+   * before any later write or read (a failed write is made good by the next refresh).
+   */
   private async fetchAndMerge(userId: string): Promise<ChatMap[]> {
-    const records = await this._pocketBase.pb.collection('chats').listAllRecords({
-      filter: `participants ~ "${containsFilterLiteral(userId)}"`,
-      sort: chatListSort,
-    });
+    const [records, rows] = await Promise.all([
+      this._pocketBase.pb.collection('chats').listAllRecords({
+        filter: `participants ~ "${containsFilterLiteral(userId)}"`,
+        sort: chatListSort,
+      }),
+      this._database.getChats(),
+    ]);
     const chats = records.map((record) => this._recordToMap(record));
-    await this._database.mergeChats(chats);
-    const cached = new Map((await this._database.getChats()).map((row) => [row.id, row]));
+    this._database.mergeChats(chats).catch(() => undefined);
+    const cached = new Map(rows.map((row) => [row.id, row]));
     return this.withNames(
       chats.map((chat) => {
         const row = cached.get(chat.id as string);
@@ -201,7 +208,7 @@ export class ChatService {
 
   /**
    * The chats, each with a display name: the cached one, or for the others one `users` list
-   * request per chunk of other participants. Names found are cached; a name that cannot be
+   * request per chunk of other participants. Names found are cached (not waited for); a name that cannot be
    * had is answered as "Неизвестный чат" / "Неизвестный пользователь" but not cached, so the
    * next load asks again. Never fails.
    */
@@ -221,11 +228,8 @@ export class ChatService {
       named.set(chat, name ?? unknownUserName);
       if (name !== undefined && typeof chat.id === 'string') found.set(chat.id, name);
     }
-    try {
-      if (found.size > 0) await this._database.saveChatNames(found);
-    } catch {
-      // Asked for again on the next load.
-    }
+    // A name that cannot be stored is asked for again on the next load.
+    if (found.size > 0) this._database.saveChatNames(found).catch(() => undefined);
     return chats.map((chat) => (named.has(chat) ? { ...chat, name: named.get(chat) } : chat));
   }
 
