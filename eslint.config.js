@@ -29,8 +29,14 @@ export default tseslint.config(
     },
   },
   {
+    // Classic scripts that the page loads as they are, before the bundle.
+    files: ['public/**/*.js'],
+    extends: [js.configs.recommended],
+    languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
+  },
+  {
     files: ['**/*.{js,mjs}'],
-    ignores: ['backend/pb_migrations/**'],
+    ignores: ['backend/pb_migrations/**', 'public/**'],
     extends: [js.configs.recommended],
     languageOptions: { globals: { ...globals.node } },
   },

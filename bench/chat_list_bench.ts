@@ -8,7 +8,7 @@
 // - OPTIONS requests (CORS preflights) while the list loads, the push stream's aside: none.
 // Prints min / median / max of each series; a missed target makes the run exit non-zero.
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
-import type {} from '../tests/e2e/harness/chats_bench.tsx';
+import type {} from './pages/chats_bench.tsx';
 import { insertUsers } from '../tests/support/bulk_users.ts';
 import { createChat, createUser, localTimeAgo, type ApiUser } from '../tests/e2e/support/chats.ts';
 import { passwordField, usernameField } from '../tests/e2e/support/accounts.ts';
@@ -171,7 +171,7 @@ try {
     await rotated(round, [
       async () => {
         const page = await shellContext.newPage();
-        await page.goto(`${world.harnessUrl}/chats_bench.html?screen=bare`);
+        await page.goto(`${world.pagesUrl}/chats_bench.html?screen=bare`);
         count(shell, await markOf(page, 'shell'));
         await page.close();
       },

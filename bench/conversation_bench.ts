@@ -5,7 +5,7 @@
 // The lazy list builds only the bubbles on screen, so what grows with the count is reading
 // the messages from the cache and handing them to the screen.
 import type { BrowserContext, Page } from '@playwright/test';
-import type {} from '../tests/e2e/harness/chats_bench.tsx';
+import type {} from './pages/chats_bench.tsx';
 import { createChat, createUser } from '../tests/e2e/support/chats.ts';
 import { markOf, median, ratioLine, rotated, startScreensWorld } from './screens_world.ts';
 
@@ -21,7 +21,7 @@ try {
     chats[size] = await createChat([me.id, other.id], { lastMessage: `чат на ${size}` });
 
   const context: BrowserContext = await world.browser.newContext({ viewport: { width: 412, height: 860 } });
-  const url = (query: string) => `${world.harnessUrl}/chats_bench.html?${query}`;
+  const url = (query: string) => `${world.pagesUrl}/chats_bench.html?${query}`;
   const ready = (page: Page) => page.waitForFunction(() => window.chatsBench?.ready);
   {
     const setup = await context.newPage();

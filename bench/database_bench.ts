@@ -10,13 +10,14 @@ import { chromium } from '@playwright/test';
 import { buildApp } from '../scripts/lib/app_build.ts';
 import { findChromium } from '../scripts/lib/chromium.ts';
 import { freePort } from '../scripts/lib/net.ts';
-import { cacheDir, projectRoot } from '../scripts/lib/paths.ts';
+import { benchPagesDir, pagesConfigFile } from '../scripts/lib/pages_config.ts';
+import { cacheDir } from '../scripts/lib/paths.ts';
 import { serveStatic } from '../scripts/lib/static_server.ts';
 import { NodeDatabasesDirectory } from '../src/platform/node/databases_directory.ts';
 import { NodeSqliteDriver } from '../src/platform/node/sqlite_driver.ts';
 import { DatabaseService } from '../src/services/database_service.ts';
-import type { BrowserFigures } from '../tests/e2e/harness/cache_bench.ts';
 import { benchChatId, median, messageMaps, rawInsertSql, rawRows } from './message_maps.ts';
+import type { BrowserFigures } from './pages/cache_bench.ts';
 
 const count = 10_000;
 const nodeRounds = 15;
@@ -110,12 +111,12 @@ async function nodeFigures() {
   };
 }
 
-/** Builds the test pages (the benchmark page among them) and serves them on 127.0.0.1. */
+/** Builds the benchmarks' pages (this one's among them) and serves them on 127.0.0.1. */
 async function serveBenchPage() {
   const outDir = mkdtempSync(join(cacheDir, 'bench-build-'));
   buildApp({
     outDir,
-    config: join(projectRoot, 'tests/e2e/harness/vite.config.ts'),
+    config: pagesConfigFile(benchPagesDir),
     backendUrl: 'http://127.0.0.1:9',
     pushUrl: 'http://127.0.0.1:9',
   });

@@ -4,7 +4,7 @@
 // user, the message created by a plain POST as the other, timed from the POST to the event.
 // Target: at most 1.5×. Both sides are on one machine, so their clocks are the same clock.
 import type { Page } from '@playwright/test';
-import type {} from '../tests/e2e/harness/chats_bench.tsx';
+import type {} from './pages/chats_bench.tsx';
 import { rawRealtimeClient } from '../tests/support/raw_realtime.ts';
 import {
   api,
@@ -143,7 +143,7 @@ try {
   // Before B's screen gets a live message, B's app reads the sender's user record (one
   // request) and writes the message into its cache; the write alone, in a page of its own:
   const probe = await world.browser.newPage();
-  await probe.goto(`${world.harnessUrl}/chats_bench.html?screen=setup`);
+  await probe.goto(`${world.pagesUrl}/chats_bench.html?screen=setup`);
   await probe.waitForFunction(() => window.chatsBench?.ready);
   const write = await probe.evaluate(() => window.chatsBench.timeOneWrite(30));
   await probe.close();

@@ -1,6 +1,7 @@
 // What the screen benchmarks run against: one real PocketBase (temporary data directory), the
-// push relay, the app and the test pages built for them and served on 127.0.0.1, and Debian's
-// Chromium. The REST helpers of the browser tests seed users, chats and messages.
+// push relay, the app and the benchmarks' pages (bench/pages) built for them and served on
+// 127.0.0.1, and Debian's Chromium. The REST helpers of the browser tests seed users, chats
+// and messages.
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/lib/chromium.ts';
 import { startWorld } from '../scripts/lib/world.ts';
@@ -11,16 +12,17 @@ export interface ScreensWorld {
   pbDataDir: string;
   pushUrl: string;
   appUrl: string;
-  harnessUrl: string;
+  /** Where the pages of bench/pages are served. */
+  pagesUrl: string;
   browser: Browser;
   close(): Promise<void>;
 }
 
 /** Starts everything; the REST helpers of tests/e2e/support find the backend through the env. */
-export async function startScreensWorld({ app = true, harness = true } = {}): Promise<ScreensWorld> {
+export async function startScreensWorld({ app = true, pages = true } = {}): Promise<ScreensWorld> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-  const world = await startWorld({ app, harness });
+  const world = await startWorld({ app, benchPages: pages });
   process.env.ZARVO_E2E_PB_URL = world.pbUrl;
   process.env.ZARVO_E2E_SUPERUSER_EMAIL = world.superuser.email;
   process.env.ZARVO_E2E_SUPERUSER_PASSWORD = world.superuser.password;
@@ -33,7 +35,7 @@ export async function startScreensWorld({ app = true, harness = true } = {}): Pr
     pbDataDir: world.pbDataDir,
     pushUrl: world.pushUrl,
     appUrl: world.app?.url ?? '',
-    harnessUrl: world.harness?.url ?? '',
+    pagesUrl: world.benchPages?.url ?? '',
     browser,
     async close() {
       await browser.close();
@@ -42,7 +44,7 @@ export async function startScreensWorld({ app = true, harness = true } = {}): Pr
   };
 }
 
-/** Waits until the harness page has noted `mark` and answers it (ms since navigation start). */
+/** Waits until the bench page has noted `mark` and answers it (ms since navigation start). */
 export async function markOf(page: Page, mark: string, timeoutMs = 60_000): Promise<number> {
   const handle = await page.waitForFunction(
     (name) => window.chatsBench?.marks[name] ?? (window.chatsBench?.marks.noSession ? -1 : undefined),
@@ -50,7 +52,7 @@ export async function markOf(page: Page, mark: string, timeoutMs = 60_000): Prom
     { timeout: timeoutMs, polling: 10 },
   );
   const value = (await handle.jsonValue()) as number;
-  if (value < 0) throw new Error('the harness page found no saved session');
+  if (value < 0) throw new Error('the bench page found no saved session');
   return value;
 }
 

@@ -1,161 +1,30 @@
 // The root application: the title, the named routes, the two themes chosen by the theme
-// mode, and the screen stack. It keeps no state of its own beyond the navigator: the theme
-// mode is read from the shared ThemeService and followed on each of its announcements.
+// mode, and the screen stack, over the shared services it provides to every screen. It keeps
+// no state of its own beyond the navigator: the theme mode is read from the shared
+// ThemeService and followed on each of its announcements.
 import CssBaseline from '@mui/material/CssBaseline';
-import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-  type ComponentType,
-  type ReactNode,
-} from 'react';
+import { useEffect, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import type { AppServices } from './app_services.ts';
+import { AppServicesProvider } from './app_services_context.tsx';
 import { AppTheme } from './config/theme.ts';
 import { HistorySync } from './navigation/history_sync.ts';
 import { Navigator } from './navigation/navigator.ts';
 import { NavigatorView, type AppNavigator } from './navigation/navigator_view.tsx';
-import { ThemeMode, type ThemeService } from './services/theme_service.ts';
+import type { AppRoutes } from './navigation/routes.ts';
+import { ThemeBrightness, themeTransitionStyles } from './ui/theme_mode.tsx';
 
 export const appTitle = 'Zarvo Messenger';
 
-/** The routes other screens open by name. */
-export const routeNames = { auth: '/auth', home: '/home', settings: '/settings' } as const;
-export type RouteName = (typeof routeNames)[keyof typeof routeNames];
-
-/** Screen components by route; each is created with no props. */
-export type AppRoutes = Readonly<Record<RouteName, ComponentType>>;
-
-/** How long the colours take to pass from the old theme to the new one. */
-export const themeTransitionMs = 200;
-
-const ThemeServiceContext = createContext<ThemeService | null>(null);
-
-/** The program's one ThemeService. */
-export function useThemeService(): ThemeService {
-  const service = useContext(ThemeServiceContext);
-  if (!service) throw new Error('useThemeService() is used outside the app');
-  return service;
-}
-
-/** The current theme mode; the component re-renders on every announcement of the service. */
-export function useThemeMode(): ThemeMode {
-  const service = useThemeService();
-  const [, setAnnouncements] = useState(0);
-  useEffect(() => {
-    // An announcement re-renders even when the mode is unchanged, as the service intends.
-    const listener = () => setAnnouncements((count) => count + 1);
-    service.addListener(listener);
-    return () => service.removeListener(listener);
-  }, [service]);
-  return service.themeMode;
-}
-
-const darkQuery = '(prefers-color-scheme: dark)';
-
-/**
- * Whether the dark theme is in force: the mode, and in system mode the platform's setting,
- * followed live. Before listeners hear of a change of brightness the page is marked as
- * switching, so the colour change that follows is animated; the first render is not.
- */
-class ThemeBrightness {
-  private _isDark: boolean;
-  private readonly _listeners = new Set<() => void>();
-  private readonly _media: MediaQueryList;
-  private _transitionTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly _update = () => {
-    const isDark = this._compute();
-    if (isDark !== this._isDark) {
-      this._beginTransition();
-      this._isDark = isDark;
-      this._markDocument();
-    }
-    for (const listener of [...this._listeners]) listener();
-  };
-
-  constructor(
-    private readonly _themeService: ThemeService,
-    private readonly _window: Window,
-  ) {
-    this._media = _window.matchMedia(darkQuery);
-    this._isDark = this._compute();
-    this._markDocument();
-  }
-
-  get isDark(): boolean {
-    return this._isDark;
-  }
-
-  subscribe(listener: () => void): () => void {
-    if (this._listeners.size === 0) {
-      this._themeService.addListener(this._update);
-      this._media.addEventListener('change', this._update);
-      // A change between construction and the first subscription is not lost.
-      this._update();
-    }
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-      if (this._listeners.size === 0) {
-        this._themeService.removeListener(this._update);
-        this._media.removeEventListener('change', this._update);
-      }
-    };
-  }
-
-  private _compute(): boolean {
-    const mode = this._themeService.themeMode;
-    return mode === ThemeMode.dark || (mode === ThemeMode.system && this._media.matches);
-  }
-
-  /** The page's own background (index.html) follows the theme, for the areas no screen covers. */
-  private _markDocument(): void {
-    this._window.document.documentElement.setAttribute('data-theme', this._isDark ? 'dark' : 'light');
-  }
-
-  private _beginTransition(): void {
-    const root = this._window.document.documentElement;
-    root.setAttribute('data-theme-switching', '');
-    if (this._transitionTimer !== null) clearTimeout(this._transitionTimer);
-    // Removed only after the transitions have ended: taking the rule away while they run
-    // would cut them short.
-    this._transitionTimer = setTimeout(() => {
-      root.removeAttribute('data-theme-switching');
-      this._transitionTimer = null;
-    }, themeTransitionMs + 100);
-  }
-}
-
-// While the theme switches, every colour on the page passes from the old value to the new
-// one over the same time, whatever transitions the components have of their own.
-const switchingSelector = [
-  'html[data-theme-switching]',
-  'html[data-theme-switching] *',
-  'html[data-theme-switching] *::before',
-  'html[data-theme-switching] *::after',
-].join(', ');
-const colourTransition = ['background-color', 'color', 'border-color', 'fill', 'stroke', 'outline-color']
-  .map((property) => `${property} ${themeTransitionMs}ms linear`)
-  .join(', ');
-const themeTransitionStyles = (
-  <GlobalStyles styles={{ [switchingSelector]: { transition: `${colourTransition} !important` } }} />
-);
-
 export interface ZarvoMessengerAppProps {
-  themeService: ThemeService;
+  services: AppServices;
   /** The screen shown when the app starts. */
   firstScreen: ComponentType;
   routes: AppRoutes;
 }
 
-export function ZarvoMessengerApp({
-  themeService,
-  firstScreen: FirstScreen,
-  routes,
-}: ZarvoMessengerAppProps) {
-  const [brightness] = useState(() => new ThemeBrightness(themeService, window));
+export function ZarvoMessengerApp({ services, firstScreen: FirstScreen, routes }: ZarvoMessengerAppProps) {
+  const [brightness] = useState(() => new ThemeBrightness(services.theme, window));
   const isDark = useSyncExternalStore(
     (listener) => brightness.subscribe(listener),
     () => brightness.isDark,
@@ -179,7 +48,7 @@ export function ZarvoMessengerApp({
   }, []);
 
   return (
-    <ThemeServiceContext.Provider value={themeService}>
+    <AppServicesProvider services={services}>
       <ThemeProvider theme={isDark ? AppTheme.darkTheme : AppTheme.lightTheme}>
         <CssBaseline />
         {themeTransitionStyles}
@@ -187,6 +56,6 @@ export function ZarvoMessengerApp({
           <NavigatorView navigator={navigator} />
         </div>
       </ThemeProvider>
-    </ThemeServiceContext.Provider>
+    </AppServicesProvider>
   );
 }

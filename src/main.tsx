@@ -1,10 +1,13 @@
-// The app's entry: the browser's platform, then the start-up sequence with the real screens.
+// The app's entry: the services made from the browser's platform, then the start-up sequence
+// with the real screens.
+import { createAppServices } from './app_services.ts';
 import { AppTheme } from './config/theme.ts';
+import { webConnectors } from './platform/web/connectors.ts';
 import { AuthScreen } from './screens/auth_screen.tsx';
 import { HomeScreen } from './screens/home_screen.tsx';
 import { SettingsScreen } from './screens/settings_screen.tsx';
 import { SplashScreen } from './screens/splash_screen.tsx';
-import { configureWebPlatform, startApp } from './startup.tsx';
+import { startApp, webAdapters } from './startup.tsx';
 
 /**
  * The browser's own bar (the status bar of an installed app) takes the title bar's colour of
@@ -29,7 +32,8 @@ if (root) {
   try {
     await startApp({
       root,
-      ...configureWebPlatform(),
+      connectors: webConnectors(),
+      services: createAppServices(webAdapters()),
       firstScreen: SplashScreen,
       routes: { '/auth': AuthScreen, '/home': HomeScreen, '/settings': SettingsScreen },
     });

@@ -2,22 +2,17 @@
 // so both run the same steps in the same order.
 import { StrictMode, type ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { ZarvoMessengerApp, type AppRoutes } from './app.tsx';
-import { webConnectors } from './platform/web/connectors.ts';
-import { WebNotifier } from './platform/web/notifier.ts';
-import { WebPreferenceStoreFactory } from './platform/web/preference_store.ts';
-import type { PlatformConnector, PreferenceStoreFactory } from './platform/types.ts';
+import { ZarvoMessengerApp } from './app.tsx';
+import type { AppServices, PlatformAdapters } from './app_services.ts';
+import type { AppRoutes } from './navigation/routes.ts';
+import type { PlatformConnector } from './platform/types.ts';
 import { webDatabasesDirectory } from './platform/web/databases_directory.ts';
+import { WebNotifier } from './platform/web/notifier.ts';
 import { webPackageInfo } from './platform/web/package_info.ts';
+import { WebPreferenceStoreFactory } from './platform/web/preference_store.ts';
 import { WebSecureStore } from './platform/web/secure_store.ts';
 import { WebSqliteDriver } from './platform/web/sqlite_driver.ts';
 import { webUrlOpener } from './platform/web/url_opener.ts';
-import { AuthService } from './services/auth_service.ts';
-import { DatabaseService } from './services/database_service.ts';
-import { PocketBaseService } from './services/pocketbase_service.ts';
-import { PushNotificationService } from './services/push_notification_service.ts';
-import { UpdateService } from './services/update_service.ts';
-import { ThemeService } from './services/theme_service.ts';
 
 /** The build's dependency manifest, which the connector failure line points at. */
 export const dependencyManifest = 'package.json';
@@ -52,32 +47,17 @@ export const notificationIcons = {
   badge: `${import.meta.env?.BASE_URL ?? '/'}icons/notification_badge.png`,
 };
 
-/**
- * The browser's platform: says how each shared service is made from the browser's
- * implementations (each is still created on first use), and answers the connectors and
- * preference store that startApp takes.
- */
-export function configureWebPlatform(): Pick<StartOptions, 'connectors' | 'preferences'> {
-  const secureStore = new WebSecureStore();
-  PushNotificationService.configure({ notifier: new WebNotifier(notificationIcons) });
-  DatabaseService.configure({ driver: new WebSqliteDriver(), directory: webDatabasesDirectory });
-  AuthService.configure(
-    () =>
-      new AuthService({
-        pocketBase: PocketBaseService.instance(),
-        secureStore,
-        onSignedOut: () => PushNotificationService.instance().unsubscribe(),
-      }),
-  );
-  UpdateService.configure(
-    () =>
-      new UpdateService({
-        pocketBase: PocketBaseService.instance(),
-        packageInfo: webPackageInfo,
-        urlOpener: webUrlOpener,
-      }),
-  );
-  return { connectors: webConnectors(), preferences: new WebPreferenceStoreFactory() };
+/** The browser's implementations of the platform, from which the app's services are made. */
+export function webAdapters(): PlatformAdapters {
+  return {
+    secureStore: new WebSecureStore(),
+    preferences: new WebPreferenceStoreFactory(),
+    notifier: new WebNotifier(notificationIcons),
+    sqliteDriver: new WebSqliteDriver(),
+    databasesDirectory: webDatabasesDirectory,
+    packageInfo: webPackageInfo,
+    urlOpener: webUrlOpener,
+  };
 }
 
 export interface StartOptions {
@@ -85,7 +65,8 @@ export interface StartOptions {
   root: HTMLElement;
   /** In this order: notifications, application directories, preferences, SQLite, URL opener. */
   connectors: readonly PlatformConnector[];
-  preferences: PreferenceStoreFactory;
+  /** The shared services, made by the composition root. */
+  services: AppServices;
   /** The screen shown first. */
   firstScreen: ComponentType;
   routes: AppRoutes;
@@ -94,30 +75,26 @@ export interface StartOptions {
 }
 
 export interface StartedApp {
-  themeService: ThemeService;
+  services: AppServices;
   reactRoot: Root;
 }
 
 /**
  * Registers the connectors, loads the theme mode and prepares the notification service, each
  * finished before the next begins, and only then renders the app, so its first frame already
- * has the stored theme. The PushNotificationService must have been configured beforehand.
+ * has the stored theme.
  * Failures of the theme or notification steps reach the caller: the app is not shown then.
  */
 export async function startApp(options: StartOptions): Promise<StartedApp> {
+  const { services } = options;
   await registerConnectors(options.connectors, options.print);
-  const themeService = new ThemeService(options.preferences);
-  await themeService.init();
-  await PushNotificationService.instance().init();
+  await services.theme.init();
+  await services.push.init();
   const reactRoot = createRoot(options.root);
   reactRoot.render(
     <StrictMode>
-      <ZarvoMessengerApp
-        themeService={themeService}
-        firstScreen={options.firstScreen}
-        routes={options.routes}
-      />
+      <ZarvoMessengerApp services={services} firstScreen={options.firstScreen} routes={options.routes} />
     </StrictMode>,
   );
-  return { themeService, reactRoot };
+  return { services, reactRoot };
 }

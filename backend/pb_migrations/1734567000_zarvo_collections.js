@@ -44,7 +44,8 @@ migrate(
       listRule: `${SIGNED_IN} && participants.id ?= @request.auth.id`,
       viewRule: `${SIGNED_IN} && participants.id ?= @request.auth.id`,
       createRule: `${SIGNED_IN} && @request.body.participants:each ?= @request.auth.id`,
-      updateRule: `${SIGNED_IN} && participants.id ?= @request.auth.id && @request.body.participants:changed = false`,
+      // An update may not carry participants at all (see 1734567001_chats_update_rule.js).
+      updateRule: `${SIGNED_IN} && participants.id ?= @request.auth.id && @request.body.participants:length = 0`,
       deleteRule: null,
       fields: [
         {

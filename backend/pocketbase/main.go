@@ -27,7 +27,12 @@ const (
 )
 
 func main() {
-	app := pocketbase.New()
+	// pocketbase.New() switches dev mode on when the binary's path lies under the temp or
+	// the user's cache directory (it takes that for `go run`); dev mode prints every SQL
+	// statement, message texts included, and the debug log on the console. The binary is
+	// built into .cache/ and checkouts live anywhere, so the mode is decided here, not by
+	// the path: off unless the operator passes --dev.
+	app := pocketbase.NewWithConfig(pocketbase.Config{DefaultDev: false})
 
 	var migrationsDir string
 	app.RootCmd.PersistentFlags().StringVar(

@@ -3,11 +3,13 @@ import { projectRoot } from './paths.ts';
 
 export interface AppBuildSettings {
   outDir: string;
-  /** Another Vite config (the browser tests' test pages); default: the app's own. */
+  /** Another Vite config (a folder of pages, scripts/lib/pages_config.ts); default: the app's own. */
   config?: string;
   /** PocketBase's origin, or "same-origin" for the origin that serves the app. */
   backendUrl: string;
   pushUrl: string;
+  /** What the build prints; default 'warn'. */
+  logLevel?: 'warn' | 'error';
 }
 
 /** Builds the app with the given backend and push origins baked in (they are build-time settings). */
@@ -22,7 +24,7 @@ export function buildApp(settings: AppBuildSettings): void {
       settings.outDir,
       '--emptyOutDir',
       '--logLevel',
-      'warn',
+      settings.logLevel ?? 'warn',
     ],
     {
       cwd: projectRoot,

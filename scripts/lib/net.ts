@@ -26,12 +26,19 @@ export async function waitForHttp(
   let lastError: unknown;
   while (Date.now() < deadline) {
     if (!isAlive()) throw new Error(`the process serving ${url} exited`);
+    // Each attempt is bounded by a timer of our own: a port held by something that is not
+    // the server (one that never answers, or one that cuts every connection) can leave a
+    // fetch pending forever, and with nothing else pending the process would just end.
+    const attempt = new AbortController();
+    const timer = setTimeout(() => attempt.abort(), 2000);
     try {
-      const response = await fetch(url);
+      const response = await fetch(url, { signal: attempt.signal });
       await response.body?.cancel();
       if (response.status < 500) return;
     } catch (error) {
       lastError = error;
+    } finally {
+      clearTimeout(timer);
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }

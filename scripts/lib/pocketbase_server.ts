@@ -50,12 +50,21 @@ export interface StartOptions {
   port: number;
   dataDir: string;
   superuser?: SuperuserCredentials;
-  /** Receives every line PocketBase prints; default: dropped. */
+  /** Receives every line PocketBase prints, stdout and stderr alike; default: dropped. */
   onOutput?: (line: string) => void;
+  /**
+   * PocketBase's dev mode: its debug log and every SQL statement on stdout. Only for tests
+   * that look at what PocketBase reports; never for a server that real users talk to.
+   */
+  dev?: boolean;
+  /** Run this binary instead of the one the launcher builds (or POCKETBASE_BIN). */
+  binary?: string;
+  /** Another folder of migrations than backend/pb_migrations (tests of an older schema). */
+  migrationsDir?: string;
 }
 
 export async function startPocketBase(options: StartOptions): Promise<PocketBaseServer> {
-  const binary = ensurePocketBaseBinary();
+  const binary = options.binary ?? ensurePocketBaseBinary();
   const superuser = options.superuser ?? resolveSuperuser(options.dataDir);
   mkdirSync(options.dataDir, { recursive: true });
   const child = spawn(
@@ -64,7 +73,8 @@ export async function startPocketBase(options: StartOptions): Promise<PocketBase
       'serve',
       `--http=127.0.0.1:${options.port}`,
       `--dir=${options.dataDir}`,
-      `--migrationsDir=${migrationsDir}`,
+      `--migrationsDir=${options.migrationsDir ?? migrationsDir}`,
+      ...(options.dev ? ['--dev'] : []),
     ],
     {
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -76,8 +86,10 @@ export async function startPocketBase(options: StartOptions): Promise<PocketBase
     },
   );
   let exited = false;
+  // 'close' rather than 'exit': it comes after the last output, so whoever waits for the end
+  // has seen every line, the one saying why PocketBase could not start among them.
   const exitedPromise = new Promise<void>((resolve) => {
-    child.once('exit', () => {
+    child.once('close', () => {
       exited = true;
       resolve();
     });
@@ -90,6 +102,11 @@ export async function startPocketBase(options: StartOptions): Promise<PocketBase
       const lines = pending.split('\n');
       pending = lines.pop() ?? '';
       for (const line of lines) options.onOutput?.(line);
+    });
+    // The last words of a crash often come without a final newline.
+    stream?.on('end', () => {
+      if (pending) options.onOutput?.(pending);
+      pending = '';
     });
   }
   const url = `http://127.0.0.1:${options.port}`;

@@ -2,7 +2,7 @@
 // fall back to index.html, so a reload on any screen opens the app again. Given a backend,
 // it also passes every /api/ request through to it, so the app and its API share one origin
 // and no request pays a CORS preflight.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import {
   createServer,
   request as httpRequest,
@@ -11,6 +11,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { policyOfPage } from './content_security_policy.ts';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -90,6 +91,12 @@ function passToBackend(backend: URL, request: IncomingMessage, response: ServerR
   request.pipe(upstream);
 }
 
+/** The Content-Security-Policy that the build wrote into the folder's index.html, if any. */
+function builtPolicy(base: string): string | null {
+  const page = join(base, 'index.html');
+  return existsSync(page) ? policyOfPage(readFileSync(page, 'utf8')) : null;
+}
+
 export function serveStatic(
   root: string,
   port: number,
@@ -97,6 +104,9 @@ export function serveStatic(
 ): Promise<StaticServer> {
   const base = normalize(root + sep);
   const backend = options.backendUrl ? new URL(options.backendUrl) : null;
+  // Sent with every answer: the workers' scripts need it as much as the page does. Read once:
+  // a build against other origins is served by a new server.
+  const policy = builtPolicy(base);
   const server = createServer((request, response) => {
     // Only an origin-form target ("/api/…") is passed on; an absolute one never chooses a host.
     if (backend && request.url?.startsWith('/api/')) {
@@ -135,6 +145,7 @@ export function serveStatic(
         ? 'public, max-age=31536000, immutable'
         : 'no-cache',
     };
+    if (policy) headers['Content-Security-Policy'] = policy;
     response.writeHead(200, headers);
     if (request.method === 'HEAD') response.end();
     else createReadStream(file).pipe(response);

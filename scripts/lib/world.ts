@@ -1,16 +1,17 @@
 // A whole development backend with the app built for it, on free ports and in temporary
 // folders: one real PocketBase, the push relay, the app (and, when asked, the browser tests'
-// pages) built against them and served on 127.0.0.1. The browser tests, the test files that
-// need a world of their own and the screen benchmarks all start it the same way. Every world
-// builds into its own folder, so worlds on one machine never collide.
+// or the benchmarks' pages) built against them and served on 127.0.0.1. The browser tests,
+// the test files that need a world of their own and the screen benchmarks all start it the
+// same way. Every world builds into its own folder, so worlds on one machine never collide.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPushRelay, type PushRelay } from '../../backend/push/relay.ts';
 import { buildApp } from './app_build.ts';
 import { freePort } from './net.ts';
-import { cacheDir, projectRoot } from './paths.ts';
+import { benchPagesDir, harnessPagesDir, hasPages, pagesConfigFile } from './pages_config.ts';
+import { cacheDir } from './paths.ts';
 import { startPocketBase, type PocketBaseServer, type SuperuserCredentials } from './pocketbase_server.ts';
 import { serveStatic, type StaticServer } from './static_server.ts';
 
@@ -19,6 +20,8 @@ export interface WorldOptions {
   app?: boolean;
   /** Build and serve the test pages of tests/e2e/harness; default false. */
   harness?: boolean;
+  /** Build and serve the benchmarks' pages of bench/pages; default false. */
+  benchPages?: boolean;
 }
 
 export interface World {
@@ -32,11 +35,10 @@ export interface World {
   /** The app's server and the folder it serves (absent when not asked for). */
   app?: StaticServer & { dir: string };
   harness?: StaticServer & { dir: string };
+  benchPages?: StaticServer & { dir: string };
   /** Stops everything and removes the folders. */
   close(): Promise<void>;
 }
-
-const harnessSource = join(projectRoot, 'tests/e2e/harness');
 
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-world-pb-'));
@@ -53,16 +55,17 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     return { ...(await serveStatic(dir, await freePort(), { backendUrl: pocketbase.url })), dir };
   };
   const app = options.app === false ? undefined : await serveBuild('app');
-  const hasPages = readdirSync(harnessSource).some((name) => name.endsWith('.html'));
-  const harness =
-    options.harness && hasPages
-      ? await serveBuild('harness', join(harnessSource, 'vite.config.ts'))
-      : undefined;
+  const servePages = (name: string, folder: string, wanted = false) =>
+    wanted && hasPages(folder) ? serveBuild(name, pagesConfigFile(folder)) : undefined;
+  const harness = await servePages('harness', harnessPagesDir, options.harness);
+  const benchPages = await servePages('bench-pages', benchPagesDir, options.benchPages);
   const relay = await startPushRelay({
     port: pushPort,
     pocketBaseUrl: pocketbase.url,
     superuser,
-    allowedOrigins: [app?.url, harness?.url].filter((url): url is string => url !== undefined),
+    allowedOrigins: [app?.url, harness?.url, benchPages?.url].filter(
+      (url): url is string => url !== undefined,
+    ),
     log: () => undefined,
   });
   return {
@@ -74,10 +77,12 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     relay,
     app,
     harness,
+    benchPages,
     async close() {
       await relay.close();
       await app?.close();
       await harness?.close();
+      await benchPages?.close();
       await pocketbase.stop();
       rmSync(buildDir, { recursive: true, force: true });
       rmSync(dataDir, { recursive: true, force: true });

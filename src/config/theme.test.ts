@@ -41,7 +41,10 @@ describe('AppTheme', () => {
     const dark = /html\[data-theme='dark'\]\s*\{[^}]*background-color:\s*(#[0-9a-f]{6})/i.exec(block)?.[1];
     expect(light?.toLowerCase()).toBe(AppTheme.lightTheme.palette.background.default);
     expect(dark?.toLowerCase()).toBe(AppTheme.darkTheme.palette.background.default);
-    // The script reads the key the theme service writes.
-    expect(block).toContain("getItem('theme_mode')");
+    // The script the block loads (from public/) reads the key the theme service writes.
+    const script = /<script src="\/([\w.]+)"><\/script>/.exec(block)?.[1] ?? '';
+    expect(readFileSync(new URL(`../../public/${script}`, import.meta.url), 'utf8')).toContain(
+      "getItem('theme_mode')",
+    );
   });
 });

@@ -1,7 +1,7 @@
-// The platform services the app uses, each behind a small interface. Start-up (main.tsx)
-// picks the implementations (web/ in the browser, node/ in tests and tools) and hands them
-// to the services; nothing else imports an implementation directly. Every implementation
-// ends with `satisfies TheInterface` so the twins cannot drift apart.
+// The platform services the app uses, each behind a small interface. The implementations are
+// picked in one place per platform (the web start-up in the browser, node/adapters.ts for
+// tests and tools) and handed to the composition root, which hands them to the services.
+// Every implementation ends with `satisfies TheInterface` so the twins cannot drift apart.
 
 /** Encrypted key-value store for secrets (the saved session). Values are text. */
 export interface SecureStore {

@@ -14,10 +14,8 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type FormEvent } from 'react';
+import { useAppServices } from '../app_services_context.tsx';
 import { useNavigator, useScreen } from '../navigation/navigator_view.tsx';
-import { AuthService } from '../services/auth_service.ts';
-import { PushNotificationService } from '../services/push_notification_service.ts';
-import { UpdateService } from '../services/update_service.ts';
 import { useBottomMessage } from '../ui/bottom_message.tsx';
 import { runPostSignInOnNavigator } from './post_sign_in.ts';
 
@@ -64,9 +62,7 @@ interface FieldErrors {
 export function AuthScreen() {
   const navigator = useNavigator();
   const screen = useScreen();
-  const [auth] = useState(() => AuthService.instance());
-  const [push] = useState(() => PushNotificationService.instance());
-  const [updates] = useState(() => UpdateService.instance());
+  const { auth, push, updates } = useAppServices();
   const [mode, setMode] = useState<AuthMode>('signIn');
   const [busy, setBusy] = useState(false);
   // The state above changes only on the next render; this refuses a second press before it.
@@ -78,7 +74,7 @@ export function AuthScreen() {
   const [message, showMessage] = useBottomMessage();
   const modeTexts = texts[mode];
 
-  const _submit = async () => {
+  const submit = async () => {
     if (busyNow.current) return;
     const checked = { username: usernameError(username), password: passwordError(password) };
     setErrors(checked);
@@ -104,7 +100,7 @@ export function AuthScreen() {
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
-    void _submit();
+    void submit();
   };
 
   return (

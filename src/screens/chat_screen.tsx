@@ -12,10 +12,9 @@ import { grey } from '@mui/material/colors';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import { useAppServices } from '../app_services_context.tsx';
 import { formatMessageTime } from '../format/time_labels.ts';
 import { useScreen } from '../navigation/navigator_view.tsx';
-import { AuthService } from '../services/auth_service.ts';
-import { sharedServices } from './shared_services.ts';
 import { ChatService } from '../services/chat_service.ts';
 import { MessageService, type MessageMap } from '../services/message_service.ts';
 import { textValue } from '../services/pocketbase/values.ts';
@@ -41,12 +40,7 @@ const ListTop = () => <div style={{ height: 16 }} />;
 const ListBottom = () => <div style={{ height: 16 }} />;
 const listComponents = { Header: ListTop, Footer: ListBottom };
 
-/** A message's time label: its "HH:mm" in its own zone (a server time shows in UTC). */
-function _formatMessageTime(text: string | null): string {
-  return formatMessageTime(text);
-}
-
-function _buildEmptyState() {
+function buildEmptyState() {
   return (
     <CentredState testId="chat-empty">
       <ChatBubbleOutlineIcon aria-hidden sx={{ fontSize: 80, color: grey[400] }} />
@@ -59,12 +53,13 @@ function _buildEmptyState() {
 export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: string }) {
   const theme = useTheme();
   const screen = useScreen();
-  const [_messageService] = useState(() => new MessageService(sharedServices()));
-  const [_authService] = useState(() => AuthService.instance());
+  const services = useAppServices();
+  const { auth } = services;
+  const [messageService] = useState(() => new MessageService(services));
   const [messageText, setMessageText] = useState('');
-  const [_messages, setMessages] = useState<readonly MessageMap[]>([]);
-  const [_isLoading, setIsLoading] = useState(true);
-  const [_isSending, setIsSending] = useState(false);
+  const [messages, setMessages] = useState<readonly MessageMap[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [isSending, setIsSending] = useState(false);
   const [bottomMessage, showBottomMessage] = useBottomMessage();
   // Read by the handlers at the moment they run: two presses within one frame must see the
   // first one's effect, and a failed send must see what the field holds by then.
@@ -73,9 +68,9 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
   const scroller = useRef<HTMLElement | null>(null);
   const stopScrolling = useRef<(() => void) | null>(null);
   // While shown, the chat's messages are read: its unread count is cleared on both ends.
-  useEffect(() => new ChatService(sharedServices()).conversationShown(chatId), [chatId]);
+  useEffect(() => new ChatService(services).conversationShown(chatId), [services, chatId]);
 
-  const _scrollToBottom = useCallback(() => {
+  const scrollToBottom = useCallback(() => {
     requestAnimationFrame(() => {
       // Only a list on screen scrolls: while loading, or with no messages, there is none.
       const element = scroller.current;
@@ -87,47 +82,47 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
 
   useEffect(() => {
     let open = true;
-    const _loadMessages = async () => {
-      const answer = await _messageService.getMessages(chatId);
+    const loadMessages = async () => {
+      const answer = await messageService.getMessages(chatId);
       if (!open) return;
       setMessages(answer);
       setIsLoading(false);
-      _scrollToBottom();
+      scrollToBottom();
     };
-    const _subscribeToMessages = () =>
-      _messageService.subscribeToMessages(chatId, (message) => {
+    const subscribeToMessages = () =>
+      messageService.subscribeToMessages(chatId, (message) => {
         if (!open) return;
         setMessages((shown) => appendUnlessShown(shown, message));
-        _scrollToBottom();
+        scrollToBottom();
       });
     // Both start at once; a live message that arrives before the load's answer is shown, and
     // then the answer replaces the whole list.
-    void _loadMessages().catch(() => {
+    void loadMessages().catch(() => {
       // The cache could not be read even for the fallback: the conversation shows as empty.
       if (open) setIsLoading(false);
     });
-    void _subscribeToMessages();
+    void subscribeToMessages();
     return () => {
       open = false;
       stopScrolling.current?.();
       // Not waited for: the screen is gone, the subscription ends in its own time.
-      void _messageService.unsubscribe();
+      void messageService.unsubscribe();
     };
-  }, [_messageService, chatId, _scrollToBottom]);
+  }, [messageService, chatId, scrollToBottom]);
 
   const changeText = (value: string) => {
     fieldText.current = value;
     setMessageText(value);
   };
 
-  const _sendMessage = async () => {
+  const sendMessage = async () => {
     const typed = fieldText.current;
     const text = typed.trim();
     if (text === '' || sending.current) return;
     sending.current = true;
     setIsSending(true);
     changeText('');
-    const message = await _messageService.sendMessage(chatId, text);
+    const message = await messageService.sendMessage(chatId, text);
     sending.current = false;
     setIsSending(false);
     if (message === null) {
@@ -138,18 +133,18 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
       return;
     }
     setMessages((shown) => appendUnlessShown(shown, message));
-    _scrollToBottom();
+    scrollToBottom();
   };
 
   const onKeyDown = (event: KeyboardEvent) => {
     // Enter sends; Shift+Enter is a new line; Enter that confirms an input method's text is not a send.
     if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
       event.preventDefault();
-      void _sendMessage();
+      void sendMessage();
     }
   };
 
-  const _buildMessageInput = () => (
+  const buildMessageInput = () => (
     <Box
       sx={{
         bgcolor: theme.scheme.surface,
@@ -182,8 +177,8 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
       />
       <IconButton
         aria-label="Отправить"
-        onClick={() => void _sendMessage()}
-        disabled={_isSending}
+        onClick={() => void sendMessage()}
+        disabled={isSending}
         sx={{
           width: 48,
           height: 48,
@@ -195,7 +190,7 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
           '&.Mui-focusVisible': { outline: `3px solid ${theme.scheme.onSurface}`, outlineOffset: 2 },
         }}
       >
-        {_isSending ? (
+        {isSending ? (
           <CircularProgress
             aria-label="Отправка"
             size={20}
@@ -210,23 +205,23 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
     </Box>
   );
 
-  const currentUserId = _authService.pocketBase.currentUserId;
+  const currentUserId = auth.currentUserId;
 
   let area;
-  if (_isLoading) {
+  if (isLoading) {
     area = (
       <CentredState>
         <CircularProgress aria-label="Загрузка сообщений" />
       </CentredState>
     );
-  } else if (_messages.length === 0) {
-    area = _buildEmptyState();
+  } else if (messages.length === 0) {
+    area = buildEmptyState();
   } else {
     area = (
       <Virtuoso
         data-testid="message-list"
         style={{ height: '100%' }}
-        data={_messages}
+        data={messages}
         computeItemKey={(index, message) => textValue(message, 'id') || `#${index}`}
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         components={listComponents}
@@ -237,7 +232,7 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
           <Box sx={{ px: 2 }}>
             <MessageBubble
               text={textValue(message, 'text')}
-              time={_formatMessageTime(textValue(message, 'createdAt'))}
+              time={formatMessageTime(textValue(message, 'createdAt'))}
               own={currentUserId !== null && textValue(message, 'senderId') === currentUserId}
             />
           </Box>
@@ -266,7 +261,7 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
         }
       />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{area}</Box>
-      {_buildMessageInput()}
+      {buildMessageInput()}
       {bottomMessage}
     </Box>
   );

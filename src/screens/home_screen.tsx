@@ -16,12 +16,11 @@ import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import { grey } from '@mui/material/colors';
 import { useCallback, useEffect, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { routeNames } from '../app.tsx';
+import { useAppServices } from '../app_services_context.tsx';
 import { formatTime } from '../format/time_labels.ts';
 import { useNavigator, useScreen } from '../navigation/navigator_view.tsx';
-import { sharedServices } from './shared_services.ts';
+import { routeNames } from '../navigation/routes.ts';
 import { ChatService, chatOrder, type ChatMap } from '../services/chat_service.ts';
-import { consoleDebugLog } from '../services/debug_log.ts';
 import { errorText } from '../services/pocketbase/errors.ts';
 import { textValue } from '../services/pocketbase/values.ts';
 import { LetterAvatar } from '../ui/letter_avatar.tsx';
@@ -54,11 +53,6 @@ export function withChanges(list: readonly ChatMap[], changes: readonly ChatMap[
   const byId = new Map(list.map((chat) => [textValue(chat, 'id'), chat]));
   for (const chat of changes) byId.set(textValue(chat, 'id'), chat);
   return [...byId.values()].sort(chatOrder);
-}
-
-/** A row's time label: "HH:mm" today, "Вчера", the weekday, or the date (see formatTime). */
-function _formatTime(text: string | null): string {
-  return formatTime(text);
 }
 
 interface ChatRowProps {
@@ -98,7 +92,7 @@ function ChatRow({ chat, onOpen }: ChatRowProps) {
           data-testid="chat-time"
           sx={{ fontSize: 12, color: unread > 0 ? 'primary.main' : 'text.secondary' }}
         >
-          {_formatTime(time)}
+          {formatTime(time)}
         </Typography>
         {unread > 0 && (
           <Box
@@ -155,7 +149,9 @@ const listComponents = { Footer: ListBottom };
 export function HomeScreen() {
   const navigator = useNavigator();
   const screen = useScreen();
-  const [chatService] = useState(() => new ChatService(sharedServices()));
+  const services = useAppServices();
+  const { log } = services;
+  const [chatService] = useState(() => new ChatService(services));
   // Every chat carries its name and unread count, kept in chatOrder.
   const [chats, setChats] = useState<readonly ChatMap[]>([]);
   const [isLoading, setIsLoading] = useState(true);
@@ -173,9 +169,9 @@ export function HomeScreen() {
       setChats(fresh);
     } catch (error) {
       // Only a cache that cannot be read at all gets here; the list shown stays.
-      consoleDebugLog(`Error refreshing chats: ${errorText(error)}`);
+      log(`Error refreshing chats: ${errorText(error)}`);
     }
-  }, [chatService, applyChanges]);
+  }, [chatService, applyChanges, log]);
 
   useEffect(() => {
     let ended = false;
@@ -194,7 +190,7 @@ export function HomeScreen() {
       } catch (error) {
         // The cache cannot be read at all (another tab holds it): an empty list rather
         // than a progress indicator that never ends.
-        consoleDebugLog(`Error loading chats: ${errorText(error)}`);
+        log(`Error loading chats: ${errorText(error)}`);
       }
       if (!ended) setIsLoading(false);
     };
@@ -212,7 +208,7 @@ export function HomeScreen() {
       ended = true;
       void watching.then((stop) => stop());
     };
-  }, [chatService, applyChanges, refreshChats]);
+  }, [chatService, applyChanges, refreshChats, log]);
 
   const openSearch = async () => {
     const value = await navigator.push<boolean>(<UserSearchScreen />);

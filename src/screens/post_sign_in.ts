@@ -2,9 +2,9 @@
 // screen: ask for the notification permission, open the push stream, check for an update
 // (each waited for, in this order), replace the screen by the chat list, and offer the update
 // above the chat list. Both screens run these same steps, so they can never drift apart.
-import { routeNames } from '../app.tsx';
 import type { ScreenHandle } from '../navigation/navigator.ts';
 import type { AppNavigator } from '../navigation/navigator_view.tsx';
+import { routeNames } from '../navigation/routes.ts';
 import type { DebugLog } from '../services/debug_log.ts';
 import { errorText } from '../services/pocketbase/errors.ts';
 import type { UpdateDialogHost, UpdateInfo } from '../services/update_service.ts';

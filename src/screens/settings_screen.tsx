@@ -21,13 +21,13 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { Fragment, useState, type ReactNode } from 'react';
-import { routeNames, useThemeMode, useThemeService } from '../app.tsx';
+import { Fragment, type ReactNode } from 'react';
+import { useAppServices } from '../app_services_context.tsx';
 import { useNavigator, useScreen } from '../navigation/navigator_view.tsx';
-import { AuthService } from '../services/auth_service.ts';
-import { consoleDebugLog } from '../services/debug_log.ts';
+import { routeNames } from '../navigation/routes.ts';
 import { textValue } from '../services/pocketbase/values.ts';
 import { ThemeMode } from '../services/theme_service.ts';
+import { useThemeMode, useThemeService } from '../ui/theme_mode.tsx';
 import { BackButton, TitleBar } from '../ui/title_bar.tsx';
 
 const unknownText = 'Неизвестно';
@@ -81,7 +81,7 @@ export function SettingsScreen() {
   const screen = useScreen();
   const themeService = useThemeService();
   const themeMode = useThemeMode();
-  const [auth] = useState(() => AuthService.instance());
+  const { auth, log } = useAppServices();
   const user = auth.currentUser;
   const userName = user ? textValue(user, 'username') : unknownText;
   const userId = auth.currentUserId ?? unknownText;
@@ -100,7 +100,7 @@ export function SettingsScreen() {
     } catch (error) {
       // The session is already gone from memory, so the sign-in screen is the only place
       // left to go; the line tells why a restart may find the old session again.
-      consoleDebugLog(`Error signing out: ${String(error)}`);
+      log(`Error signing out: ${String(error)}`);
     }
     if (screen.isShown) navigator.clearAndOpen(routeNames.auth);
   };

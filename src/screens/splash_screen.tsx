@@ -4,26 +4,25 @@ import ChatBubbleRoundedIcon from '@mui/icons-material/ChatBubbleRounded';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
-import { routeNames } from '../app.tsx';
+import type { AppServices } from '../app_services.ts';
+import { useAppServices } from '../app_services_context.tsx';
 import type { ScreenHandle } from '../navigation/navigator.ts';
 import { useNavigator, useScreen, type AppNavigator } from '../navigation/navigator_view.tsx';
-import { AuthService } from '../services/auth_service.ts';
-import { DatabaseService } from '../services/database_service.ts';
-import { consoleDebugLog } from '../services/debug_log.ts';
-import { PushNotificationService } from '../services/push_notification_service.ts';
-import { UpdateService } from '../services/update_service.ts';
+import { routeNames } from '../navigation/routes.ts';
 import { runPostSignInOnNavigator } from './post_sign_in.ts';
 
 /** How long the mark stays before the session is looked at. */
 export const splashDelayMs = 500;
 
-async function _checkAuth(navigator: AppNavigator, screen: ScreenHandle): Promise<void> {
-  const auth = AuthService.instance();
-  const updates = UpdateService.instance();
-  const push = PushNotificationService.instance();
+async function _checkAuth(
+  navigator: AppNavigator,
+  screen: ScreenHandle,
+  services: AppServices,
+): Promise<void> {
+  const { auth, updates, push, log } = services;
   // The cache opens while the mark is shown, so the chat list can read it at once. A failure
   // here is no failure of the splash: the next cache operation tries the open again.
-  DatabaseService.instance().database.catch(() => undefined);
+  services.database.database.catch(() => undefined);
   await new Promise((resolve) => setTimeout(resolve, splashDelayMs));
   const restored = await auth.loadSavedAuth();
   if (!screen.isShown) return;
@@ -33,21 +32,22 @@ async function _checkAuth(navigator: AppNavigator, screen: ScreenHandle): Promis
   }
   // Guarded: a refused permission prompt or an unreachable push server must not keep a
   // signed-in user on the splash screen for good.
-  await runPostSignInOnNavigator(navigator, screen, { push, updates, guardLog: consoleDebugLog });
+  await runPostSignInOnNavigator(navigator, screen, { push, updates, guardLog: log });
 }
 
 export function SplashScreen() {
   const navigator = useNavigator();
   const screen = useScreen();
+  const services = useAppServices();
   // Once per splash screen, also where the effect is run twice in development.
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    _checkAuth(navigator, screen).catch((error: unknown) =>
-      consoleDebugLog(`Session check failed: ${String(error)}`),
+    _checkAuth(navigator, screen, services).catch((error: unknown) =>
+      services.log(`Session check failed: ${String(error)}`),
     );
-  }, [navigator, screen]);
+  }, [navigator, screen, services]);
   return (
     <div
       style={{

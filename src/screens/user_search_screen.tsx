@@ -17,8 +17,8 @@ import SearchIcon from '@mui/icons-material/Search';
 import { grey } from '@mui/material/colors';
 import { useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import { useAppServices } from '../app_services_context.tsx';
 import { useNavigator, useScreen } from '../navigation/navigator_view.tsx';
-import { sharedServices } from './shared_services.ts';
 import { ChatService, type UserMap } from '../services/chat_service.ts';
 import { textValue } from '../services/pocketbase/values.ts';
 import { useBottomMessage } from '../ui/bottom_message.tsx';
@@ -66,7 +66,8 @@ function ResultRow({ user, onChoose }: { user: UserMap; onChoose: (userId: strin
 export function UserSearchScreen() {
   const navigator = useNavigator();
   const screen = useScreen<boolean>();
-  const [chatService] = useState(() => new ChatService(sharedServices()));
+  const services = useAppServices();
+  const [chatService] = useState(() => new ChatService(services));
   const [searchText, setSearchText] = useState('');
   const [results, setResults] = useState<readonly UserMap[]>([]);
   const [isSearching, setIsSearching] = useState(false);
@@ -74,7 +75,7 @@ export function UserSearchScreen() {
 
   // Every change searches at once, with no delay and no cancellation: answers may overtake
   // one another, and whichever arrives last is shown.
-  const _search = async (text: string) => {
+  const search = async (text: string) => {
     const query = text.trim();
     if (query === '') {
       setResults([]);
@@ -92,7 +93,7 @@ export function UserSearchScreen() {
     setResults([]);
   };
 
-  const _createChat = async (userId: string) => {
+  const createChat = async (userId: string) => {
     // Neither a tap outside nor the back action closes it: it closes when the answer is in.
     const progress = navigator.openDialog(<ProgressDialog />, { dismissible: false, closeOnBack: false });
     const chat = await chatService.createChat(userId);
@@ -130,7 +131,7 @@ export function UserSearchScreen() {
         style={{ height: '100%' }}
         data={results}
         computeItemKey={(index, user) => `${index}:${textValue(user, 'id')}`}
-        itemContent={(_index, user) => <ResultRow user={user} onChoose={(id) => void _createChat(id)} />}
+        itemContent={(_index, user) => <ResultRow user={user} onChoose={(id) => void createChat(id)} />}
       />
     );
   }
@@ -150,7 +151,7 @@ export function UserSearchScreen() {
           value={searchText}
           onChange={(event) => {
             setSearchText(event.target.value);
-            void _search(event.target.value);
+            void search(event.target.value);
           }}
           placeholder="Введите username..."
           slotProps={{

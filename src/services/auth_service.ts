@@ -4,7 +4,6 @@
 // first; only both together count. The in-memory session lives in the backend client's
 // auth store, which this service changes only through the client's own sign-in, through
 // `PocketBaseService.clearAuth`, and by putting the saved token into it during a restore.
-import { SharedInstance } from './shared_instance.ts';
 import type { SecureStore } from '../platform/types.ts';
 import type { PocketBaseService } from './pocketbase_service.ts';
 import type { AuthResult } from './pocketbase/records.ts';
@@ -25,17 +24,6 @@ export interface AuthServiceOptions {
 }
 
 export class AuthService {
-  private static readonly _shared = new SharedInstance<AuthService>('AuthService');
-
-  /** Start-up says how the shared instance is made (it needs the platform's secure store). */
-  static configure(factory: () => AuthService): void {
-    AuthService._shared.configure(factory);
-  }
-
-  static instance(): AuthService {
-    return AuthService._shared.get();
-  }
-
   readonly pocketBase: PocketBaseService;
   private readonly _store: SecureStore;
   private readonly _onSignedOut: () => Promise<void>;
@@ -77,7 +65,7 @@ export class AuthService {
     return result;
   }
 
-  async _saveAuth(token: string, userId: string): Promise<void> {
+  private async _saveAuth(token: string, userId: string): Promise<void> {
     await this._store.write(authTokenKey, token);
     await this._store.write(userIdKey, userId);
   }

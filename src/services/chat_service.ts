@@ -88,6 +88,16 @@ function participantIds(value: unknown): string[] {
   throw new TypeError('participants is neither the cached text nor a list of ids');
 }
 
+/**
+ * A chat map or a user map: a copy of the record with `id` set again to its id as text (in
+ * place: keys keep their order).
+ */
+function mapWithTextId(record: BackendRecord): Record<string, JsonValue> {
+  const map: Record<string, JsonValue> = { ...record };
+  map.id = textValue(record, 'id');
+  return map;
+}
+
 export class ChatService {
   private readonly _pocketBase: PocketBaseService;
   private readonly _database: DatabaseService;
@@ -158,7 +168,7 @@ export class ChatService {
    * from `shown` (new, another last message or time, or a name found at last). Every failure
    * is swallowed: the cache keeps what it had.
    */
-  async _refreshChatsInBackground(
+  private async _refreshChatsInBackground(
     shown: readonly ChatMap[] = [],
     onChanged?: (chats: ChatMap[]) => void,
   ): Promise<void> {
@@ -195,7 +205,7 @@ export class ChatService {
       }),
       this._database.getChats(),
     ]);
-    const chats = records.map((record) => this._recordToMap(record));
+    const chats = records.map(mapWithTextId);
     this._database.mergeChats(chats).catch(() => undefined);
     const cached = new Map(rows.map((row) => [row.id, row]));
     return this.withNames(
@@ -339,17 +349,10 @@ export class ChatService {
 
   async getUser(userId: string): Promise<UserMap | null> {
     try {
-      return this._recordToMap(await this._pocketBase.pb.collection('users').getRecord(userId));
+      return mapWithTextId(await this._pocketBase.pb.collection('users').getRecord(userId));
     } catch {
       return null;
     }
-  }
-
-  /** A copy of the record with `id` set again to its id as text (in place: keys keep their order). */
-  _recordToMap(record: BackendRecord): Record<string, JsonValue> {
-    const map: Record<string, JsonValue> = { ...record };
-    map.id = textValue(record, 'id');
-    return map;
   }
 
   /**
@@ -376,7 +379,7 @@ export class ChatService {
               lastMessage: '',
               lastMessageTime: clientTimeText(),
             });
-      chat = this._recordToMap(record);
+      chat = mapWithTextId(record);
     } catch {
       return null;
     }
@@ -440,7 +443,7 @@ export class ChatService {
 
   private async onChatEvent(event: RecordEvent, deliver: (chatId: string) => Promise<void>): Promise<void> {
     if (!event.record || (event.action !== 'create' && event.action !== 'update')) return;
-    const chat = this._recordToMap(event.record);
+    const chat = mapWithTextId(event.record);
     const userId = this._auth.currentUserId;
     if (!userId || !participantIds(chat.participants).includes(userId)) return;
     await this._database.mergeChats([chat]);
@@ -501,7 +504,7 @@ export class ChatService {
         filter: `username ~ "${containsFilterLiteral(query)}"`,
         fields: 'id,username',
       });
-      return records.map((record) => this._recordToMap(record));
+      return records.map(mapWithTextId);
     } catch {
       return [];
     }

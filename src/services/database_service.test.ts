@@ -535,11 +535,3 @@ describe('reading and updating', () => {
     ]);
   });
 });
-
-describe('the process-wide instance', () => {
-  it('is refused until configured, then is always the same one', () => {
-    expect(() => DatabaseService.instance()).toThrow(/configure/);
-    DatabaseService.configure({ driver, directory: new NodeDatabasesDirectory(folder) });
-    expect(DatabaseService.instance()).toBe(DatabaseService.instance());
-  });
-});

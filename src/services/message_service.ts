@@ -27,10 +27,19 @@ function chatFilter(chatId: string): string {
   return `chatId = "${filterLiteral(chatId)}"`;
 }
 
+/** A message map or a user map: a copy of the record with `id`, `createdAt` and `updatedAt` as text. */
+function mapWithTextIdAndTimes(record: BackendRecord): Record<string, JsonValue> {
+  const map: Record<string, JsonValue> = { ...record };
+  map.id = textValue(record, 'id');
+  map.createdAt = textValue(record, 'created');
+  map.updatedAt = textValue(record, 'updated');
+  return map;
+}
+
 export class MessageService {
-  private readonly _pocketBaseService: PocketBaseService;
-  private readonly _databaseService: DatabaseService;
-  private readonly _authService: AuthService;
+  private readonly _pocketBase: PocketBaseService;
+  private readonly _database: DatabaseService;
+  private readonly _auth: AuthService;
   private readonly _log: DebugLog;
   private _unsubscribe: Unsubscribe | null = null;
   // Bumped by every subscribe and unsubscribe call; a subscription that completes after a
@@ -38,28 +47,28 @@ export class MessageService {
   private _generation = 0;
 
   constructor(options: MessageServiceOptions) {
-    this._pocketBaseService = options.pocketBase;
-    this._databaseService = options.database;
-    this._authService = options.auth;
+    this._pocketBase = options.pocketBase;
+    this._database = options.database;
+    this._auth = options.auth;
     this._log = options.log ?? consoleDebugLog;
   }
 
   /** The chat's messages, oldest first: the cached ones at once when there are any. */
   async getMessages(chatId: string): Promise<MessageMap[]> {
     try {
-      const cached = await this._databaseService.getMessages(chatId);
+      const cached = await this._database.getMessages(chatId);
       if (cached.length > 0) {
         void this._refreshMessagesInBackground(chatId);
         return cached;
       }
       return await this._fetchAndStore(chatId);
     } catch {
-      return this._databaseService.getMessages(chatId);
+      return this._database.getMessages(chatId);
     }
   }
 
   /** Only refreshes the cache; the screen shows the refreshed messages the next time. */
-  async _refreshMessagesInBackground(chatId: string): Promise<void> {
+  private async _refreshMessagesInBackground(chatId: string): Promise<void> {
     try {
       await this._fetchAndStore(chatId);
     } catch {
@@ -68,13 +77,13 @@ export class MessageService {
   }
 
   private async _fetchAndStore(chatId: string): Promise<MessageMap[]> {
-    const records = await this._pocketBaseService.pb.collection('messages').listAllRecords({
+    const records = await this._pocketBase.pb.collection('messages').listAllRecords({
       filter: chatFilter(chatId),
       sort: 'created',
       expand: 'senderId',
     });
-    const messages = records.map((record) => this._recordToMap(record));
-    await this._databaseService.saveMessages(messages);
+    const messages = records.map(mapWithTextIdAndTimes);
+    await this._database.saveMessages(messages);
     return messages;
   }
 
@@ -84,17 +93,17 @@ export class MessageService {
    * on the server already and the chat's last message stays as it was.
    */
   async sendMessage(chatId: string, text: string): Promise<MessageMap | null> {
-    const senderId = this._authService.pocketBase.currentUserId;
-    const user = this._pocketBaseService.pb.authStore.record;
+    const senderId = this._auth.currentUserId;
+    const user = this._auth.currentUser;
     const senderUsername = user ? textValue(user, 'username') : null;
     if (senderId === null) return null;
     try {
-      const record = await this._pocketBaseService.pb
+      const record = await this._pocketBase.pb
         .collection('messages')
         .createRecord({ chatId, senderId, text });
-      const message = this._recordToMap(record);
+      const message = mapWithTextIdAndTimes(record);
       message.senderUsername = senderUsername;
-      await this._databaseService.saveMessage(message);
+      await this._database.saveMessage(message);
       await this._updateChatLastMessage(chatId, text);
       return message;
     } catch {
@@ -102,13 +111,13 @@ export class MessageService {
     }
   }
 
-  async _updateChatLastMessage(chatId: string, text: string): Promise<void> {
+  private async _updateChatLastMessage(chatId: string, text: string): Promise<void> {
     try {
       const time = clientTimeText();
-      await this._pocketBaseService.pb
+      await this._pocketBase.pb
         .collection('chats')
         .updateRecord(chatId, { lastMessage: text, lastMessageTime: time });
-      await this._databaseService.updateChatLastMessage(chatId, text, time);
+      await this._database.updateChatLastMessage(chatId, text, time);
     } catch {
       // A failed server update leaves the cache as it was.
     }
@@ -124,7 +133,7 @@ export class MessageService {
     await this._endCurrent();
     if (generation !== this._generation) return;
     try {
-      const unsubscribe = await this._pocketBaseService.pb.realtime.subscribe(
+      const unsubscribe = await this._pocketBase.pb.realtime.subscribe(
         'messages',
         '*',
         (event) => this._onRecordEvent(chatId, onMessage, event),
@@ -152,10 +161,10 @@ export class MessageService {
     if (textValue(record, 'chatId') !== chatId) return;
     // Created, updated and deleted messages of the chat all go the same way.
     const sender = await this._getUserInfo(textValue(record, 'senderId'));
-    const message = this._recordToMap(record);
+    const message = mapWithTextIdAndTimes(record);
     message.senderUsername = sender ? ((sender.username as JsonValue | undefined) ?? null) : null;
     try {
-      await this._databaseService.saveMessage(message);
+      await this._database.saveMessage(message);
       onMessage(message);
     } catch (error) {
       // This one event is dropped; the subscription stays for the next ones.
@@ -185,18 +194,9 @@ export class MessageService {
     }
   }
 
-  /** The record's map form with `id`, `createdAt` and `updatedAt` as text. */
-  _recordToMap(record: BackendRecord): Record<string, JsonValue> {
-    const map: Record<string, JsonValue> = { ...record };
-    map.id = textValue(record, 'id');
-    map.createdAt = textValue(record, 'created');
-    map.updatedAt = textValue(record, 'updated');
-    return map;
-  }
-
-  async _getUserInfo(userId: string): Promise<Record<string, JsonValue> | null> {
+  private async _getUserInfo(userId: string): Promise<Record<string, JsonValue> | null> {
     try {
-      return this._recordToMap(await this._pocketBaseService.pb.collection('users').getRecord(userId));
+      return mapWithTextIdAndTimes(await this._pocketBase.pb.collection('users').getRecord(userId));
     } catch {
       return null;
     }

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { backendBaseUrl } from '../config/settings.ts';
 import { BackendClient } from './pocketbase/client.ts';
 import { PocketBaseService } from './pocketbase_service.ts';
 
@@ -9,14 +8,6 @@ function tokenWithExp(exp: number): string {
 const now = Math.floor(Date.now() / 1000);
 
 describe('PocketBaseService', () => {
-  it('is one instance with one client, at the configured base URL', () => {
-    const first = PocketBaseService.instance();
-    expect(PocketBaseService.instance()).toBe(first);
-    expect(PocketBaseService.instance().pb.authStore).toBe(first.pb.authStore);
-    expect(first.pb.baseUrl).toBe(backendBaseUrl);
-    expect(backendBaseUrl).toBe(import.meta.env.VITE_BACKEND_URL || 'http://127.0.0.1:8090');
-  });
-
   it('answers none, none and false for an empty session', () => {
     const service = new PocketBaseService(new BackendClient('http://127.0.0.1:1'));
     expect([service.currentUserId, service.currentUser, service.isAuthenticated]).toEqual([

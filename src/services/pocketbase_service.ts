@@ -1,18 +1,9 @@
-// The process-wide owner of the one backend client; every service reaches the server, the
-// realtime API and the in-memory session through it.
-import { backendBaseUrl } from '../config/settings.ts';
-import { BackendClient } from './pocketbase/client.ts';
+// The owner of the one backend client; every service reaches the server, the realtime API and
+// the in-memory session through it.
+import type { BackendClient } from './pocketbase/client.ts';
 import { textValue, type BackendRecord } from './pocketbase/values.ts';
 
 export class PocketBaseService {
-  private static _instance: PocketBaseService | undefined;
-
-  /** The shared instance, made with its client on first use and never replaced. */
-  static instance(): PocketBaseService {
-    PocketBaseService._instance ??= new PocketBaseService(new BackendClient(backendBaseUrl));
-    return PocketBaseService._instance;
-  }
-
   readonly pb: BackendClient;
 
   constructor(pb: BackendClient) {

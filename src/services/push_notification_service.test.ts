@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { signedInSession } from '../../tests/support/signed_in_session.ts';
+import { startRecordingServer } from '../../tests/support/test_servers.ts';
 import { RecordingNotifier } from '../platform/node/recording_notifier.ts';
 import {
   defaultNotificationTitle,
@@ -7,13 +9,47 @@ import {
   PushNotificationService,
 } from './push_notification_service.ts';
 
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
 // The system notification service cannot run in Node: a recording notifier stands in for it
 // (a mock of the system service).
-function serviceWithMockNotifier() {
+function serviceWithMockNotifier(pushStreamUrl?: string) {
   const notifier = new RecordingNotifier();
-  const lines: string[] = [];
-  const service = new PushNotificationService({ notifier, log: (line) => lines.push(line) });
-  return { notifier, lines, service };
+  const log: string[] = [];
+  const service = new PushNotificationService({
+    notifier,
+    auth: signedInSession().auth,
+    log: (line) => log.push(line),
+    pushStreamUrl,
+    reconnectDelayMs: 60_000,
+  });
+  cleanups.push(() => service.unsubscribe());
+  return { notifier, log, service };
+}
+
+/** What the stream itself writes to the debug log, as opposed to the notification side. */
+const streamLine =
+  /^(Unsubscribed from push notifications|Subscribed to push notifications for user: .*|SSE connection closed)$/;
+
+/**
+ * Sends each event as one "data: " line of a real local push stream and waits until the
+ * stream has ended, so every event has been handed on. `lines` are the notification side's
+ * log lines. A show that rejected would fail the run as an unhandled rejection.
+ */
+async function showOverStream(events: object[], prepare?: (notifier: RecordingNotifier) => void) {
+  const server = await startRecordingServer((_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    response.end(events.map((event) => `data: ${JSON.stringify(event)}\n`).join(''));
+  });
+  cleanups.push(() => server.close());
+  const { notifier, log, service } = serviceWithMockNotifier(server.url);
+  prepare?.(notifier);
+  await service.subscribe();
+  await expect.poll(() => log.includes('SSE connection closed')).toBe(true);
+  return { notifier, lines: () => log.filter((line) => !streamLine.test(line)) };
 }
 
 describe('notificationIdForChat', () => {
@@ -49,7 +85,7 @@ describe('notificationIdForChat', () => {
   });
 });
 
-describe('PushNotificationService._showNotification (mock notifier)', () => {
+describe('PushNotificationService: one push event, one notification (mock notifier)', () => {
   it.each([
     [
       'all members given',
@@ -87,19 +123,19 @@ describe('PushNotificationService._showNotification (mock notifier)', () => {
       { id: notificationIdForChat('c'), title: 't', body: 'm', payload: 'c' },
     ],
   ])('%s', async (_name, event, expected) => {
-    const { notifier, lines, service } = serviceWithMockNotifier();
-    await service._showNotification(event);
+    const { notifier, lines } = await showOverStream([event]);
     expect(notifier.shown).toEqual([expected]);
-    expect(lines).toEqual([]);
+    expect(lines()).toEqual([]);
   });
 
   it('gives two events of one chat the same id and different chats different ids', async () => {
-    const { notifier, service } = serviceWithMockNotifier();
-    await service._showNotification({ message: 'one', chatId: 'chatA' });
-    await service._showNotification({ message: 'two', chatId: 'chatA' });
-    await service._showNotification({ message: 'three', chatId: 'chatB' });
-    await service._showNotification({ message: 'four' });
-    await service._showNotification({ message: 'five' });
+    const { notifier } = await showOverStream([
+      { message: 'one', chatId: 'chatA' },
+      { message: 'two', chatId: 'chatA' },
+      { message: 'three', chatId: 'chatB' },
+      { message: 'four' },
+      { message: 'five' },
+    ]);
     const [one, two, three, four, five] = notifier.shown.map((shown) => shown.id);
     expect(one).toBe(two);
     expect(three).not.toBe(one);
@@ -122,23 +158,34 @@ describe('PushNotificationService._showNotification (mock notifier)', () => {
     ['a number as chatId', { title: 't', chatId: 42 }, 'Notification not shown: chatId is not text'],
     ['an object as chatId', { chatId: { id: 'c' } }, 'Notification not shown: chatId is not text'],
     ['false as title', { title: false, chatId: 'c' }, 'Notification not shown: title is not text'],
+  ])('%s: shows nothing, resolves, one log line', async (_name, event, line) => {
+    const { notifier, lines } = await showOverStream([event]);
+    expect(notifier.shown).toEqual([]);
+    expect(lines()).toEqual([line]);
+  });
+
+  // No stream line hands on anything but an object (the line handler refuses the rest), so
+  // these reach the guard directly, past the type's privacy.
+  it.each([
     ['a list instead of an object', ['title'], 'Notification not shown: the push event is not an object'],
     ['null instead of an object', null, 'Notification not shown: the push event is not an object'],
     ['text instead of an object', 'hello', 'Notification not shown: the push event is not an object'],
   ])('%s: shows nothing, resolves, one log line', async (_name, event, line) => {
-    const { notifier, lines, service } = serviceWithMockNotifier();
-    await expect(service._showNotification(event)).resolves.toBeUndefined();
+    const { notifier, log, service } = serviceWithMockNotifier();
+    await expect(service['_showNotification'](event)).resolves.toBeUndefined();
     expect(notifier.shown).toEqual([]);
-    expect(lines).toEqual([line]);
+    expect(log).toEqual([line]);
   });
 
   it('logs a notification the system refuses instead of rejecting', async () => {
-    const { notifier, lines, service } = serviceWithMockNotifier();
-    notifier.failShow = new TypeError('No notification permission has been granted for this origin.');
-    await expect(service._showNotification({ chatId: 'c' })).resolves.toBeUndefined();
-    expect(lines).toEqual([
-      'Error showing notification: TypeError: No notification permission has been granted for this origin.',
-    ]);
+    const { lines } = await showOverStream([{ chatId: 'c' }], (notifier) => {
+      notifier.failShow = new TypeError('No notification permission has been granted for this origin.');
+    });
+    await expect
+      .poll(lines)
+      .toEqual([
+        'Error showing notification: TypeError: No notification permission has been granted for this origin.',
+      ]);
   });
 });
 
@@ -171,20 +218,11 @@ describe('PushNotificationService init, permission and taps (mock notifier)', ()
   });
 
   it('writes the tap line when the tap carries a payload, nothing otherwise', async () => {
-    const { notifier, lines, service } = serviceWithMockNotifier();
+    const { notifier, log, service } = serviceWithMockNotifier();
     await service.init();
     notifier.onTap?.('chat1');
     notifier.onTap?.(null);
     notifier.onTap?.('');
-    expect(lines).toEqual(['Notification tapped for chat: chat1', 'Notification tapped for chat: ']);
-  });
-});
-
-describe('PushNotificationService.instance', () => {
-  it('refuses before configure, then answers one instance', () => {
-    expect(() => PushNotificationService.instance()).toThrow(/before PushNotificationService.configure/);
-    PushNotificationService.configure({ notifier: new RecordingNotifier() });
-    const first = PushNotificationService.instance();
-    expect(PushNotificationService.instance()).toBe(first);
+    expect(log).toEqual(['Notification tapped for chat: chat1', 'Notification tapped for chat: ']);
   });
 });

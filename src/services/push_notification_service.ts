@@ -1,19 +1,15 @@
 // Turns push events into system notifications: one notification per chat, the newest event of
-// a chat replacing the one still on display. The push stream that feeds `_showNotification`
-// lives in this class as well; everything here talks to the system only through the Notifier.
+// a chat replacing the one still on display. Everything here talks to the system only
+// through the Notifier; the connection to the push server is the PushStream's.
 //
-// The push stream is a plain event stream from the operator's push server. Each line
-// "data: {json object}" is one event; nothing else on the stream carries one. At most one
-// stream is open; one that fails to open, breaks or ends is opened again after 5 seconds for
-// as long as the session is valid.
-import { SharedInstance } from './shared_instance.ts';
+// Each stream line "data: {json object}" is one event; nothing else on the stream carries one.
 import { pushStreamUrl } from '../config/settings.ts';
 import type { Notifier, ShownNotification } from '../platform/types.ts';
-import { AuthService } from './auth_service.ts';
+import type { AuthService } from './auth_service.ts';
 import { consoleDebugLog, type DebugLog } from './debug_log.ts';
 import type { FetchFunction } from './pocketbase/client.ts';
-import { LineSplitter } from './pocketbase/event_stream_reader.ts';
 import { errorText } from './pocketbase/errors.ts';
+import { PushStream } from './push_stream.ts';
 
 export const defaultNotificationTitle = 'Новое сообщение';
 
@@ -37,12 +33,9 @@ export function notificationIdForChat(chatId: string): number {
 
 export interface PushNotificationOptions {
   notifier: Notifier;
+  /** The shared AuthService: who the stream is opened for, and whether a dropped one may reopen. */
+  auth: AuthService;
   log?: DebugLog;
-  /**
-   * The shared AuthService, read when a stream opens or reconnects. A function, because the
-   * AuthService's sign-out in turn ends the push stream. Default: `AuthService.instance()`.
-   */
-  auth?: () => AuthService;
   /** The push server's origin; default the build-time setting. */
   pushStreamUrl?: string;
   fetch?: FetchFunction;
@@ -50,47 +43,26 @@ export interface PushNotificationOptions {
   reconnectDelayMs?: number;
 }
 
-/** The running read of one push stream. */
-interface StreamRead {
-  cancel(): Promise<void>;
-}
-
-const reconnectDelayMs = 5000;
-
 const eventMembers = ['title', 'message', 'chatId'] as const;
 
 export class PushNotificationService {
-  private static readonly _shared = new SharedInstance<PushNotificationService>('PushNotificationService');
-
-  /** Start-up hands in the platform's notifier before anything asks for the instance. */
-  static configure(options: PushNotificationOptions): void {
-    PushNotificationService._shared.configure(() => new PushNotificationService(options));
-  }
-
-  /** The one notification service of the process, created on first use. */
-  static instance(): PushNotificationService {
-    return PushNotificationService._shared.get();
-  }
-
   private readonly _notifications: Notifier;
   private readonly _log: DebugLog;
   private _initialized = false;
   private _initializing: Promise<void> | null = null;
-  private readonly _auth: () => AuthService;
-  private readonly _pushStreamUrl: string;
-  private readonly _fetch: FetchFunction;
-  private readonly _reconnectDelayMs: number;
-  private _subscription: StreamRead | null = null;
-  /** Aborting it closes the current stream's connection ("closes the HTTP client"). */
-  private _client: AbortController | null = null;
+  private readonly _stream: PushStream;
 
   constructor(options: PushNotificationOptions) {
     this._notifications = options.notifier;
     this._log = options.log ?? consoleDebugLog;
-    this._auth = options.auth ?? (() => AuthService.instance());
-    this._pushStreamUrl = options.pushStreamUrl ?? pushStreamUrl;
-    this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    this._reconnectDelayMs = options.reconnectDelayMs ?? reconnectDelayMs;
+    this._stream = new PushStream({
+      url: options.pushStreamUrl ?? pushStreamUrl,
+      auth: options.auth,
+      onLine: (line) => this._handleSseEvent(line),
+      log: this._log,
+      fetch: options.fetch,
+      reconnectDelayMs: options.reconnectDelayMs,
+    });
   }
 
   /**
@@ -121,7 +93,7 @@ export class PushNotificationService {
    * an event it cannot show (a member that is not text, a refused permission) shows nothing
    * and leaves one line in the debug log.
    */
-  async _showNotification(event: unknown): Promise<void> {
+  private async _showNotification(event: unknown): Promise<void> {
     if (typeof event !== 'object' || event === null || Array.isArray(event)) {
       this._log('Notification not shown: the push event is not an object');
       return;
@@ -152,7 +124,7 @@ export class PushNotificationService {
   }
 
   /** Only a log line: the app does not open the chat. */
-  _onNotificationTap(payload: string | null): void {
+  private _onNotificationTap(payload: string | null): void {
     if (payload !== null) this._log(`Notification tapped for chat: ${payload}`);
   }
 
@@ -160,107 +132,18 @@ export class PushNotificationService {
    * Opens the push stream for the signed-in user, closing any stream still open first.
    * Completes once the stream is open, once a refusal has been logged, or once a failed
    * attempt has scheduled its retry; it never waits for events.
-   *
-   * The request carries the session token (while it is valid): the push server sends each
-   * user only the events of their own chats, so it must know who asks.
    */
-  async subscribe(): Promise<void> {
-    const auth = this._auth();
-    const userId = auth.currentUserId;
-    if (userId === null) {
-      this._log('Cannot subscribe to push: user not authenticated');
-      return;
-    }
-    await this.unsubscribe();
-    try {
-      const client = new AbortController();
-      this._client = client;
-      const headers: Record<string, string> = { Accept: 'text/event-stream', 'Cache-Control': 'no-cache' };
-      if (auth.isAuthenticated) headers.Authorization = auth.pocketBase.pb.authStore.token;
-      const response = await this._fetch(this._pushStreamUrl, { headers, signal: client.signal });
-      if (response.status !== 200) {
-        // No retry: a refusal stays until the next sign-in or session restore.
-        this._log(`Failed to subscribe to push: ${response.status}`);
-        void response.body?.cancel().catch(() => undefined);
-        return;
-      }
-      this._subscription = this._read(response);
-      this._log(`Subscribed to push notifications for user: ${userId}`);
-    } catch (error) {
-      this._log(`Error subscribing to push notifications: ${errorText(error)}`);
-      void this._reconnect();
-    }
+  subscribe(): Promise<void> {
+    return this._stream.open();
   }
 
-  /** Reads the stream line by line until it ends, breaks or is cancelled. */
-  private _read(response: Response): StreamRead {
-    const body = response.body;
-    const reader = body?.getReader();
-    const lines = new LineSplitter((buffer, start, end) => this._handleSseEvent(buffer.slice(start, end)));
-    let cancelled = false;
-    const reading = (async () => {
-      if (reader) {
-        for (;;) {
-          let chunk: ReadableStreamReadResult<Uint8Array>;
-          try {
-            chunk = await reader.read();
-          } catch (error) {
-            // A broken connection reports its error and then ends, like every stream.
-            if (cancelled) return;
-            this._log(`SSE error: ${errorText(error)}`);
-            void this._reconnect();
-            break;
-          }
-          if (chunk.done) break;
-          try {
-            lines.push(chunk.value);
-          } catch (error) {
-            // Malformed text: an error of the stream, which goes on being read.
-            this._log(`SSE error: ${errorText(error)}`);
-            void this._reconnect();
-          }
-        }
-      }
-      if (cancelled) return;
-      try {
-        lines.end();
-      } catch (error) {
-        this._log(`SSE error: ${errorText(error)}`);
-        void this._reconnect();
-      }
-      this._log('SSE connection closed');
-      void this._reconnect();
-    })();
-    return {
-      async cancel() {
-        cancelled = true;
-        await reader?.cancel().catch(() => undefined);
-        await reading;
-      },
-    };
-  }
-
-  /** Waits, then opens the stream again if the session is still valid. */
-  async _reconnect(): Promise<void> {
-    await new Promise((resolve) => setTimeout(resolve, this._reconnectDelayMs));
-    if (!this._auth().isAuthenticated) return;
-    this._log('Attempting to reconnect to push notifications...');
-    await this.subscribe();
-  }
-
-  /** Closes the stream, if one is open. Logs its line every time. */
-  async unsubscribe(): Promise<void> {
-    const subscription = this._subscription;
-    this._subscription = null;
-    if (subscription) await subscription.cancel();
-    const client = this._client;
-    this._client = null;
-    client?.abort();
-    this._log('Unsubscribed from push notifications');
+  /** Closes the stream, if one is open, and cancels a pending reconnection. Logs its line every time. */
+  unsubscribe(): Promise<void> {
+    return this._stream.close();
   }
 
   /** One line of the stream: "data: " and a JSON object is an event; every other line is ignored. */
-  _handleSseEvent(line: string): void {
+  private _handleSseEvent(line: string): void {
     if (!line.startsWith('data: ')) return;
     let event: unknown;
     try {

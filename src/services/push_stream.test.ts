@@ -1,57 +1,45 @@
-// The push stream's line handling, against a real local HTTP server that sends crafted
-// bytes. The system notification service cannot run here: a recording notifier stands in.
-import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// The push stream against a real local HTTP server that sends crafted bytes: first its lines
+// as the notification service turns them into notifications, then the connection alone
+// (when it opens again, and when it must not). The system notification service cannot run
+// here: a recording notifier stands in.
+import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startRecordingServer, type Handler } from '../../tests/support/test_servers.ts';
+import { signedInSession } from '../../tests/support/signed_in_session.ts';
 import { RecordingNotifier } from '../platform/node/recording_notifier.ts';
-import { MemorySecureStore } from '../platform/node/secure_store.ts';
-import { AuthService } from './auth_service.ts';
-import { BackendClient } from './pocketbase/client.ts';
-import { PocketBaseService } from './pocketbase_service.ts';
 import { PushNotificationService } from './push_notification_service.ts';
+import { PushStream } from './push_stream.ts';
 
-let server: Server | undefined;
-const requests: Record<string, string | undefined>[] = [];
+const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
-  requests.length = 0;
-  server?.closeAllConnections();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-  server = undefined;
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** A push server that answers every request by calling `respond`. */
-async function pushServer(respond: (response: ServerResponse) => void): Promise<string> {
-  server = createServer((request, response) => {
-    requests.push({ ...request.headers } as Record<string, string | undefined>);
-    respond(response);
-  });
-  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', () => resolve()));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
-
-/** A session of user "u1" whose token is valid (or not) by its expiry alone. */
-function session(valid = true) {
-  const client = new BackendClient('http://127.0.0.1:9');
-  const exp = Math.floor(Date.now() / 1000) + (valid ? 3600 : -3600);
-  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
-  const token = `${part({ alg: 'HS256' })}.${part({ id: 'u1', exp })}.sig`;
-  client.authStore.save(token, { id: 'u1', username: 'me' });
-  const pocketBase = new PocketBaseService(client);
-  return { token, auth: new AuthService({ pocketBase, secureStore: new MemorySecureStore() }) };
+/** A push server that answers every request through `handler`. */
+async function pushServer(handler: Handler) {
+  const server = await startRecordingServer(handler);
+  cleanups.push(() => server.close());
+  return server;
 }
 
 function service(url: string, valid = true) {
   const log: string[] = [];
   const notifier = new RecordingNotifier();
-  const { auth, token } = session(valid);
+  const { auth, token } = signedInSession(valid);
   const push = new PushNotificationService({
     notifier,
     log: (line) => log.push(line),
-    auth: () => auth,
+    auth,
     pushStreamUrl: url,
     reconnectDelayMs: 60_000,
   });
   return { push, notifier, log, token };
+}
+
+/** Answers 200 with the head sent at once, as a stream that has nothing to say yet. */
+function openStream(response: ServerResponse): void {
+  response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+  response.flushHeaders();
 }
 
 describe('push stream lines', () => {
@@ -65,11 +53,11 @@ describe('push stream lines', () => {
       Buffer.from('data: [1,2]\rdata: not json\n'),
       Buffer.from('data: {"message":"last, without a break","chatId":"c2"}'),
     ]);
-    const url = await pushServer((response) => {
-      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    const server = await pushServer((_request, response) => {
+      openStream(response);
       response.end(body);
     });
-    const { push, notifier, log, token } = service(url);
+    const { push, notifier, log, token } = service(server.url);
     await push.subscribe();
     await expect.poll(() => log.includes('SSE connection closed')).toBe(true);
     await expect.poll(() => notifier.shown.length).toBe(2);
@@ -78,7 +66,7 @@ describe('push stream lines', () => {
       ['Новое сообщение', 'last, without a break', 'c2'],
     ]);
     expect(log.filter((line) => line.startsWith('Error parsing SSE data: '))).toHaveLength(4);
-    expect(requests[0]).toMatchObject({
+    expect(server.requests[0].headers).toMatchObject({
       accept: 'text/event-stream',
       'cache-control': 'no-cache',
       authorization: token,
@@ -87,20 +75,22 @@ describe('push stream lines', () => {
   });
 
   it('sends no token once the session has expired', async () => {
-    const url = await pushServer((response) => response.writeHead(401).end());
-    const { push, log } = service(url, false);
+    const server = await pushServer((_request, response) => {
+      response.writeHead(401).end();
+    });
+    const { push, log } = service(server.url, false);
     await push.subscribe();
-    expect(requests[0].authorization).toBeUndefined();
+    expect(server.requests[0].headers.authorization).toBeUndefined();
     expect(log).toEqual(['Unsubscribed from push notifications', 'Failed to subscribe to push: 401']);
   });
 
   it('reports malformed text as a stream error and keeps reading', async () => {
-    const url = await pushServer((response) => {
-      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    const server = await pushServer((_request, response) => {
+      openStream(response);
       response.write(Buffer.from([0x64, 0x61, 0x74, 0x61, 0x3a, 0x20, 0xff, 0x0a]));
       setTimeout(() => response.end('data: {"title":"after","chatId":"c"}\n'), 50);
     });
-    const { push, notifier, log } = service(url);
+    const { push, notifier, log } = service(server.url);
     await push.subscribe();
     await expect.poll(() => log.includes('SSE connection closed')).toBe(true);
     expect(log.some((line) => line.startsWith('SSE error: TypeError'))).toBe(true);
@@ -112,18 +102,169 @@ describe('push stream lines', () => {
     const { push, log } = service('http://127.0.0.1:9');
     await push.subscribe();
     expect(log[1]).toMatch(/^Error subscribing to push notifications: TypeError: fetch failed/);
+    await push.unsubscribe();
   });
 
   it('cancels an open stream without reporting it as broken', async () => {
-    const url = await pushServer((response) => {
-      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    const server = await pushServer((_request, response) => {
+      openStream(response);
       response.write(': open\n');
     });
-    const { push, log } = service(url);
+    const { push, log } = service(server.url);
     await push.subscribe();
     await push.unsubscribe();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(log.filter((line) => line.startsWith('SSE'))).toEqual([]);
     expect(log.at(-1)).toBe('Unsubscribed from push notifications');
+  });
+});
+
+describe('push stream connection', () => {
+  const delayMs = 150;
+  const attempting = 'Attempting to reconnect to push notifications...';
+  const subscribed = 'Subscribed to push notifications for user: u1';
+  const unsubscribed = 'Unsubscribed from push notifications';
+
+  function stream(url: string, valid = true) {
+    const log: string[] = [];
+    const lines: string[] = [];
+    const push = new PushStream({
+      url,
+      auth: signedInSession(valid).auth,
+      onLine: (line) => lines.push(line),
+      log: (line) => log.push(line),
+      reconnectDelayMs: delayMs,
+    });
+    cleanups.push(() => push.close());
+    return { push, log, lines };
+  }
+
+  /**
+   * Resolves once a reconnection due by now would have begun: Node runs timers of one delay
+   * in the order they were started, so call this only after the stream's own timer started.
+   */
+  const reconnectionDue = () => new Promise((resolve) => setTimeout(resolve, delayMs));
+
+  it('opens again once per drop, although a broken stream reports an error and then its end', async () => {
+    const server = await pushServer((request, response) => {
+      openStream(response);
+      response.write(': open\n');
+      if (server.requests.indexOf(request) === 0) setTimeout(() => response.destroy(), 20);
+    });
+    const { push, log, lines } = stream(server.url);
+    await push.open();
+    await expect.poll(() => log.includes('SSE connection closed')).toBe(true);
+    expect(push.state).toBe('waiting');
+    await reconnectionDue();
+    expect(log.filter((line) => line === attempting)).toHaveLength(1);
+    await expect.poll(() => log.filter((line) => line === subscribed)).toHaveLength(2);
+    expect(log).toEqual([
+      unsubscribed,
+      subscribed,
+      expect.stringMatching(/^SSE error: /),
+      'SSE connection closed',
+      attempting,
+      unsubscribed,
+      subscribed,
+    ]);
+    expect(server.requests).toHaveLength(2);
+    expect(push.state).toBe('open');
+    expect(lines).toEqual([': open', ': open']);
+  });
+
+  it('goes on reading after malformed text and opens again once, when the wait is over', async () => {
+    const responses: ServerResponse[] = [];
+    const server = await pushServer((_request, response) => {
+      responses.push(response);
+      openStream(response);
+      if (responses.length === 1) response.write(Buffer.from([0x64, 0xff, 0x0a]));
+    });
+    const { push, log, lines } = stream(server.url);
+    await push.open();
+    await expect.poll(() => log.some((line) => line.startsWith('SSE error: TypeError'))).toBe(true);
+    expect(push.state).toBe('waiting');
+    responses[0].end('data: still read\n');
+    await expect.poll(() => log.includes('SSE connection closed')).toBe(true);
+    expect(lines).toEqual(['data: still read']);
+    await reconnectionDue();
+    expect(log.filter((line) => line === attempting)).toHaveLength(1);
+    await expect.poll(() => push.state).toBe('open');
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['the session is still valid', true, 2, 'open'],
+    ['the session has expired', false, 1, 'closed'],
+  ])('after an ended stream opens again only while %s', async (_name, valid, requests, state) => {
+    const server = await pushServer((request, response) => {
+      openStream(response);
+      if (server.requests.indexOf(request) === 0) response.end();
+    });
+    const { push, log } = stream(server.url, valid);
+    await push.open();
+    await expect.poll(() => log.includes('SSE connection closed')).toBe(true);
+    await reconnectionDue();
+    await expect.poll(() => push.state).toBe(state);
+    expect(server.requests).toHaveLength(requests);
+    expect(log.includes(attempting)).toBe(valid);
+  });
+
+  it.each([401, 404, 503])('takes status %s as final: no new attempt', async (status) => {
+    const server = await pushServer((_request, response) => {
+      response.writeHead(status).end();
+    });
+    const { push, log } = stream(server.url);
+    await push.open();
+    expect(push.state).toBe('closed');
+    await reconnectionDue();
+    expect(server.requests).toHaveLength(1);
+    expect(log).toEqual([unsubscribed, `Failed to subscribe to push: ${status}`]);
+  });
+
+  it('cancels a pending reconnection when it is closed', async () => {
+    const server = await pushServer((_request, response) => {
+      openStream(response);
+      response.end();
+    });
+    const { push, log } = stream(server.url);
+    await push.open();
+    await expect.poll(() => push.state).toBe('waiting');
+    await push.close();
+    await reconnectionDue();
+    expect(push.state).toBe('closed');
+    expect(server.requests).toHaveLength(1);
+    expect(log).toEqual([unsubscribed, subscribed, 'SSE connection closed', unsubscribed]);
+  });
+
+  it('takes a close while the request waits for its answer as no failure of the stream', async () => {
+    const server = await pushServer(() => undefined);
+    const { push, log } = stream(server.url);
+    const opening = push.open();
+    await server.request(0);
+    expect(push.state).toBe('connecting');
+    await push.close();
+    await opening;
+    await reconnectionDue();
+    expect(push.state).toBe('closed');
+    expect(server.requests).toHaveLength(1);
+    expect(log).toEqual([unsubscribed, unsubscribed]);
+  });
+
+  it('keeps one stream when two opens run side by side: the later one', async () => {
+    const closedResponses: number[] = [];
+    const server = await pushServer((request, response) => {
+      const index = server.requests.indexOf(request);
+      response.on('close', () => closedResponses.push(index));
+      openStream(response);
+      response.write(`: stream ${index}\n`);
+    });
+    const { push, lines } = stream(server.url);
+    await Promise.all([push.open(), push.open()]);
+    expect(push.state).toBe('open');
+    // The earlier request may be withdrawn before it reaches the server; if it got there,
+    // its answer is closed unread.
+    await expect.poll(() => lines).toHaveLength(1);
+    await expect.poll(() => server.requests.length - closedResponses.length).toBe(1);
+    expect(lines).toEqual([`: stream ${server.requests.length - 1}`]);
   });
 });

@@ -1,25 +1,23 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startRecordingServer, type RecordingServer } from '../../tests/support/test_servers.ts';
 import type { PackageInfo, UrlOpener } from '../platform/types.ts';
 import { BackendClient } from './pocketbase/client.ts';
 import { PocketBaseService } from './pocketbase_service.ts';
 import { UpdateService, type UpdateDialogHost, type UpdateInfo } from './update_service.ts';
 
 // A real local HTTP server that answers the app_config list with the given items.
-let server: Server | undefined;
+let server: RecordingServer | undefined;
 afterEach(async () => {
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  await server?.close();
   server = undefined;
 });
 
 async function configServer(answer: { status: number; body: string }): Promise<string> {
-  server = createServer((_request, response) => {
+  server = await startRecordingServer((_request, response) => {
     response.writeHead(answer.status, { 'Content-Type': 'application/json' });
     response.end(answer.body);
   });
-  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', () => resolve()));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return server.url;
 }
 
 function listOf(items: object[]): string {
@@ -56,8 +54,7 @@ function service(baseUrl: string, version = '1.0.0', opener: UrlOpener = new Rec
   return { update, lines };
 }
 
-describe('_isNewerVersion', () => {
-  const { update } = service('http://127.0.0.1:9');
+describe('which published version counts as newer', () => {
   it.each([
     ['1.0.0', '1.0.1', true],
     ['1.0.0', '1.0.0', false],
@@ -75,8 +72,16 @@ describe('_isNewerVersion', () => {
     ['1.0.0', '1.0.9223372036854775807', true],
     ['1.0.0', '1.0.9223372036854775808', false],
     ['1.0.0', '1. 0.1', false],
-  ])('installed %j, published %j → %s', (current, latest, expected) => {
-    expect(update._isNewerVersion(current, latest)).toBe(expected);
+  ])('installed %j, published %j → %s', async (current, latest, expected) => {
+    const url = await configServer({
+      status: 200,
+      body: listOf([{ key: 'latest_version', version: latest }]),
+    });
+    const { update, lines } = service(url, current);
+    const answer = await update.checkForUpdates();
+    // Answered, not failed: a failed check would answer none as well.
+    expect(lines).toEqual([]);
+    expect(answer !== null).toBe(expected);
   });
 });
 
@@ -175,7 +180,10 @@ describe('the update dialog and its link', () => {
   ])('only logs for %s', async (_label, link, allowed, line) => {
     const opener = new RecordingUrlOpener(allowed);
     const { update, lines } = service('http://127.0.0.1:9', '1.0.0', opener);
-    await update._launchUpdate(link);
+    const { dialogHost } = host(true, 'update');
+    await update.showUpdateDialog(dialogHost, { ...info, downloadUrl: link });
+    // "Обновить" starts the launch without waiting for it: its one line marks its end.
+    await vi.waitFor(() => expect(lines).toHaveLength(1));
     expect(opener.opened).toEqual([]);
     expect(lines).toEqual([line]);
   });

@@ -2,7 +2,6 @@
 // with the key "latest_version" carries the version, the download link, release notes and
 // whether the update is forced. Nothing is remembered between checks, so the offer comes
 // again after every sign-in for as long as the published version is newer.
-import { SharedInstance } from './shared_instance.ts';
 import type { PackageInfo, UrlOpener } from '../platform/types.ts';
 import { consoleDebugLog, type DebugLog } from './debug_log.ts';
 import type { PocketBaseService } from './pocketbase_service.ts';
@@ -46,16 +45,6 @@ function parseComponent(text: string): bigint | null {
 }
 
 export class UpdateService {
-  private static readonly _shared = new SharedInstance<UpdateService>('UpdateService');
-
-  static configure(factory: () => UpdateService): void {
-    UpdateService._shared.configure(factory);
-  }
-
-  static instance(): UpdateService {
-    return UpdateService._shared.get();
-  }
-
   private readonly _pocketBase: PocketBaseService;
   private readonly _packageInfo: PackageInfo;
   private readonly _urlOpener: UrlOpener;
@@ -97,7 +86,7 @@ export class UpdateService {
    * text that is not a whole number (a build suffix, a letter, the empty text) makes the
    * answer false, also beyond the third position where nothing is compared.
    */
-  _isNewerVersion(current: string, latest: string): boolean {
+  private _isNewerVersion(current: string, latest: string): boolean {
     const parse = (text: string) => text.split('.').map(parseComponent);
     const currentParts = parse(current);
     const latestParts = parse(latest);
@@ -121,7 +110,7 @@ export class UpdateService {
   }
 
   /** Opens the download link outside the app; failures leave only a log line. */
-  async _launchUpdate(link: string): Promise<void> {
+  private async _launchUpdate(link: string): Promise<void> {
     try {
       const url = new URL(link);
       if (await this._urlOpener.canOpen(url)) {

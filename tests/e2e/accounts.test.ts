@@ -12,11 +12,11 @@ import {
   sharedBackend,
   shoot,
   signInInUi,
-  uniqueName,
   uniquePassword,
   userIdOf,
   usernameField,
 } from './support/accounts.ts';
+import { uniqueName } from '../support/unique_name.ts';
 
 // The app reaches PocketBase through the origin it is served from.
 const pbUrl = () => process.env.ZARVO_E2E_APP_URL!;
@@ -323,7 +323,7 @@ test.describe('the splash screen', () => {
   });
 
   test('a saved session: after a reload the splash restores it and the chat list opens', async ({ page }) => {
-    const name = uniqueName();
+    const name = uniqueName('u');
     await registerInUi(page, name, uniquePassword());
     // The restore waits for the server's answer: held, the splash stays on screen.
     let release!: () => void;
@@ -347,7 +347,7 @@ test.describe('the splash screen', () => {
   }) => {
     const backend = sharedBackend();
     const other = await createUser(backend);
-    const name = uniqueName();
+    const name = uniqueName('u');
     await registerInUi(page, name, uniquePassword());
     await createChatAsOperator(backend, [await userIdOf(backend, name), other.id], 'Привет из кэша');
     // Loaded from the server once, and so kept in the device's cache.

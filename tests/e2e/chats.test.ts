@@ -14,8 +14,8 @@ import {
   searchResult,
   sendText,
   shownBubbles,
-  uniqueName,
 } from './support/chats.ts';
+import { uniqueName } from '../support/unique_name.ts';
 
 /** The user name queries of the user searches the page sends, in order. */
 function searchQueries(requests: Request[]): string[] {

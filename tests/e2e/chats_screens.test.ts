@@ -20,10 +20,10 @@ import {
   searchField,
   sendAnswered,
   sendText,
-  uniqueName,
   userId,
 } from './support/chats.ts';
 import { shoot } from './support/accounts.ts';
+import { uniqueName } from '../support/unique_name.ts';
 
 test('the chat screens in both themes', async ({ browser }) => {
   test.setTimeout(120_000);

@@ -1,15 +1,8 @@
 // Notifications in the app as a user meets them: B writes to A while A looks at the chat
 // list; the push relay tells A's app, which shows a system notification per chat.
 import { expect, test, type Page } from '@playwright/test';
-import {
-  homeTitle,
-  newUser,
-  openChatWith,
-  registerInUi,
-  testPassword,
-  sendText,
-  uniqueName,
-} from './support/chats.ts';
+import { homeTitle, newUser, openChatWith, registerInUi, testPassword, sendText } from './support/chats.ts';
+import { uniqueName } from '../support/unique_name.ts';
 
 interface Shown {
   title: string;

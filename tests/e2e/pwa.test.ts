@@ -13,10 +13,10 @@ import {
   registerInUi,
   routeScreen,
   startOwnApp,
-  uniqueName,
   uniquePassword,
   type OwnApp,
 } from './support/accounts.ts';
+import { uniqueName } from '../support/unique_name.ts';
 
 let own: OwnApp;
 
@@ -149,7 +149,7 @@ test('the worker controls the page and keeps the built shell; nothing of the bac
   expect(urls.filter((url) => url.endsWith('.map') || url === '/service_worker.js')).toEqual([]);
 
   // A session's worth of backend traffic (registration, records, the push stream) caches nothing.
-  await registerInUi(page, uniqueName(), uniquePassword(), { open: false });
+  await registerInUi(page, uniqueName('u'), uniquePassword(), { open: false });
   await expect(routeScreen(page, '/home')).toBeVisible();
   expect((await cachedUrls(page)).filter((url) => !url.startsWith('/'))).toEqual([]);
   expect(await cachedUrls(page)).toEqual(urls);
@@ -178,7 +178,7 @@ test('pages come from the network while it answers; with the app server gone, th
   const copy = await ownCopy();
   try {
     await page.goto(copy.url);
-    await registerInUi(page, uniqueName(), uniquePassword(), { open: false });
+    await registerInUi(page, uniqueName('u'), uniquePassword(), { open: false });
     await controlled(page);
     // A newer page on the server is shown at once: navigations ask the network first.
     const indexHtml = join(copy.dir, 'index.html');

@@ -8,10 +8,10 @@ import {
   routeScreen,
   sharedBackend,
   shoot,
-  uniqueName,
   uniquePassword,
   userIdOf,
 } from './support/accounts.ts';
+import { uniqueName } from '../support/unique_name.ts';
 
 const colours = {
   light: { background: 'rgb(245, 245, 245)', titleBar: 'rgb(255, 255, 255)', card: 'rgb(255, 255, 255)' },
@@ -32,7 +32,7 @@ const storedMode = (page: Page) => page.evaluate(() => localStorage.getItem('the
 
 /** Signs a new user up and opens the settings, starting from another page so back can leave. */
 async function signedInSettings(page: Page): Promise<string> {
-  const name = uniqueName();
+  const name = uniqueName('u');
   await page.goto('about:blank');
   await page.goto('/');
   await registerInUi(page, name, uniquePassword(), { open: false });

@@ -11,10 +11,10 @@ import {
   shoot,
   signInInUi,
   startOwnApp,
-  uniqueName,
   uniquePassword,
   type OwnApp,
 } from './support/accounts.ts';
+import { uniqueName } from '../support/unique_name.ts';
 
 let own: OwnApp;
 let withdraw: (() => Promise<void>) | null = null;
@@ -38,7 +38,7 @@ const updateButton = (page: Page) => dialog(page).getByRole('button', { name: '�
 const warning = '\u26A0\uFE0F Это обязательное обновление';
 
 async function registerOnOwnApp(page: Page): Promise<string> {
-  const name = uniqueName();
+  const name = uniqueName('u');
   await page.goto(own.appUrl);
   await registerInUi(page, name, uniquePassword(), { open: false });
   return name;

@@ -5,7 +5,8 @@ import { MemorySecureStore } from '../../src/platform/node/secure_store.ts';
 import { AuthService, authTokenKey, userIdKey } from '../../src/services/auth_service.ts';
 import { BackendError } from '../../src/services/pocketbase/errors.ts';
 import { device, unreachableUrl } from './device.ts';
-import { registerUser, uniqueName } from './helpers.ts';
+import { registerUser } from './helpers.ts';
+import { uniqueName } from '../support/unique_name.ts';
 
 /** A secure store that also records the order of its writes and deletes. */
 class RecordingSecureStore extends MemorySecureStore {

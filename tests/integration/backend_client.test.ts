@@ -3,15 +3,11 @@
 import { describe, expect, it } from 'vitest';
 import { BackendClient } from '../../src/services/pocketbase/client.ts';
 import { containsFilterLiteral, filterLiteral } from '../../src/services/pocketbase/filter.ts';
-import {
-  createChat,
-  freshUsername,
-  sendMessage,
-  signUpAndSignIn,
-} from '../support/test_accounts.ts';
+import { createChat, sendMessage, signUpAndSignIn } from '../support/test_accounts.ts';
 import { backendFailure as failure } from '../support/test_failures.ts';
 import { textValue } from '../../src/services/pocketbase/values.ts';
 import { api, pbUrl, superuser } from './helpers.ts';
+import { uniqueName } from '../support/unique_name.ts';
 
 describe('sign-in and records on the real server', () => {
   it('signs in, keeps the session, and sends it so the rules let the user in', async () => {
@@ -125,7 +121,7 @@ describe('filter literals on the real server', () => {
   ];
 
   async function seed(): Promise<{ marker: string; reader: BackendClient; keyOf: Map<string, string> }> {
-    const marker = freshUsername('lit');
+    const marker = uniqueName('lit');
     const token = await superuser();
     const keyOf = new Map<string, string>();
     for (const [i, text] of texts.entries()) {
@@ -175,7 +171,7 @@ describe('filter literals on the real server', () => {
   });
 
   it('treats "_", "%" and the other signs as plain text in user name searches', async () => {
-    const marker = freshUsername('u').replace('_', '');
+    const marker = uniqueName('u').replace('_', '');
     const names = [`${marker}b_c`, `${marker}bXc`, `${marker}b__c`];
     const users = await Promise.all(names.map((name) => signUpAndSignIn(pbUrl(), name)));
     const reader = users[0]!.client;

@@ -11,7 +11,8 @@ import {
   unknownUserName,
 } from '../../src/services/chat_service.ts';
 import { device, unreachableUrl, type Device } from './device.ts';
-import { api, createChat, registerUser, sendAs, uniqueName, type TestUser } from './helpers.ts';
+import { api, createChat, registerUser, sendAs, type TestUser } from './helpers.ts';
+import { uniqueName } from '../support/unique_name.ts';
 
 async function signedIn(
   user?: TestUser,

@@ -9,9 +9,9 @@ import {
   rawRealtime,
   registerUser,
   superuser,
-  uniqueName,
   type TestUser,
 } from './helpers.ts';
+import { uniqueName } from '../support/unique_name.ts';
 
 const usersPath = '/api/collections/users/records';
 const chatsPath = '/api/collections/chats/records';
@@ -172,6 +172,11 @@ describe('chats', () => {
       { 'participants+': c.id },
       { 'participants-': b.id },
       { '+participants': c.id },
+      // An update carries no participants at all, not even the same ones or none.
+      { participants: [a.id, b.id], lastMessage: 'same pair' },
+      { participants: [], lastMessage: 'nobody' },
+      { 'participants-': [a.id, b.id] },
+      { participants: null },
     ]) {
       const answer = await api(`${chatsPath}/${chatId}`, { method: 'PATCH', token: a.token, body });
       expect(answer.status, JSON.stringify(body)).toBeGreaterThanOrEqual(400);

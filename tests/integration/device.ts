@@ -1,18 +1,20 @@
-// One "device" for the service tests: the services wired as start-up wires them, against the
-// real PocketBase, with a real SQLite cache in a temporary folder. The secure store is the
-// in-memory Node twin (the real one needs a browser's WebCrypto and IndexedDB).
+// One "device" for the service tests: the services built by the app's composition root with
+// the Node platform, against the real PocketBase, with a real SQLite cache and preference file
+// in a temporary folder. The secure store is the in-memory Node twin (the real one needs a
+// browser's WebCrypto and IndexedDB).
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NodeDatabasesDirectory } from '../../src/platform/node/databases_directory.ts';
-import { MemorySecureStore } from '../../src/platform/node/secure_store.ts';
-import { NodeSqliteDriver } from '../../src/platform/node/sqlite_driver.ts';
-import { AuthService } from '../../src/services/auth_service.ts';
+import { createAppServices, type AppServices } from '../../src/app_services.ts';
+import { appVersion } from '../../src/config/settings.ts';
+import { nodeAdapters } from '../../src/platform/node/adapters.ts';
+import type { MemorySecureStore } from '../../src/platform/node/secure_store.ts';
+import type { AuthService } from '../../src/services/auth_service.ts';
 import { ChatService } from '../../src/services/chat_service.ts';
-import { DatabaseService } from '../../src/services/database_service.ts';
+import type { DatabaseService } from '../../src/services/database_service.ts';
 import { MessageService } from '../../src/services/message_service.ts';
-import { BackendClient, type FetchFunction } from '../../src/services/pocketbase/client.ts';
-import { PocketBaseService } from '../../src/services/pocketbase_service.ts';
+import type { BackendClient, FetchFunction } from '../../src/services/pocketbase/client.ts';
+import type { PocketBaseService } from '../../src/services/pocketbase_service.ts';
 import { pbUrl } from './helpers.ts';
 
 export interface Device {
@@ -20,6 +22,7 @@ export interface Device {
   requests: string[];
   /** The HTTP status of every answer, in order. */
   statuses: number[];
+  services: AppServices;
   client: BackendClient;
   pocketBase: PocketBaseService;
   secureStore: MemorySecureStore;
@@ -51,28 +54,27 @@ export function device(parts: DeviceParts = {}): Device {
     statuses.push(response.status);
     return response;
   };
-  const client = new BackendClient(parts.baseUrl ?? pbUrl(), {
+  const adapters = nodeAdapters({ folder, version: appVersion, secureStore: parts.secureStore });
+  const { secureStore } = adapters;
+  const services = createAppServices({
+    ...adapters,
     fetch: parts.wrapFetch ? parts.wrapFetch(countingFetch) : countingFetch,
-    debugLog: (line) => log.push(line),
+    log: (line) => log.push(line),
+    backendUrl: parts.baseUrl ?? pbUrl(),
   });
-  const pocketBase = new PocketBaseService(client);
-  const secureStore = parts.secureStore ?? new MemorySecureStore();
-  const auth = new AuthService({ pocketBase, secureStore });
-  const database = new DatabaseService({
-    driver: new NodeSqliteDriver(),
-    directory: new NodeDatabasesDirectory(folder),
-  });
+  const { pocketBase, auth, database } = services;
   return {
     requests,
     statuses,
-    client,
+    services,
+    client: pocketBase.pb,
     pocketBase,
     secureStore,
     auth,
     database,
     log,
-    chats: () => new ChatService({ pocketBase, database, auth }),
-    messages: () => new MessageService({ pocketBase, database, auth, log: (line) => log.push(line) }),
+    chats: () => new ChatService(services),
+    messages: () => new MessageService(services),
     restart: (options = {}) => device({ baseUrl: options.baseUrl, secureStore, folder }),
   };
 }

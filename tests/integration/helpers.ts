@@ -5,6 +5,7 @@ import { inject } from 'vitest';
 import { startPushRelay, type PushRelay, type PushRelayOptions } from '../../backend/push/relay.ts';
 import { rawRealtimeClient, type RawRealtimeClient } from '../support/raw_realtime.ts';
 import { restCall, type RestAnswer, type RestOptions } from '../support/rest.ts';
+import { uniqueName } from '../support/unique_name.ts';
 
 export const pbUrl = () => inject('pbUrl');
 
@@ -19,11 +20,6 @@ export interface TestUser {
   username: string;
   password: string;
   token: string;
-}
-
-/** A user name that no other test uses: prefix, then random letters and digits. */
-export function uniqueName(prefix = 'user'): string {
-  return `${prefix}_${randomBytes(6).toString('hex')}`;
 }
 
 export async function registerUser(username = uniqueName()): Promise<TestUser> {

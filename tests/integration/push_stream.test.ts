@@ -35,7 +35,7 @@ async function phoneWithPush(user: TestUser, pushUrl = inject('pushUrl'), reconn
       log.push(line);
       if (!firstLoggedAt.has(line)) firstLoggedAt.set(line, Date.now());
     },
-    auth: () => auth,
+    auth,
     pushStreamUrl: pushUrl,
     reconnectDelayMs,
   });
@@ -113,9 +113,10 @@ describe('push stream', () => {
     const reconnectedAt = firstLoggedAt.get('Attempting to reconnect to push notifications...')!;
     expect(reconnectedAt - droppedAt).toBeGreaterThanOrEqual(4900);
     await expect.poll(() => relay.streamCount, { timeout: 8000 }).toBe(1);
-    expect(log.filter((line) => line === `Subscribed to push notifications for user: ${a.id}`)).toHaveLength(
-      2,
-    );
+    // The relay counts the stream before the answer's head reaches the client, which logs then.
+    await expect
+      .poll(() => log.filter((line) => line === `Subscribed to push notifications for user: ${a.id}`))
+      .toHaveLength(2);
 
     await sendAs(b, chatId, 'after the restart');
     await expect.poll(() => notifier.shown.map((shown) => shown.body)).toEqual(['after the restart']);

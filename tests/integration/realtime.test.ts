@@ -12,12 +12,7 @@ import type { FetchFunction } from '../../src/services/pocketbase/client.ts';
 import { reconnectDelays } from '../../src/services/pocketbase/event_stream_reader.ts';
 import { filterLiteral } from '../../src/services/pocketbase/filter.ts';
 import { topicKey, type RecordEvent } from '../../src/services/pocketbase/realtime.ts';
-import {
-  createChat,
-  sendMessage,
-  signUpAndSignIn,
-  type SignedInUser,
-} from '../support/test_accounts.ts';
+import { createChat, sendMessage, signUpAndSignIn, type SignedInUser } from '../support/test_accounts.ts';
 import { eventually, pbUrl, rawRealtime } from './helpers.ts';
 
 interface Call {

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { BackendClient, type BackendClientOptions } from '../../src/services/pocketbase/client.ts';
 import { textValue } from '../../src/services/pocketbase/values.ts';
+import { uniqueName } from './unique_name.ts';
 
 export interface SignedInUser {
   client: BackendClient;
@@ -10,15 +11,10 @@ export interface SignedInUser {
   username: string;
 }
 
-/** A user name no other run uses: the prefix, "_", then random hex. */
-export function freshUsername(prefix = 'user'): string {
-  return `${prefix}_${randomBytes(6).toString('hex')}`;
-}
-
 /** Registers a new user and signs it in on a client of its own. */
 export async function signUpAndSignIn(
   baseUrl: string,
-  username = freshUsername(),
+  username = uniqueName(),
   options: BackendClientOptions = {},
 ): Promise<SignedInUser> {
   const client = new BackendClient(baseUrl, options);

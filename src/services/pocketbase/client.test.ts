@@ -3,7 +3,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../../scripts/lib/net.ts';
 import { BackendClient } from './client.ts';
 import { BackendError } from './errors.ts';
-import { answerJson, startRecordingServer, type Handler, type RecordingServer } from '../../../tests/support/test_servers.ts';
+import {
+  answerJson,
+  startRecordingServer,
+  type Handler,
+  type RecordingServer,
+} from '../../../tests/support/test_servers.ts';
 import { backendFailure as failure } from '../../../tests/support/test_failures.ts';
 
 function tokenWithExp(exp: number): string {

@@ -14,16 +14,14 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useThemeMode } from '../../../src/app.tsx';
+import { createAppServices } from '../../../src/app_services.ts';
 import type { DialogOptions, ScreenHandle } from '../../../src/navigation/navigator.ts';
 import { useNavigator, useScreen, type AppNavigator } from '../../../src/navigation/navigator_view.tsx';
 import { webConnectors } from '../../../src/platform/web/connectors.ts';
-import { WebNotifier } from '../../../src/platform/web/notifier.ts';
-import { WebPreferenceStoreFactory } from '../../../src/platform/web/preference_store.ts';
 import type { PlatformConnector } from '../../../src/platform/types.ts';
-import { PushNotificationService } from '../../../src/services/push_notification_service.ts';
-import { notificationIcons, startApp } from '../../../src/startup.tsx';
-import type { ThemeMode, ThemeService } from '../../../src/services/theme_service.ts';
+import { startApp, webAdapters } from '../../../src/startup.tsx';
+import type { ThemeMode } from '../../../src/services/theme_service.ts';
+import { useThemeMode } from '../../../src/ui/theme_mode.tsx';
 
 const failing = new URLSearchParams(location.search).get('fail');
 const registered: string[] = [];
@@ -31,8 +29,15 @@ const log: string[] = [];
 const results: Record<string, unknown> = {};
 const handles: Record<string, ScreenHandle> = {};
 let navigator: AppNavigator | null = null;
-let themeService: ThemeService | null = null;
 let firstRenderMode: ThemeMode | null = null;
+// The app's own services on the browser's platform; the page keeps their log lines.
+const services = createAppServices({
+  ...webAdapters(),
+  log: (line) => {
+    log.push(line);
+    console.debug(line);
+  },
+});
 
 // Each real connector, made to throw when the page is asked to, and noted once registered.
 const connectors: PlatformConnector[] = webConnectors().map((connector) => ({
@@ -154,9 +159,9 @@ const shellHarness = {
     return firstRenderMode;
   },
   get themeMode() {
-    return themeService?.themeMode ?? null;
+    return services.theme.themeMode;
   },
-  setThemeMode: (mode: ThemeMode) => themeService!.setThemeMode(mode),
+  setThemeMode: (mode: ThemeMode) => services.theme.setThemeMode(mode),
   stack: () =>
     requireNavigator().entries.map((entry) =>
       entry.kind === 'dialog' ? `[${entry.key}]` : (entry.route ?? `instance ${entry.key}`),
@@ -173,8 +178,9 @@ const shellHarness = {
   },
   closeDialog: (name: string, value?: unknown) => handles[name].close(value),
   isShown: (name: string) => handles[name]?.isShown ?? null,
-  showNotification: (event: unknown) => PushNotificationService.instance()._showNotification(event),
-  requestPermission: () => PushNotificationService.instance().requestPermission(),
+  // Hands the event in past the stream, which no page here serves.
+  showNotification: (event: unknown) => services.push['_showNotification'](event),
+  requestPermission: () => services.push.requestPermission(),
 };
 
 declare global {
@@ -184,18 +190,10 @@ declare global {
 }
 window.shellHarness = shellHarness;
 
-PushNotificationService.configure({
-  notifier: new WebNotifier(notificationIcons),
-  log: (line) => {
-    log.push(line);
-    console.debug(line);
-  },
-});
-
-const started = await startApp({
+await startApp({
   root: document.getElementById('root')!,
   connectors,
-  preferences: new WebPreferenceStoreFactory(),
+  services,
   firstScreen: FirstScreen,
   routes: {
     '/auth': () => <RouteScreen route="/auth" />,
@@ -203,4 +201,3 @@ const started = await startApp({
     '/settings': () => <RouteScreen route="/settings" />,
   },
 });
-themeService = started.themeService;

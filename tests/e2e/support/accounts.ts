@@ -7,11 +7,7 @@ import { expect, type Locator, type Page } from '@playwright/test';
 import type { StaticServer } from '../../../scripts/lib/static_server.ts';
 import { restCall, type RestAnswer, type RestOptions } from '../../support/rest.ts';
 import { startWorld } from '../../../scripts/lib/world.ts';
-
-/** A user name no other test uses. */
-export function uniqueName(prefix = 'u'): string {
-  return `${prefix}_${randomBytes(5).toString('hex')}`;
-}
+import { uniqueName } from '../../support/unique_name.ts';
 
 export function uniquePassword(): string {
   return `pw_${randomBytes(6).toString('hex')}`;
@@ -99,7 +95,7 @@ export interface CreatedUser {
 /** Creates a user through the REST API, for tests whose subject is not the registration. */
 export async function createUser(
   backend: Backend,
-  username = uniqueName(),
+  username = uniqueName('u'),
   password = uniquePassword(),
 ): Promise<CreatedUser> {
   const answer = await call(backend, '/api/collections/users/records', {

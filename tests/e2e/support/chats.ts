@@ -2,7 +2,7 @@
 // backend's REST API for seeding and checking (as the superuser or as a user), and the
 // screenshots of every screen.
 import { restCall, type RestAnswer, type RestOptions } from '../../support/rest.ts';
-import { uniqueName } from './accounts.ts';
+import { uniqueName } from '../../support/unique_name.ts';
 import {
   expect,
   type Browser,
@@ -12,7 +12,7 @@ import {
   type Route,
 } from '@playwright/test';
 
-export { registerInUi, signInInUi, uniqueName } from './accounts.ts';
+export { registerInUi, signInInUi } from './accounts.ts';
 
 export const pbUrl = () => required('ZARVO_E2E_PB_URL');
 
@@ -60,7 +60,7 @@ export interface ApiUser {
 }
 
 /** A user made through the API, for tests where the sign-up itself is not the point. */
-export async function createUser(username = uniqueName()): Promise<ApiUser> {
+export async function createUser(username = uniqueName('u')): Promise<ApiUser> {
   const json = await ok(
     api('/api/collections/users/records', {
       method: 'POST',

@@ -8,14 +8,13 @@
 //   setup nothing; `window.chatsBench` signs in and fills the cache.
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
-import { AuthService } from '../../../src/services/auth_service.ts';
-import { ChatService } from '../../../src/services/chat_service.ts';
-import { DatabaseService } from '../../../src/services/database_service.ts';
-import { PocketBaseService } from '../../../src/services/pocketbase_service.ts';
-import { ChatScreen } from '../../../src/screens/chat_screen.tsx';
-import { HomeScreen } from '../../../src/screens/home_screen.tsx';
-import { configureWebPlatform, startApp } from '../../../src/startup.tsx';
-import { TitleBar } from '../../../src/ui/title_bar.tsx';
+import { createAppServices } from '../../src/app_services.ts';
+import { webConnectors } from '../../src/platform/web/connectors.ts';
+import { ChatService } from '../../src/services/chat_service.ts';
+import { ChatScreen } from '../../src/screens/chat_screen.tsx';
+import { HomeScreen } from '../../src/screens/home_screen.tsx';
+import { startApp, webAdapters } from '../../src/startup.tsx';
+import { TitleBar } from '../../src/ui/title_bar.tsx';
 
 const params = new URLSearchParams(location.search);
 const screen = params.get('screen') ?? 'bare';
@@ -39,12 +38,11 @@ markFirst('bubble', '[data-message-bubble]');
 // The first tap on the page (opening a conversation from the chat list).
 document.addEventListener('click', () => (marks.click ??= performance.now()), { capture: true });
 
+const services = createAppServices(webAdapters());
+const { auth, database } = services;
+
 function chatService(): ChatService {
-  return new ChatService({
-    pocketBase: PocketBaseService.instance(),
-    database: DatabaseService.instance(),
-    auth: AuthService.instance(),
-  });
+  return new ChatService(services);
 }
 
 const chatsBench = {
@@ -52,14 +50,14 @@ const chatsBench = {
   /** Set once start-up has finished. */
   ready: false,
   signIn: async (username: string, password: string) => {
-    await AuthService.instance().login(username, password);
+    await auth.login(username, password);
   },
   /** Loads the signed-in user's chats from the server into the cache; answers how many. */
   cacheChats: async () => (await chatService().getChats({ forceRefresh: true })).length,
   /** How long reading one chat's messages from the cache takes, in this page: ms and rows. */
   readMessages: async (chatId: string) => {
     const started = performance.now();
-    const rows = await DatabaseService.instance().getMessages(chatId);
+    const rows = await database.getMessages(chatId);
     return { ms: performance.now() - started, rows: rows.length };
   },
   /**
@@ -67,13 +65,13 @@ const chatsBench = {
    * of `count` writes, after running `pragmas` on the connection (to see what they change).
    */
   timeOneWrite: async (count: number, pragmas: string[] = []) => {
-    const database = await DatabaseService.instance().database;
-    for (const pragma of pragmas) await database.execute(pragma);
+    const connection = await database.database;
+    for (const pragma of pragmas) await connection.execute(pragma);
     const times: number[] = [];
     for (let index = 0; index < count; index++) {
       const time = new Date().toISOString().replace('T', ' ');
       const started = performance.now();
-      await DatabaseService.instance().saveMessage({
+      await database.saveMessage({
         id: `w${String(index).padStart(14, '0')}`,
         chatId: 'bench_writes',
         senderId: 'bench_sender',
@@ -101,7 +99,7 @@ const chatsBench = {
         updatedAt: time,
       };
     });
-    await DatabaseService.instance().saveMessages(maps);
+    await database.saveMessages(maps);
   },
 };
 
@@ -130,12 +128,10 @@ function BareShell() {
 function AfterRestore({ children }: { children: ReactNode }) {
   const [restored, setRestored] = useState(false);
   useEffect(() => {
-    void AuthService.instance()
-      .loadSavedAuth()
-      .then((ok) => {
-        if (!ok) marks.noSession = performance.now();
-        setRestored(ok);
-      });
+    void auth.loadSavedAuth().then((ok) => {
+      if (!ok) marks.noSession = performance.now();
+      setRestored(ok);
+    });
   }, []);
   return restored ? children : null;
 }
@@ -160,7 +156,8 @@ const Nothing = () => null;
 
 await startApp({
   root: document.getElementById('root')!,
-  ...configureWebPlatform(),
+  connectors: webConnectors(),
+  services,
   firstScreen: FirstScreen,
   routes: { '/auth': Nothing, '/home': HomeScreen, '/settings': Nothing },
 });

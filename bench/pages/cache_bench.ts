@@ -2,9 +2,9 @@
 // against sqlite-wasm used directly (one prepared statement, one transaction) in a worker of
 // its own, all in one page and one run. Every figure is measured from this page, so the
 // reference pays for handing the rows to its worker as the driver does.
-import { benchChatId, median, messageMaps, rawInsertSql, rawRows } from '../../../bench/message_maps.ts';
-import { WebSqliteDriver } from '../../../src/platform/web/sqlite_driver.ts';
-import { DatabaseService } from '../../../src/services/database_service.ts';
+import { benchChatId, median, messageMaps, rawInsertSql, rawRows } from '../message_maps.ts';
+import { WebSqliteDriver } from '../../src/platform/web/sqlite_driver.ts';
+import { DatabaseService } from '../../src/services/database_service.ts';
 
 let rawWorker: Worker | null = null;
 

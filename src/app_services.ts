@@ -1,0 +1,95 @@
+// The composition root: the app's shared services, each made once from the platform's
+// adapters. The browser's start-up and the service tests' Node device both build through
+// here, so the tests run exactly the wiring the app runs. Nothing else makes a shared
+// service; the screens make their own ChatService or MessageService over these.
+import { backendBaseUrl } from './config/settings.ts';
+import type {
+  DatabasesDirectory,
+  Notifier,
+  PackageInfo,
+  PreferenceStoreFactory,
+  SecureStore,
+  SqliteDriver,
+  UrlOpener,
+} from './platform/types.ts';
+import { AuthService } from './services/auth_service.ts';
+import { DatabaseService } from './services/database_service.ts';
+import { consoleDebugLog, type DebugLog } from './services/debug_log.ts';
+import { BackendClient, type FetchFunction } from './services/pocketbase/client.ts';
+import { PocketBaseService } from './services/pocketbase_service.ts';
+import { PushNotificationService } from './services/push_notification_service.ts';
+import { ThemeService } from './services/theme_service.ts';
+import { UpdateService } from './services/update_service.ts';
+
+/** The platform's implementations the services are made from (web/ in the browser, node/ in tests). */
+export interface PlatformAdapters {
+  secureStore: SecureStore;
+  preferences: PreferenceStoreFactory;
+  notifier: Notifier;
+  sqliteDriver: SqliteDriver;
+  databasesDirectory: DatabasesDirectory;
+  packageInfo: PackageInfo;
+  urlOpener: UrlOpener;
+  /** The HTTP client of the backend client and of the push stream; default the platform's fetch. */
+  fetch?: FetchFunction;
+  /** Where every service writes its debug lines; default the console. */
+  log?: DebugLog;
+  /** The backend's origin; default the build-time setting. */
+  backendUrl?: string;
+  /** The push server's origin; default the build-time setting. */
+  pushStreamUrl?: string;
+}
+
+/** The shared services: one of each for the whole program. */
+export interface AppServices {
+  readonly pocketBase: PocketBaseService;
+  readonly database: DatabaseService;
+  readonly auth: AuthService;
+  readonly theme: ThemeService;
+  readonly updates: UpdateService;
+  readonly push: PushNotificationService;
+  readonly log: DebugLog;
+}
+
+/**
+ * Makes the shared services. Nothing here touches the network, the storage or the system
+ * notification service: each service does so on its own first use, so building them before
+ * the platform's connectors have registered is safe.
+ */
+export function createAppServices(adapters: PlatformAdapters): AppServices {
+  const log = adapters.log ?? consoleDebugLog;
+  const client = new BackendClient(adapters.backendUrl ?? backendBaseUrl, {
+    fetch: adapters.fetch,
+    debugLog: log,
+  });
+  const pocketBase = new PocketBaseService(client);
+  // The push stream carries message texts and reads the session, and a sign-out must end it:
+  // the two know each other, so the push service is made right after and reached through
+  // this closure, which runs only on a sign-out.
+  const auth: AuthService = new AuthService({
+    pocketBase,
+    secureStore: adapters.secureStore,
+    onSignedOut: () => push.unsubscribe(),
+  });
+  const push: PushNotificationService = new PushNotificationService({
+    notifier: adapters.notifier,
+    auth,
+    log,
+    pushStreamUrl: adapters.pushStreamUrl,
+    fetch: adapters.fetch,
+  });
+  return {
+    pocketBase,
+    database: new DatabaseService({ driver: adapters.sqliteDriver, directory: adapters.databasesDirectory }),
+    auth,
+    theme: new ThemeService(adapters.preferences),
+    updates: new UpdateService({
+      pocketBase,
+      packageInfo: adapters.packageInfo,
+      urlOpener: adapters.urlOpener,
+      log,
+    }),
+    push,
+    log,
+  };
+}

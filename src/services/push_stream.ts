@@ -1,0 +1,213 @@
+// The push stream's connection: one GET to the operator's push server, its body read as
+// strict UTF-8 lines, and a new attempt after a failure for as long as the session is valid.
+// What a line means is the caller's business: every line goes to `onLine` as it arrives.
+//
+// The whole life of the stream is the one `_state` field, and only `_reconnect` decides
+// whether a failure leads to a new attempt. A failure of a connection this stream has
+// already closed or replaced is no failure of the stream: it is neither logged nor retried.
+import type { AuthService } from './auth_service.ts';
+import { consoleDebugLog, type DebugLog } from './debug_log.ts';
+import type { FetchFunction } from './pocketbase/client.ts';
+import { errorText } from './pocketbase/errors.ts';
+import { LineSplitter } from './pocketbase/event_stream_reader.ts';
+
+export const defaultReconnectDelayMs = 5000;
+
+export interface PushStreamOptions {
+  /** The push server's origin, requested exactly as given. */
+  url: string;
+  /** Who is signed in, whether the session is still valid, and its token. */
+  auth: AuthService;
+  onLine: (line: string) => void;
+  log?: DebugLog;
+  fetch?: FetchFunction;
+  /** The wait before a failed or ended stream is opened again. */
+  reconnectDelayMs?: number;
+}
+
+/** One request to the push server and, once it was answered with 200, the read of its body. */
+interface Connection {
+  /** Aborting it ends the request and with it the body. */
+  readonly abort: AbortController;
+  /** Set while the body is read: stops the read and resolves once it has stopped. */
+  stopReading?: () => Promise<void>;
+}
+
+type State =
+  | { kind: 'closed' }
+  | { kind: 'connecting'; connection: Connection }
+  | { kind: 'open'; connection: Connection }
+  /**
+   * A new attempt is due when `timer` fires. Malformed text is an error that does not end
+   * the stream, so `connection` is the broken stream while it is still being read.
+   */
+  | { kind: 'waiting'; timer: ReturnType<typeof setTimeout>; connection: Connection | null };
+
+export type PushStreamState = State['kind'];
+
+const closed: State = { kind: 'closed' };
+
+export class PushStream {
+  private readonly _url: string;
+  private readonly _auth: AuthService;
+  private readonly _onLine: (line: string) => void;
+  private readonly _log: DebugLog;
+  private readonly _fetch: FetchFunction;
+  private readonly _reconnectDelayMs: number;
+  private _state: State = closed;
+
+  constructor(options: PushStreamOptions) {
+    this._url = options.url;
+    this._auth = options.auth;
+    this._onLine = options.onLine;
+    this._log = options.log ?? consoleDebugLog;
+    this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this._reconnectDelayMs = options.reconnectDelayMs ?? defaultReconnectDelayMs;
+  }
+
+  get state(): PushStreamState {
+    return this._state.kind;
+  }
+
+  /**
+   * Opens the stream for the signed-in user, closing whatever is open or waiting first.
+   * Completes once the stream is open, once a refusal has been logged, or once a failed
+   * attempt has scheduled its retry; it never waits for lines.
+   */
+  async open(): Promise<void> {
+    const userId = this._auth.currentUserId;
+    if (userId === null) {
+      this._log('Cannot subscribe to push: user not authenticated');
+      return;
+    }
+    await this.close();
+    const connection: Connection = { abort: new AbortController() };
+    // Another open that ran beside this one may have started its request meanwhile; the
+    // later one owns the stream, so that one is closed without a word.
+    const replaced = this._state;
+    this._state = { kind: 'connecting', connection };
+    void this._stop(replaced);
+    let response: Response;
+    try {
+      response = await this._fetch(this._url, { headers: this._headers(), signal: connection.abort.signal });
+    } catch (error) {
+      this._reconnect(connection, `Error subscribing to push notifications: ${errorText(error)}`, true);
+      return;
+    }
+    if (!this._holds(connection)) {
+      void response.body?.cancel().catch(() => undefined);
+      return;
+    }
+    if (response.status !== 200) {
+      // No retry: a refusal stays until the next sign-in or session restore.
+      this._state = closed;
+      this._log(`Failed to subscribe to push: ${response.status}`);
+      void response.body?.cancel().catch(() => undefined);
+      return;
+    }
+    this._state = { kind: 'open', connection };
+    this._read(connection, response);
+    this._log(`Subscribed to push notifications for user: ${userId}`);
+  }
+
+  /** Closes the stream and cancels a pending new attempt. Logs its line every time. */
+  async close(): Promise<void> {
+    const previous = this._state;
+    this._state = closed;
+    await this._stop(previous);
+    this._log('Unsubscribed from push notifications');
+  }
+
+  /**
+   * The session token goes along while it is valid: the push server sends each user only
+   * the events of their own chats, so it must know who asks.
+   */
+  private _headers(): Record<string, string> {
+    const headers: Record<string, string> = { Accept: 'text/event-stream', 'Cache-Control': 'no-cache' };
+    if (this._auth.isAuthenticated) headers.Authorization = this._auth.pocketBase.pb.authStore.token;
+    return headers;
+  }
+
+  /** Reads the body line by line until it ends, breaks or is stopped. */
+  private _read(connection: Connection, response: Response): void {
+    const reader = response.body?.getReader();
+    const lines = new LineSplitter((buffer, start, end) => this._onLine(buffer.slice(start, end)));
+    const reading = (async () => {
+      if (reader) {
+        for (;;) {
+          let chunk: ReadableStreamReadResult<Uint8Array>;
+          try {
+            chunk = await reader.read();
+          } catch (error) {
+            // A broken connection reports its error and then ends, like every stream.
+            this._reconnect(connection, `SSE error: ${errorText(error)}`, false);
+            break;
+          }
+          if (chunk.done) break;
+          try {
+            lines.push(chunk.value);
+          } catch (error) {
+            // Malformed text: an error of the stream, which goes on being read.
+            this._reconnect(connection, `SSE error: ${errorText(error)}`, false);
+          }
+        }
+      }
+      if (!this._holds(connection)) return;
+      try {
+        lines.end();
+      } catch (error) {
+        this._reconnect(connection, `SSE error: ${errorText(error)}`, false);
+      }
+      this._reconnect(connection, 'SSE connection closed', true);
+    })();
+    connection.stopReading = async () => {
+      await reader?.cancel().catch(() => undefined);
+      await reading;
+    };
+  }
+
+  /**
+   * Every failure of a connection reports here with its log line; `ended` says that nothing
+   * of it is read any more. One drop gets one wait, however many reports it makes.
+   */
+  private _reconnect(from: Connection, report: string, ended: boolean): void {
+    const state = this._state;
+    if (state.kind === 'closed' || state.connection !== from) return;
+    this._log(report);
+    if (state.kind === 'waiting') {
+      if (ended) this._state = { ...state, connection: null };
+      return;
+    }
+    const timer = setTimeout(() => void this._retry(), this._reconnectDelayMs);
+    this._state = { kind: 'waiting', timer, connection: ended ? null : from };
+  }
+
+  /** The wait is over: opens the stream again if the session is still valid. */
+  private async _retry(): Promise<void> {
+    const state = this._state;
+    if (state.kind !== 'waiting') return;
+    if (!this._auth.isAuthenticated) {
+      // No further attempt until something opens the stream again; a broken stream that is
+      // still being read goes on until it ends.
+      this._state = state.connection ? { kind: 'open', connection: state.connection } : closed;
+      return;
+    }
+    this._log('Attempting to reconnect to push notifications...');
+    await this.open();
+  }
+
+  /** True while `connection` is the one the stream is opening, reading or still draining. */
+  private _holds(connection: Connection): boolean {
+    const state = this._state;
+    return state.kind !== 'closed' && state.connection === connection;
+  }
+
+  private async _stop(state: State): Promise<void> {
+    if (state.kind === 'closed') return;
+    if (state.kind === 'waiting') clearTimeout(state.timer);
+    const connection = state.connection;
+    if (!connection) return;
+    await connection.stopReading?.();
+    connection.abort.abort();
+  }
+}
