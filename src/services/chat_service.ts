@@ -7,6 +7,7 @@ import type { AuthService } from './auth_service.ts';
 import { clientTimeText } from '../format/client_time.ts';
 import type { CacheRow, DatabaseService } from './database_service.ts';
 import type { PocketBaseService } from './pocketbase_service.ts';
+import type { ShownConversations } from './shown_conversations.ts';
 import { containsFilterLiteral, filterLiteral } from './pocketbase/filter.ts';
 import type { RecordEvent, Unsubscribe } from './pocketbase/realtime.ts';
 import { textValue, type BackendRecord, type JsonValue } from './pocketbase/values.ts';
@@ -58,16 +59,11 @@ export interface ChatListListener {
   onReconnect?(): void;
 }
 
-// The conversations shown in this tab (by chat id, with how many screens show each), and the
-// watchers to tell when one has been read. Shared by every ChatService of the tab: the list
-// and the user search each open conversations.
-const shownConversations = new Map<string, number>();
-const readWatchers = new Set<(chatId: string) => void>();
-
 export interface ChatServiceOptions {
   pocketBase: PocketBaseService;
   database: DatabaseService;
   auth: AuthService;
+  conversations: ShownConversations;
 }
 
 /**
@@ -102,11 +98,13 @@ export class ChatService {
   private readonly _pocketBase: PocketBaseService;
   private readonly _database: DatabaseService;
   private readonly _auth: AuthService;
+  private readonly conversations: ShownConversations;
 
   constructor(options: ChatServiceOptions) {
     this._pocketBase = options.pocketBase;
     this._database = options.database;
     this._auth = options.auth;
+    this.conversations = options.conversations;
   }
 
   /**
@@ -115,9 +113,8 @@ export class ChatService {
    *
    * The cache keeps the chats of everyone who ever signed in on this device, so only the
    * rows whose participants include the signed-in user are answered — none when nobody is
-   * signed in — in the cache's order.
-   */
-  /**
+   * signed in.
+   *
    * Every chat answered carries its display name (`name`) and its `unreadCount`, in
    * `chatOrder`. Names the cache lacks are fetched before the answer, many per request.
    *
@@ -416,8 +413,7 @@ export class ChatService {
       const [own] = row ? this._ownChats([row]) : [];
       if (own && !ended) listener.onChats(await this.withNames([own]));
     };
-    const onRead = (chatId: string) => handle(() => deliver(chatId));
-    readWatchers.add(onRead);
+    const stopReads = this.conversations.watchReads((chatId) => handle(() => deliver(chatId)));
     const realtime = this._pocketBase.pb.realtime;
     const endings: Unsubscribe[] = [];
     try {
@@ -436,7 +432,7 @@ export class ChatService {
     }
     return async () => {
       ended = true;
-      readWatchers.delete(onRead);
+      stopReads();
       for (const end of endings) await end().catch(() => undefined);
     };
   }
@@ -460,7 +456,7 @@ export class ChatService {
     const chatId = textValue(event.record, 'chatId');
     // The user's own messages, from any device, never count.
     if (!userId || senderId === '' || senderId === userId || chatId === '') return;
-    if (shownConversations.has(chatId)) return;
+    if (this.conversations.isShown(chatId)) return;
     await this._database.addUnread(chatId);
     await deliver(chatId);
   }
@@ -470,15 +466,13 @@ export class ChatService {
    * answer is called (it is gone), and messages arriving meanwhile do not count.
    */
   conversationShown(chatId: string): () => void {
-    shownConversations.set(chatId, (shownConversations.get(chatId) ?? 0) + 1);
+    const hide = this.conversations.show(chatId);
     void this.markRead(chatId);
     let done = false;
     return () => {
       if (done) return;
       done = true;
-      const left = (shownConversations.get(chatId) ?? 1) - 1;
-      if (left > 0) shownConversations.set(chatId, left);
-      else shownConversations.delete(chatId);
+      hide();
       void this.markRead(chatId);
     };
   }
@@ -489,7 +483,7 @@ export class ChatService {
     } catch {
       // The count stays until the conversation is opened again.
     }
-    for (const watcher of readWatchers) watcher(chatId);
+    this.conversations.read(chatId);
   }
 
   /**

@@ -13,6 +13,7 @@ import {
   createUser,
   holdRequests,
   isChatListRequest,
+  localTimeAgo,
   messageField,
   newUser,
   recordRequests,
@@ -191,7 +192,11 @@ test.describe('chat list', () => {
     const me = await createUser();
     const others = await Promise.all(Array.from({ length: 40 }, () => createUser()));
     const user = await newUser(browser, 'me');
-    await signedInWithChats(user.page, me, others);
+    // The first chat's last message is the oldest: it is the list's last row.
+    for (const [index, other] of others.entries()) {
+      await createChat([me.id, other.id], { lastMessageTime: localTimeAgo(others.length - index) });
+    }
+    await signInInUi(user.page, me.username, me.password);
     await expect(chatRows(user.page).first()).toBeVisible();
     const built = await chatRows(user.page).count();
     expect(built).toBeGreaterThan(5);
