@@ -139,6 +139,17 @@ function EmptyState({ onRefresh }: { onRefresh: () => Promise<void> }) {
   );
 }
 
+/**
+ * Resolves once the browser has drawn the next frame; in a hidden tab, which draws none,
+ * after a short while instead.
+ */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 250);
+  });
+}
+
 /** Rows read before the rest: more than a tall phone screen shows. */
 const firstScreenful = 30;
 
@@ -183,6 +194,9 @@ export function HomeScreen() {
         if (first.length > 0 && !ended) {
           setChats((live) => withChanges(first, live));
           setIsLoading(false);
+          // The whole list arrives as one large message from the cache's worker: taken in
+          // only once the screenful is on screen, it cannot hold that first frame back.
+          await afterNextPaint();
         }
         const loaded = await chatService.getChats({ onChanged: applyChanges });
         // Live changes that arrived during the load are newer than it: they stay on top.
