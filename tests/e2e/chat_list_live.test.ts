@@ -135,10 +135,14 @@ test('names of 2,000 chats: a few list requests on a cold sign-in, none on a war
   expect(nameRequests().length).toBeLessThanOrEqual(Math.ceil(2000 / 100));
   const firstScreen = await shownNames(user.page);
   expect(firstScreen.slice(0, 5)).toEqual(others.slice(0, 5).map((other) => other.username));
-  // The far end of the list is named as well.
+  // The far end of the list is named as well (scrolled again until the whole list is in: a
+  // first screenful shows before the rest).
   const list = user.page.getByTestId('chat-list');
-  await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
-  await expect(chatRow(user.page, others[1999].username)).toBeVisible();
+  const lastRowShown = async () => {
+    await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    return chatRow(user.page, others[1999].username).isVisible();
+  };
+  await expect.poll(lastRowShown, { timeout: 30_000 }).toBe(true);
 
   requests.length = 0;
   await user.page.reload();
@@ -148,8 +152,7 @@ test('names of 2,000 chats: a few list requests on a cold sign-in, none on a war
   await expect
     .poll(() => requests.some((r) => r.startsWith('GET /api/collections/chats/records?')))
     .toBe(true);
-  await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
-  await expect(chatRow(user.page, others[1999].username)).toBeVisible();
+  await expect.poll(lastRowShown, { timeout: 30_000 }).toBe(true);
   expect(nameRequests()).toEqual([]);
   expect(preflights).toEqual([]);
   await user.context.close();
