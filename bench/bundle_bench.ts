@@ -69,6 +69,7 @@ try {
   const sqliteKb = sqlite.reduce((sum, name) => sum + gzipKb(join(outDir, 'assets', name)), 0);
   console.log(`initial JavaScript, gzip level 9 (${initialJs.length} chunk(s): ${initialJs.join(', ')})`);
   line('entry and its static imports (target)', jsKb, jsKb <= targetKb ? '  within target' : '  OVER TARGET');
+  if (jsKb > targetKb) process.exitCode = 1;
   if (cssKb > 0) line('  their style sheets', cssKb);
   line('with the SQLite wasm and its worker chunk', jsKb + sqliteKb);
   for (const name of sqlite) line(`  ${name}`, gzipKb(join(outDir, 'assets', name)));

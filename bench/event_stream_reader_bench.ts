@@ -137,4 +137,11 @@ const oursRate = megabytes / (median(oursTimes) / 1000);
 const theirRate = megabytes / (median(theirTimes) / 1000);
 console.log(`ours:              ${oursRate.toFixed(0)} MB/s (median of ${rounds})`);
 console.log(`eventsource-parser: ${theirRate.toFixed(0)} MB/s (median of ${rounds})`);
-console.log(`ratio ours/theirs: ${(oursRate / theirRate).toFixed(2)}x (target >= 1.0x)`);
+// Each round's own ratio, so one slow moment of the machine shows as a spread, not as a result.
+const ratios = oursTimes.map((ours, round) => theirTimes[round]! / ours).sort((a, b) => a - b);
+const ratio = oursRate / theirRate;
+console.log(
+  `ratio ours/theirs: ${ratio.toFixed(2)}x (min ${ratios[0]!.toFixed(2)} / median ${median(ratios).toFixed(2)} / ` +
+    `max ${ratios.at(-1)!.toFixed(2)}; target >= 1.0x${ratio >= 1 ? '' : ', MISSED'})`,
+);
+if (ratio < 1) process.exitCode = 1;

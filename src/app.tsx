@@ -11,7 +11,7 @@ import { AppTheme } from './config/theme.ts';
 import { HistorySync } from './navigation/history_sync.ts';
 import { Navigator } from './navigation/navigator.ts';
 import { NavigatorView, type AppNavigator } from './navigation/navigator_view.tsx';
-import type { AppRoutes } from './navigation/routes.ts';
+import { routeNames, type AppRoutes } from './navigation/routes.ts';
 import { ThemeBrightness, themeTransitionStyles } from './ui/theme_mode.tsx';
 
 export const appTitle = 'Zarvo Messenger';
@@ -46,6 +46,11 @@ export function ZarvoMessengerApp({ services, firstScreen: FirstScreen, routes }
   useEffect(() => {
     document.title = appTitle;
   }, []);
+  // A sign-out in another tab ends this tab's session too: back to the sign-in screen.
+  useEffect(
+    () => services.signOuts.listen(() => navigator.clearAndOpen(routeNames.auth)),
+    [services, navigator],
+  );
 
   return (
     <AppServicesProvider services={services}>

@@ -9,7 +9,9 @@ import type {
   PackageInfo,
   PreferenceStoreFactory,
   SecureStore,
+  SignOutBroadcast,
   SqliteDriver,
+  TabLocks,
   UrlOpener,
 } from './platform/types.ts';
 import { AuthService } from './services/auth_service.ts';
@@ -31,6 +33,10 @@ export interface PlatformAdapters {
   databasesDirectory: DatabasesDirectory;
   packageInfo: PackageInfo;
   urlOpener: UrlOpener;
+  /** Which of the app's tabs holds the push stream. */
+  tabLocks: TabLocks;
+  /** A sign-out in one tab signs out every tab. */
+  signOutBroadcast: SignOutBroadcast;
   /** The HTTP client of the backend client and of the push stream; default the platform's fetch. */
   fetch?: FetchFunction;
   /** Where every service writes its debug lines; default the console. */
@@ -51,6 +57,8 @@ export interface AppServices {
   readonly push: PushNotificationService;
   /** The conversations on screen, which count no unread messages, and their reads. */
   readonly conversations: ShownConversations;
+  /** Heard when another tab signed out; by then this tab's session is gone from memory. */
+  readonly signOuts: SignOutBroadcast;
   readonly log: DebugLog;
 }
 
@@ -66,13 +74,18 @@ export function createAppServices(adapters: PlatformAdapters): AppServices {
     debugLog: log,
   });
   const pocketBase = new PocketBaseService(client);
+  const signOuts = adapters.signOutBroadcast;
   // The push stream carries message texts and reads the session, and a sign-out must end it:
   // the two know each other, so the push service is made right after and reached through
   // this closure, which runs only on a sign-out.
   const auth: AuthService = new AuthService({
     pocketBase,
     secureStore: adapters.secureStore,
-    onSignedOut: () => push.unsubscribe(),
+    onSignedOut: async () => {
+      // Told first, so the other tabs drop the session before this tab's push lock is free.
+      signOuts.announce();
+      await push.unsubscribe();
+    },
   });
   const push: PushNotificationService = new PushNotificationService({
     notifier: adapters.notifier,
@@ -80,6 +93,12 @@ export function createAppServices(adapters: PlatformAdapters): AppServices {
     log,
     pushStreamUrl: adapters.pushStreamUrl,
     fetch: adapters.fetch,
+    locks: adapters.tabLocks,
+  });
+  // Another tab signed out: the saved session is already gone, so only memory is left to clear.
+  signOuts.listen(() => {
+    pocketBase.clearAuth();
+    void push.unsubscribe();
   });
   return {
     pocketBase,
@@ -94,6 +113,7 @@ export function createAppServices(adapters: PlatformAdapters): AppServices {
     }),
     push,
     conversations: new ShownConversations(),
+    signOuts,
     log,
   };
 }

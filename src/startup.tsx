@@ -12,6 +12,7 @@ import { webPackageInfo } from './platform/web/package_info.ts';
 import { WebPreferenceStoreFactory } from './platform/web/preference_store.ts';
 import { WebSecureStore } from './platform/web/secure_store.ts';
 import { WebSqliteDriver } from './platform/web/sqlite_driver.ts';
+import { WebSignOutBroadcast, webTabLocks } from './platform/web/tab_locks.ts';
 import { webUrlOpener } from './platform/web/url_opener.ts';
 
 /** The build's dependency manifest, which the connector failure line points at. */
@@ -57,6 +58,8 @@ export function webAdapters(): PlatformAdapters {
     databasesDirectory: webDatabasesDirectory,
     packageInfo: webPackageInfo,
     urlOpener: webUrlOpener,
+    tabLocks: webTabLocks,
+    signOutBroadcast: new WebSignOutBroadcast(),
   };
 }
 

@@ -1,9 +1,12 @@
-// The relay's HTTP handler and stream registry on a real local server, with a stand-in for
-// PocketBase's token check (the relay against the real PocketBase is an integration test).
+// The relay's HTTP handler and stream registry on a real local server, with stand-ins for
+// PocketBase's token check and replay (the relay against the real PocketBase is an
+// integration test).
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createHttpHandler } from './http_handler.ts';
+import { BackendError } from '../../src/services/pocketbase/errors.ts';
+import { beforeEverything, pushEvent, type EventPosition } from './event_ids.ts';
+import { createHttpHandler, type Replay } from './http_handler.ts';
 import { StreamRegistry } from './stream_registry.ts';
 
 /** A three-part token whose payload carries `exp` (seconds), as PocketBase issues them. */
@@ -20,14 +23,34 @@ afterEach(async () => {
   }
 });
 
+const unreachable = () => new BackendError({ url: 'http://127.0.0.1:9/', isAbort: true });
+
+/** A message's place: `n` seconds into a fixed minute, and an id made of `n`. */
+const at = (n: number): EventPosition => ({
+  created: `2026-12-20 07:15:${String(n).padStart(2, '0')}.000Z`,
+  id: `m${String(n).padStart(14, '0')}`,
+});
+const eventAt = (n: number) => pushEvent(at(n), 'sender', `text ${n}`, 'chat1');
+const idLine = (n: number) => `id: 2026-12-20T07:15:${String(n).padStart(2, '0')}.000Z_${at(n).id}`;
+const eventLines = (n: number) =>
+  `${idLine(n)}\ndata: {"title":"sender","message":"text ${n}","chatId":"chat1"}\n\n`;
+const freshStart = 'id: 0000-01-01T00:00:00.000Z_\n\n';
+
+interface FrontOptions {
+  /** Token → user id; a function may throw, as an unreachable PocketBase does. */
+  userOfToken?: (token: string) => Promise<string | null>;
+  replay?: (userId: string, lastEventId: string | undefined) => Promise<Replay>;
+}
+
 /** The handler and a registry behind a server on a free port; `users` maps token to user id. */
-async function startRelayFront(users: Record<string, string>) {
+async function startRelayFront(users: Record<string, string>, front: FrontOptions = {}) {
   const streams = new StreamRegistry({ keepAliveMs: 60_000, maxBufferedBytes: 64 * 1024, log: () => {} });
   const server = createServer(
     createHttpHandler({
       allowedOrigins: ['http://app.test'],
       streams,
-      userOfToken: async (token) => users[token] ?? null,
+      userOfToken: front.userOfToken ?? (async (token) => users[token] ?? null),
+      replay: front.replay ?? (async () => ({ start: beforeEverything, events: [] })),
       log: () => {},
     }),
   );
@@ -38,8 +61,8 @@ async function startRelayFront(users: Record<string, string>) {
 }
 
 /** Reads a push stream's text until it ends. */
-async function readStream(url: string, token: string) {
-  const response = await fetch(url, { headers: { Authorization: token } });
+async function readStream(url: string, token: string, headers: Record<string, string> = {}) {
+  const response = await fetch(url, { headers: { Authorization: token, ...headers } });
   let text = '';
   let ended = false;
   const decoder = new TextDecoder();
@@ -88,15 +111,18 @@ describe('push relay HTTP handler (stand-in token check)', () => {
     expect(streams.map((stream) => stream.response.status)).toEqual([200, 200, 200]);
     await expect.poll(() => front.streams.count).toBe(3);
 
-    front.streams.send('a', 'data: {"n":1}\n\n');
-    // A line of B's own, written after A's: had A's line reached B, it would come first.
-    front.streams.send('b', 'data: {"n":2}\n\n');
+    front.streams.send('a', eventAt(1));
+    // An event of B's own, written after A's: had A's event reached B, it would come first.
+    front.streams.send('b', eventAt(2));
+    // Sent again (a live event that a catch-up also brought): written once.
+    front.streams.send('a', eventAt(1));
+    front.streams.send('b', eventAt(3));
     await expect
       .poll(() => streams.map((stream) => stream.text))
       .toEqual([
-        ': connected\n\ndata: {"n":1}\n\n',
-        ': connected\n\ndata: {"n":1}\n\n',
-        ': connected\n\ndata: {"n":2}\n\n',
+        freshStart + eventLines(1),
+        freshStart + eventLines(1),
+        freshStart + eventLines(2) + eventLines(3),
       ]);
   });
 
@@ -109,8 +135,78 @@ describe('push relay HTTP handler (stand-in token check)', () => {
     await expect.poll(() => front.streams.count).toBe(1);
     // The wait is on the session's own clock, seconds long by nature.
     await expect.poll(() => stream.ended, { timeout: 8000 }).toBe(true);
-    expect(stream.text).toBe(': connected\n\n');
+    expect(stream.text).toBe(freshStart);
     expect(front.streams.count).toBe(0);
     expect(front.streams.hasStreams('a')).toBe(false);
   }, 15_000);
+
+  it.each([
+    { what: 'the token check cannot reach PocketBase', check: 'unreachable', replay: 'ok', status: 503 },
+    { what: 'PocketBase fails the token check itself', check: '502', replay: 'ok', status: 503 },
+    { what: 'the replay cannot reach PocketBase', check: 'ok', replay: 'unreachable', status: 503 },
+    { what: 'the replay fails for another reason', check: 'ok', replay: 'bug', status: 500 },
+    { what: 'PocketBase refuses the token', check: 'refused', replay: 'ok', status: 401 },
+  ])('answers $status when $what, and keeps no stream', async (row) => {
+    const fail = (how: string) => {
+      if (how === 'unreachable') throw unreachable();
+      if (how === '502') throw new BackendError({ url: 'http://127.0.0.1:9/', statusCode: 502 });
+      if (how === 'bug') throw new TypeError('not a list');
+    };
+    const front = await startRelayFront(
+      {},
+      {
+        userOfToken: async () => {
+          fail(row.check);
+          return row.check === 'refused' ? null : 'a';
+        },
+        replay: async () => {
+          fail(row.replay);
+          return { start: beforeEverything, events: [] };
+        },
+      },
+    );
+    const answer = await fetch(front.url, { headers: { Authorization: 'token', Origin: 'http://app.test' } });
+    expect(answer.status).toBe(row.status);
+    expect(answer.headers.get('access-control-allow-origin')).toBe('http://app.test');
+    expect(answer.headers.get('retry-after')).toBe(row.status === 503 ? '5' : null);
+    expect(await answer.json()).toMatchObject({ status: row.status });
+    expect(front.streams.count).toBe(0);
+  });
+
+  it('opens with the start, then the replay, then what came live meanwhile, each once', async () => {
+    const token = tokenExpiringAt(Math.floor(Date.now() / 1000) + 3600, 'a');
+    let release!: () => void;
+    const replayRead = new Promise<void>((resolve) => (release = resolve));
+    const asked: (string | undefined)[] = [];
+    const front = await startRelayFront(
+      { [token]: 'a' },
+      {
+        replay: async (_userId, lastEventId) => {
+          asked.push(lastEventId);
+          await replayRead;
+          return { start: at(1), events: [eventAt(2), eventAt(3)] };
+        },
+      },
+    );
+    const opening = readStream(front.url, token, { 'Last-Event-ID': idLine(1).slice(4) });
+    await expect.poll(() => front.streams.hasStreams('a')).toBe(true);
+    // Live while the replay is read: one the replay also holds, a newer one, and a late one
+    // from before the start.
+    front.streams.send('a', eventAt(3));
+    front.streams.send('a', eventAt(4));
+    front.streams.send('a', eventAt(0));
+    release();
+    const stream = await opening;
+    expect(stream.response.status).toBe(200);
+    expect(asked).toEqual([idLine(1).slice(4)]);
+    await expect
+      .poll(() => stream.text)
+      .toBe(`${idLine(1)}\n\n` + eventLines(2) + eventLines(3) + eventLines(4));
+
+    // A catch-up after the relay's own gap: only what the stream lacks, and nothing before its start.
+    expect(front.streams.catchUpFrom('a')).toEqual(at(1));
+    front.streams.catchUp('a', [eventAt(1), eventAt(3), eventAt(5)]);
+    await expect.poll(() => stream.text.endsWith(eventLines(4) + eventLines(5))).toBe(true);
+    expect(stream.text.split('data: ')).toHaveLength(5);
+  });
 });

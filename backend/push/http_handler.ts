@@ -1,19 +1,48 @@
 // The relay's HTTP face: one resource, `/`, read with GET by pages of the allowed origins. A
 // request becomes a stream only once PocketBase has named the user behind its token; every other
-// request gets its answer here and leaves nothing behind. What happens to a stream after it is
-// opened belongs to the stream registry.
+// request gets its answer here and leaves nothing behind. A token that could not be checked
+// because PocketBase was out of reach is answered 503, never 401: only a refusal is final.
+// What happens to a stream after it is opened belongs to the stream registry.
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import { tokenExpiryMs } from '../../src/services/pocketbase/auth_store.ts';
 import { errorText } from '../../src/services/pocketbase/errors.ts';
+import type { EventPosition, PushEvent } from './event_ids.ts';
+import { isUnavailable } from './lookups.ts';
 import type { StreamRegistry } from './stream_registry.ts';
 
 export interface HttpHandlerOptions {
   /** Origins whose pages may open the stream (CORS). */
   allowedOrigins: readonly string[];
   streams: StreamRegistry;
-  /** The user whose token this is; null when PocketBase refuses it. */
+  /**
+   * The user whose token this is; null when PocketBase refuses it. Throws when PocketBase
+   * could not be asked (`isUnavailable`).
+   */
   userOfToken: (token: string) => Promise<string | null>;
+  /**
+   * Where a new stream of the user begins and what it replays: after the client's
+   * `Last-Event-ID` when it names a position, else from the user's newest message on.
+   */
+  replay: (userId: string, lastEventId: string | undefined) => Promise<Replay>;
   log: (line: string) => void;
+}
+
+export interface Replay {
+  start: EventPosition;
+  events: PushEvent[];
+}
+
+/** How long a client should wait before it asks again when PocketBase could not be reached. */
+const retryAfterSeconds = 5;
+
+function answerJson(
+  response: ServerResponse,
+  status: number,
+  headers: Record<string, string>,
+  message: string,
+) {
+  response.writeHead(status, { ...headers, 'Content-Type': 'application/json' });
+  response.end(JSON.stringify({ status, message }));
 }
 
 export function createHttpHandler(options: HttpHandlerOptions): RequestListener {
@@ -31,11 +60,23 @@ export function createHttpHandler(options: HttpHandlerOptions): RequestListener 
     const token = header.replace(/^Bearer\s+/i, '').trim();
     const userId = token ? await options.userOfToken(token) : null;
     if (!userId) {
-      response.writeHead(401, { ...cors, 'Content-Type': 'application/json' });
-      response.end(JSON.stringify({ status: 401, message: 'A valid session token is required.' }));
+      answerJson(response, 401, cors, 'A valid session token is required.');
       return;
     }
-    if (request.destroyed) return;
+    // Held before the replay is read, so a message that comes meanwhile is not lost.
+    const stream = options.streams.hold(userId, request, response);
+    let replay: Replay;
+    try {
+      const lastEventId = request.headers['last-event-id'];
+      replay = await options.replay(userId, typeof lastEventId === 'string' ? lastEventId : undefined);
+    } catch (error) {
+      options.streams.forget(stream);
+      throw error;
+    }
+    if (request.destroyed) {
+      options.streams.forget(stream);
+      return;
+    }
     response.writeHead(200, {
       ...cors,
       'Content-Type': 'text/event-stream; charset=utf-8',
@@ -44,8 +85,7 @@ export function createHttpHandler(options: HttpHandlerOptions): RequestListener 
       'X-Accel-Buffering': 'no',
     });
     // The stream lives no longer than the session that opened it.
-    options.streams.add(userId, request, response, tokenExpiryMs(token));
-    response.write(': connected\n\n');
+    options.streams.open(stream, replay.start, replay.events, tokenExpiryMs(token));
   }
 
   return (request, response) => {
@@ -59,7 +99,7 @@ export function createHttpHandler(options: HttpHandlerOptions): RequestListener 
       response.writeHead(204, {
         ...cors,
         'Access-Control-Allow-Methods': 'GET',
-        'Access-Control-Allow-Headers': 'Authorization, Cache-Control, Accept',
+        'Access-Control-Allow-Headers': 'Authorization, Cache-Control, Accept, Last-Event-ID',
         'Access-Control-Max-Age': '600',
       });
       response.end();
@@ -75,8 +115,15 @@ export function createHttpHandler(options: HttpHandlerOptions): RequestListener 
     }
     openStream(request, response).catch((error: unknown) => {
       options.log(`Push stream failed: ${errorText(error)}`);
-      if (!response.headersSent) response.writeHead(500);
-      response.end();
+      if (response.headersSent) {
+        response.end();
+      } else if (isUnavailable(error)) {
+        // Not a refusal: the client is to come back, and keep its place.
+        const headers = { ...corsHeaders(request), 'Retry-After': String(retryAfterSeconds) };
+        answerJson(response, 503, headers, 'The push service cannot reach its backend; try again later.');
+      } else {
+        answerJson(response, 500, corsHeaders(request), 'The push stream could not be opened.');
+      }
     });
   };
 }

@@ -1,14 +1,40 @@
-// What the relay asks PocketBase: who a token belongs to, who takes part in a chat, and what a
-// sender is called. PocketBase answers every one of these; the relay decides none of them
-// itself. Chats and names are read through the superuser client, because the relay acts for
-// every user at once; a token is checked as its own user, so PocketBase applies that user's rights.
+// What the relay asks PocketBase: who a token belongs to, who takes part in a chat, what a
+// sender is called, and which messages a user missed. PocketBase answers every one of these;
+// the relay decides none of them itself. Chats, names and messages are read through the
+// superuser client, because the relay acts for every user at once; a token is checked as its
+// own user, so PocketBase applies that user's rights.
 import { BackendClient } from '../../src/services/pocketbase/client.ts';
+import { BackendError } from '../../src/services/pocketbase/errors.ts';
+import { filterLiteral } from '../../src/services/pocketbase/filter.ts';
 import { isJsonObject, textValue } from '../../src/services/pocketbase/values.ts';
+import {
+  beforeEverything,
+  createdText,
+  positionOf,
+  pushEvent,
+  type EventPosition,
+  type PushEvent,
+} from './event_ids.ts';
 
 // Participants of a chat never change (the access rules forbid it), so they are kept; user
 // names can change, so they are kept only briefly.
 const userNameTtlMs = 60_000;
 const maxCachedChats = 10_000;
+
+/**
+ * PocketBase could not give an answer (unreachable, or failing itself): nothing was decided,
+ * as opposed to an answer of "no".
+ */
+export function isUnavailable(error: unknown): boolean {
+  return error instanceof BackendError && (error.isAbort || error.statusCode >= 500);
+}
+
+export interface ReplayBounds {
+  /** Messages created before this time are not replayed, however far back the position is. */
+  sinceMs: number;
+  /** At most this many, the newest. */
+  limit: number;
+}
 
 export class Lookups {
   private readonly _admin: BackendClient;
@@ -40,7 +66,11 @@ export class Lookups {
     return name;
   }
 
-  /** The user whose token this is, as PocketBase itself judges it; null when it refuses. */
+  /**
+   * The user whose token this is, as PocketBase itself judges it; null when it refuses.
+   * Throws when PocketBase could not be asked (`isUnavailable`): a token that was never
+   * checked is not a refused one.
+   */
   async userOfToken(token: string): Promise<string | null> {
     const client = new BackendClient(this._admin.baseUrl);
     client.authStore.save(token, null);
@@ -52,8 +82,67 @@ export class Lookups {
       });
       const record = answer.record;
       return isJsonObject(record) ? textValue(record, 'id') || null : null;
-    } catch {
+    } catch (error) {
+      if (isUnavailable(error)) throw error;
       return null;
     }
+  }
+
+  /** Where the user's newest message from someone else stands; `beforeEverything` when there is none. */
+  async newestPosition(userId: string): Promise<EventPosition> {
+    const [newest] = await this._messagesFor(userId, null, { perPage: 1, fields: 'id,created' });
+    return (newest && positionOf(newest)) || beforeEverything;
+  }
+
+  /**
+   * The user's messages from others after `after`, oldest first: at most `bounds.limit`, the
+   * newest ones, none created before `bounds.sinceMs`. Only messages of chats the user takes
+   * part in; the superuser sees every pair's, so the filter is what keeps them apart.
+   */
+  async messagesAfter(userId: string, after: EventPosition, bounds: ReplayBounds): Promise<PushEvent[]> {
+    const since = createdText(bounds.sinceMs);
+    const created = filterLiteral(after.created);
+    const condition =
+      `created >= "${since}" && (created > "${created}" || ` +
+      `(created = "${created}" && id > "${filterLiteral(after.id)}"))`;
+    const items = await this._messagesFor(userId, condition, {
+      perPage: bounds.limit,
+      fields: 'id,created,chatId,senderId,text,expand.senderId.username',
+      expand: 'senderId',
+    });
+    const events: PushEvent[] = [];
+    for (const item of items.reverse()) {
+      const position = positionOf(item);
+      if (!position) continue;
+      const expand = item.expand;
+      const sender = isJsonObject(expand) ? expand.senderId : undefined;
+      const title = isJsonObject(sender) ? textValue(sender, 'username') : '';
+      events.push(pushEvent(position, title, textValue(item, 'text'), textValue(item, 'chatId')));
+    }
+    return events;
+  }
+
+  /** One page, newest first, of the messages others sent in the user's chats. */
+  private async _messagesFor(
+    userId: string,
+    condition: string | null,
+    page: { perPage: number; fields: string; expand?: string },
+  ) {
+    const user = filterLiteral(userId);
+    const mine = `chatId.participants.id ?= "${user}" && senderId != "${user}"`;
+    const answer = await this._admin.send(this._admin.collection('messages').recordsPath, {
+      query: {
+        page: 1,
+        perPage: page.perPage,
+        filter: condition ? `${mine} && ${condition}` : mine,
+        sort: '-created,-id',
+        fields: page.fields,
+        expand: page.expand,
+        skipTotal: 'true',
+      },
+      expectObject: true,
+    });
+    const items = answer.items;
+    return Array.isArray(items) ? items.filter(isJsonObject) : [];
   }
 }

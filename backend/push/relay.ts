@@ -7,16 +7,21 @@
 // to every open stream of every participant of that chat except the sender. So a stream
 // only ever carries the messages of its own user's chats.
 //
+// Each event's `id:` is the message's place in PocketBase's data (event_ids.ts). A client that
+// comes back sends the last one in `Last-Event-ID` and is given what it missed, read from
+// PocketBase, so neither a dropped stream nor a restarted relay loses a message.
+//
 // This module only wires the parts and owns the superuser session they share: the stream
 // registry (stream_registry.ts) holds the open streams, the lookups (lookups.ts) ask PocketBase,
 // and the HTTP handler (http_handler.ts) turns requests into streams.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { BackendClient } from '../../src/services/pocketbase/client.ts';
+import { BackendClient, type FetchFunction } from '../../src/services/pocketbase/client.ts';
 import type { RecordEvent, Unsubscribe } from '../../src/services/pocketbase/realtime.ts';
 import { errorText } from '../../src/services/pocketbase/errors.ts';
 import { textValue } from '../../src/services/pocketbase/values.ts';
-import { createHttpHandler } from './http_handler.ts';
+import { parseEventId, positionOf, pushEvent } from './event_ids.ts';
+import { createHttpHandler, type Replay } from './http_handler.ts';
 import { Lookups } from './lookups.ts';
 import { StreamRegistry } from './stream_registry.ts';
 
@@ -31,9 +36,15 @@ export interface PushRelayOptions {
   keepAliveMs?: number;
   /** A stream whose unsent output grows beyond this is dropped rather than buffered without bound. */
   maxBufferedBytes?: number;
+  /** How far back a returning client is given what it missed (default a day). */
+  replayWindowMs?: number;
+  /** How many missed messages a returning client is given at most, the newest (default 500). */
+  replayLimit?: number;
   /** How often the superuser session is renewed (its token expires). */
   superuserRenewMs?: number;
   log?: (line: string) => void;
+  /** The HTTP client towards PocketBase; default the platform's `fetch`. */
+  fetch?: FetchFunction;
 }
 
 export interface PushRelay {
@@ -47,11 +58,18 @@ export interface PushRelay {
 const defaultKeepAliveMs = 30_000;
 const defaultMaxBufferedBytes = 256 * 1024;
 const defaultRenewMs = 6 * 60 * 60 * 1000;
+// A client that comes back is given what it missed, but not without end: a day at most, and the
+// newest of them only.
+const defaultReplayWindowMs = 24 * 60 * 60 * 1000;
+const defaultReplayLimit = 500;
 
 export async function startPushRelay(options: PushRelayOptions): Promise<PushRelay> {
   const log = options.log ?? ((line: string) => console.log(`[push] ${line}`));
 
-  const admin = new BackendClient(options.pocketBaseUrl, { debugLog: (line) => log(line) });
+  const admin = new BackendClient(options.pocketBaseUrl, {
+    debugLog: (line) => log(line),
+    fetch: options.fetch,
+  });
   const signIn = () =>
     admin.collection('_superusers').signInWithPassword(options.superuser.email, options.superuser.password);
   await signIn();
@@ -77,24 +95,49 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     const record = event.record;
     const chatId = textValue(record, 'chatId');
     const senderId = textValue(record, 'senderId');
+    const position = positionOf(record);
     try {
+      if (!position) throw new Error('the record has no position (created, id)');
       // Only listening recipients are worth a name lookup.
       const recipients = (await lookups.participantsOf(chatId)).filter(
         (id) => id !== senderId && streams.hasStreams(id),
       );
       if (recipients.length === 0) return;
-      const line =
-        'data: ' +
-        JSON.stringify({
-          title: await lookups.userName(senderId),
-          message: textValue(record, 'text'),
-          chatId,
-        }) +
-        '\n\n';
-      for (const id of recipients) streams.send(id, line);
+      const pushed = pushEvent(position, await lookups.userName(senderId), textValue(record, 'text'), chatId);
+      for (const id of recipients) streams.send(id, pushed);
     } catch (error) {
       log(`Could not relay message ${textValue(record, 'id')}: ${errorText(error)}`);
+      // Its recipients are not known, so every open stream is given what it lacks instead.
+      catchUp();
     }
+  }
+
+  const replayWindowMs = options.replayWindowMs ?? defaultReplayWindowMs;
+  // One page: PocketBase gives at most 1000 records at a time.
+  const replayLimit = Math.max(1, Math.min(options.replayLimit ?? defaultReplayLimit, 1000));
+  const bounds = () => ({ sinceMs: Date.now() - replayWindowMs, limit: replayLimit });
+
+  async function replay(userId: string, lastEventId: string | undefined): Promise<Replay> {
+    const after = parseEventId(lastEventId);
+    if (!after) return { start: await lookups.newestPosition(userId), events: [] };
+    return { start: after, events: await lookups.messagesAfter(userId, after, bounds()) };
+  }
+
+  // The relay's own subscription was down for a while, or an event could not be relayed: what
+  // was created meanwhile never reached the streams, so every open stream is given what it lacks.
+  let catchingUp = Promise.resolve();
+  function catchUp(): void {
+    catchingUp = catchingUp.then(async () => {
+      for (const userId of streams.users()) {
+        const from = streams.catchUpFrom(userId);
+        if (!from) continue;
+        try {
+          streams.catchUp(userId, await lookups.messagesAfter(userId, from, bounds()));
+        } catch (error) {
+          log(`Could not catch up the push streams of user ${userId}: ${errorText(error)}`);
+        }
+      }
+    });
   }
 
   const server: Server = createServer(
@@ -102,13 +145,14 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
       allowedOrigins: options.allowedOrigins,
       streams,
       userOfToken: (token) => lookups.userOfToken(token),
+      replay,
       log,
     }),
   );
 
   let unsubscribe: Unsubscribe | null = null;
   try {
-    unsubscribe = await admin.realtime.subscribe('messages', '*', onMessageEvent);
+    unsubscribe = await admin.realtime.subscribe('messages', '*', onMessageEvent, { onReconnect: catchUp });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port, '127.0.0.1', () => resolve());
@@ -131,6 +175,7 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
       clearInterval(renewTimer);
       streams.closeAll();
       await unsubscribe?.();
+      await catchingUp;
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;

@@ -1,9 +1,21 @@
 // The open push streams, per user. Everything that outlives one request lives here: which
-// responses are still open, the timers each one holds, and the rule that a client which stops
-// reading is dropped rather than buffered without bound. A stream leaves the registry through
-// one door (`_remove`), whatever ended it, so nothing is ever written to a stream that is gone
-// and no timer outlives its stream.
+// responses are still open, the timers each one holds, where each stream stands among the
+// user's messages, and the rule that a client which stops reading is dropped rather than
+// buffered without bound. A stream leaves the registry through one door (`_remove`), whatever
+// ended it, so nothing is ever written to a stream that is gone and no timer outlives its stream.
+//
+// No message is written twice to one stream: live delivery, the replay that opens a stream and
+// the catch-up after the relay's own gap may all name the same message, and each stream keeps
+// the ids it has written. Nor is one written that lies at or before the stream's start.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  comparePositions,
+  earlierBy,
+  eventId,
+  eventText,
+  type EventPosition,
+  type PushEvent,
+} from './event_ids.ts';
 
 export interface StreamRegistryOptions {
   /** Interval of the comment line that keeps idle proxies from cutting the stream. */
@@ -13,65 +25,150 @@ export interface StreamRegistryOptions {
   log: (line: string) => void;
 }
 
-interface Stream {
-  userId: string;
+/** One open (or opening) stream; callers hold it only to open or forget it. */
+export interface Stream {
+  readonly userId: string;
+}
+
+interface StreamState extends Stream {
   response: ServerResponse;
   timers: NodeJS.Timeout[];
+  /** Where the stream began: a catch-up never reaches back beyond it. */
+  start: EventPosition;
+  /** The newest position written. */
+  newest: EventPosition;
+  /** Ids of the messages written, the latest `rememberedIds` of them, oldest first. */
+  written: Set<string>;
+  /** While the stream's replay is read, live events wait here; null once it is open. */
+  held: PushEvent[] | null;
 }
 
 // Node's timers take at most a signed 32-bit delay; a longer one fires at once.
 const maxTimerDelayMs = 2 ** 31 - 1;
+// As many as a catch-up can bring (one page of PocketBase's, 1000 at most), so every message it
+// could name that was already written is still known here.
+const rememberedIds = 1000;
+// After the relay's own gap, live events may come in just before the catch-up runs and move a
+// stream's newest position past messages the gap missed. Those are seconds apart at most.
+const catchUpMarginMs = 60_000;
 
 export class StreamRegistry {
   private readonly _options: StreamRegistryOptions;
-  private readonly _streams = new Map<string, Set<Stream>>();
+  private readonly _streams = new Map<string, Set<StreamState>>();
 
   constructor(options: StreamRegistryOptions) {
     this._options = options;
   }
 
-  /** Open streams across all users. */
+  /** Open streams across all users (not those still reading their replay). */
   get count(): number {
     let count = 0;
-    for (const set of this._streams.values()) count += set.size;
+    for (const set of this._streams.values()) for (const stream of set) if (!stream.held) count++;
     return count;
   }
 
+  /** Whether the user has a stream, opening ones included: its live events are wanted. */
   hasStreams(userId: string): boolean {
     return this._streams.has(userId);
   }
 
+  /** Users with at least one stream, opening ones included. */
+  users(): string[] {
+    return [...this._streams.keys()];
+  }
+
   /**
-   * Takes over an event stream whose headers are sent: it is kept alive, ended when the session
-   * that opened it expires (`expiresAtMs`), and forgotten when either side closes it.
+   * Takes a request that is to become the user's stream. From now on the user's live events
+   * are kept for it, so none is lost while its replay is read; nothing is written until `open`.
+   * Forgotten when either side closes it.
    */
-  add(userId: string, request: IncomingMessage, response: ServerResponse, expiresAtMs: number): void {
-    const stream: Stream = { userId, response, timers: [] };
+  hold(userId: string, request: IncomingMessage, response: ServerResponse): Stream {
+    const stream: StreamState = {
+      userId,
+      response,
+      timers: [],
+      start: { created: '', id: '' },
+      newest: { created: '', id: '' },
+      written: new Set(),
+      held: [],
+    };
     let set = this._streams.get(userId);
     if (!set) this._streams.set(userId, (set = new Set()));
     set.add(stream);
+    const done = () => this._remove(stream);
+    request.once('close', done);
+    response.once('close', done);
+    return stream;
+  }
 
-    stream.timers.push(setInterval(() => this._write(stream, ': keep-alive\n\n'), this._options.keepAliveMs));
+  /**
+   * Starts a held stream whose headers are sent: first an event that only names `start` (so the
+   * client has an id to come back with even before any message), then `replayed` (oldest
+   * first), then the live events that came meanwhile. It is kept alive, and ended when the
+   * session that opened it expires (`expiresAtMs`).
+   */
+  open(handle: Stream, start: EventPosition, replayed: readonly PushEvent[], expiresAtMs: number): void {
+    const stream = handle as StreamState;
+    const held = stream.held;
+    if (held === null || !this._streams.get(stream.userId)?.has(stream)) return;
+    stream.held = null;
+    stream.start = start;
+    stream.newest = start;
+    this._writeText(stream, `id: ${eventId(start)}\n\n`);
+    for (const event of replayed) this._writeEvent(stream, event);
+    for (const event of held) this._writeEvent(stream, event);
+
+    stream.timers.push(
+      setInterval(() => this._writeText(stream, ': keep-alive\n\n'), this._options.keepAliveMs),
+    );
     const expiresIn = expiresAtMs - Date.now();
     if (Number.isFinite(expiresIn)) {
       stream.timers.push(
         setTimeout(
           () => {
             this._remove(stream);
-            response.end();
+            stream.response.end();
           },
           Math.max(0, Math.min(expiresIn, maxTimerDelayMs)),
         ),
       );
     }
-    const done = () => this._remove(stream);
-    request.once('close', done);
-    response.once('close', done);
   }
 
-  /** Writes `text` to every open stream of the user. */
-  send(userId: string, text: string): void {
-    for (const stream of this._streams.get(userId) ?? []) this._write(stream, text);
+  /** Drops a stream that will not be opened; its response is the caller's to answer. */
+  forget(handle: Stream): void {
+    this._remove(handle as StreamState);
+  }
+
+  /** A live event, to every stream of the user (held ones keep it for their opening). */
+  send(userId: string, event: PushEvent): void {
+    for (const stream of this._streams.get(userId) ?? []) {
+      if (stream.held) stream.held.push(event);
+      else this._writeEvent(stream, event);
+    }
+  }
+
+  /**
+   * Where a catch-up for the user must begin so that each of the user's open streams gets
+   * what it may have missed; null when none is open.
+   */
+  catchUpFrom(userId: string): EventPosition | null {
+    let from: EventPosition | null = null;
+    for (const stream of this._streams.get(userId) ?? []) {
+      if (stream.held) continue;
+      const margin = earlierBy(stream.newest, catchUpMarginMs);
+      const own = comparePositions(margin, stream.start) > 0 ? margin : stream.start;
+      if (from === null || comparePositions(own, from) < 0) from = own;
+    }
+    return from;
+  }
+
+  /** Events read after a gap (oldest first): each open stream gets those after its start it lacks. */
+  catchUp(userId: string, events: readonly PushEvent[]): void {
+    for (const stream of this._streams.get(userId) ?? []) {
+      if (stream.held) continue;
+      for (const event of events) this._writeEvent(stream, event);
+    }
   }
 
   /** Ends every stream, for shutdown. */
@@ -84,19 +181,37 @@ export class StreamRegistry {
     }
   }
 
-  private _write(stream: Stream, text: string): void {
+  /**
+   * A stream carries exactly the messages after its start: one at or before it was given to
+   * the client by an earlier stream, or is older than this fresh one (its realtime event may
+   * still come late, after the stream began).
+   */
+  private _writeEvent(stream: StreamState, event: PushEvent): void {
+    const id = event.position.id;
+    if (comparePositions(event.position, stream.start) <= 0 || stream.written.has(id)) return;
+    if (!this._writeText(stream, eventText(event))) return;
+    stream.written.add(id);
+    if (stream.written.size > rememberedIds) {
+      stream.written.delete(stream.written.values().next().value!);
+    }
+    if (comparePositions(event.position, stream.newest) > 0) stream.newest = event.position;
+  }
+
+  /** False when the stream is gone, or has just been dropped for not reading. */
+  private _writeText(stream: StreamState, text: string): boolean {
     const { response } = stream;
-    if (response.writableEnded || response.destroyed) return;
+    if (response.writableEnded || response.destroyed) return false;
     if (response.writableLength > this._options.maxBufferedBytes) {
       this._options.log(`Dropping a slow push stream of user ${stream.userId}`);
       this._remove(stream);
       response.destroy();
-      return;
+      return false;
     }
     response.write(text);
+    return true;
   }
 
-  private _remove(stream: Stream): void {
+  private _remove(stream: StreamState): void {
     for (const timer of stream.timers) clearTimeout(timer);
     stream.timers = [];
     const set = this._streams.get(stream.userId);

@@ -40,11 +40,19 @@ describe('formatTime', () => {
     expect(formatTime(localTextBefore(now, minutesAgo), now)).toBe(expected);
   });
 
-  it('shows a server time ending in "Z" in UTC, not in the device zone', () => {
-    // 2025-06-10 23:30 UTC is 2025-06-11 11:30 in the device zone: 10 h 45 min ago.
-    expect(formatTime('2025-06-10 23:30:00.000Z', now)).toBe('23:30');
-    // Two days ago by the clock, but its date is the UTC one.
-    expect(formatTime('2025-06-03 22:00:00.000Z', now)).toBe('03.06.25');
+  it('shows a server time ending in "Z" on the device clock, its day and date too', () => {
+    // `now` is 2025-06-10 22:15 UTC. Each time below falls on another calendar day in UTC than
+    // on the device, so a label that kept the UTC fields would show another hour, weekday or date.
+    expect(formatTime('2025-06-10 20:00:00.000Z', now)).toBe('08:00');
+    expect(formatTime('2025-06-09 20:00:00.000Z', now)).toBe('Вчера');
+    expect(formatTime('2025-06-07 13:00:00.000Z', now)).toBe('воскресенье');
+    expect(formatTime('2025-06-03 13:00:00.000Z', now)).toBe('04.06.25');
+  });
+
+  it('gives the same hour as the conversation for a server time of today', () => {
+    const text = '2025-06-10 21:48:00.000Z';
+    expect(formatTime(text, now)).toBe('09:48');
+    expect(formatTime(text, now)).toBe(formatMessageTime(text));
   });
 
   it('counts whole days to the microsecond', () => {
@@ -68,10 +76,12 @@ describe('formatTime', () => {
 
 describe('formatMessageTime', () => {
   it.each([
-    ['2024-03-05 23:30:00.000Z', '23:30'],
-    ['2024-03-05T23:30:00.000Z', '23:30'],
+    ['2024-03-05 23:30:00.000Z', '11:30'],
+    ['2024-03-05T23:30:00.000Z', '11:30'],
+    ['2024-03-05T07:05:00+03:00', '16:05'],
+    ['2024-03-05T07:05:00-0230', '21:35'],
+    // The client's own zone-less text is already local: shown as it stands.
     ['2024-03-05T14:07:09.120431', '14:07'],
-    ['2024-03-05T07:05:00+03:00', '04:05'],
     ['2024-03-05', '00:00'],
     ['', ''],
     [null, ''],
@@ -79,6 +89,23 @@ describe('formatMessageTime', () => {
     ['2024-03-05T25:00:00Z', ''],
   ])('%j → %j', (text, expected) => {
     expect(formatMessageTime(text)).toBe(expected);
+  });
+
+  // One server time on clocks around the world, summer and winter time included.
+  it.each([
+    ['Europe/Moscow', '2026-12-20 05:48:00.000Z', '08:48'],
+    ['America/New_York', '2026-07-01 03:10:00.000Z', '23:10'],
+    ['America/New_York', '2026-01-01 03:10:00.000Z', '22:10'],
+    ['Asia/Kolkata', '2026-01-01 20:45:00.000Z', '02:15'],
+    ['UTC', '2026-01-01 20:45:00.000Z', '20:45'],
+  ])('in %s shows %s as %s; a zone-less text stays as it is', (zone, text, expected) => {
+    process.env.TZ = zone;
+    try {
+      expect(formatMessageTime(text)).toBe(expected);
+      expect(formatMessageTime('2026-01-01T20:45:00.000')).toBe('20:45');
+    } finally {
+      process.env.TZ = 'Asia/Kamchatka';
+    }
   });
 });
 

@@ -2,10 +2,11 @@
 //
 // Times come in two forms: the server's UTC text ("2024-03-05 14:07:09.120Z") and the client
 // time text that devices write into `lastMessageTime` (local time, no zone designator). A
-// label shows the time in its own zone: a UTC time as UTC, a local time unchanged, never
-// converted to the device's zone. So the label is the same on every device, whatever its zone.
+// time that names its zone ("Z" or an offset) is an instant and is shown on this device's
+// clock, so a bubble and the chat list row of one message agree with the phone's own clock.
+// A zone-less text has no instant to convert: it is shown as it stands.
 
-/** A parsed time: the wall-clock fields as shown, and the instant (for elapsed time). */
+/** A parsed time: the wall-clock fields as shown on this device, and the instant (for elapsed time). */
 export interface ParsedTime {
   year: number;
   month: number; // 1–12
@@ -55,17 +56,17 @@ export function parseIsoTime(text: string): ParsedTime | null {
     local.setFullYear(year); // years 0–99 would otherwise be read as 1900–1999
     return { year, month, day, hour, minute, epochMicros: local.getTime() * 1000 + extraMicros };
   }
-  // "Z" or an offset makes it a UTC time: the fields shown are the UTC ones.
+  // "Z" or an offset names an instant: the fields shown are those of this device's zone.
   const offsetMinutes = sign ? (sign === '-' ? -1 : 1) * (Number(offH) * 60 + Number(offM)) : 0;
-  const utc = utcMidnight(year, month, day);
-  utc.setUTCHours(hour, minute - offsetMinutes, second, millis);
+  const instant = utcMidnight(year, month, day);
+  instant.setUTCHours(hour, minute - offsetMinutes, second, millis);
   return {
-    year: utc.getUTCFullYear(),
-    month: utc.getUTCMonth() + 1,
-    day: utc.getUTCDate(),
-    hour: utc.getUTCHours(),
-    minute: utc.getUTCMinutes(),
-    epochMicros: utc.getTime() * 1000 + extraMicros,
+    year: instant.getFullYear(),
+    month: instant.getMonth() + 1,
+    day: instant.getDate(),
+    hour: instant.getHours(),
+    minute: instant.getMinutes(),
+    epochMicros: instant.getTime() * 1000 + extraMicros,
   };
 }
 
@@ -96,7 +97,7 @@ export function formatTime(text: string | null | undefined, now: Date = new Date
   return russianWeekday.format(utcMidnight(time.year, time.month, time.day));
 }
 
-/** The conversation's label: "HH:mm" of the time in its own zone; empty when absent or unparsable. */
+/** The conversation's label: "HH:mm" on this device's clock; empty when absent or unparsable. */
 export function formatMessageTime(text: string | null | undefined): string {
   if (!text) return '';
   const time = parseIsoTime(text);

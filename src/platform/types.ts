@@ -99,8 +99,41 @@ export interface SqliteConnection {
 
 export interface SqliteDriver {
   /**
-   * Opens (creating if needed) the database file at `path`, read-write. In the browser it
-   * rejects at once, never waiting, while another tab of the app holds the database.
+   * Opens (creating if needed) the database file at `path`, read-write. In the browser every
+   * tab of the app opens it: one tab holds the file and the others' connections go through
+   * that tab, which any of them replaces when it closes.
    */
   open(path: string): Promise<SqliteConnection>;
+}
+
+/** The lock one tab of the app holds at a time, as `TabLocks.hold` hands it out. */
+export interface TabLockHold {
+  /** Gives the lock back, or leaves the queue when it was not granted yet. Later calls do nothing. */
+  release(): void;
+  /**
+   * Resolves once the lock was granted and `onHeld` has finished, or once another tab is
+   * known to hold it (this tab then waits in the queue). Never rejects.
+   */
+  readonly ready: Promise<void>;
+}
+
+/**
+ * Named locks that one tab of the app holds at a time: in the browser they are shared by the
+ * origin's tabs and a tab's locks go with it; in Node there is one process, which always
+ * holds them.
+ */
+export interface TabLocks {
+  /** Asks for the lock `name`; `onHeld` runs once, when this tab holds it, unless released before. */
+  hold(name: string, onHeld: () => Promise<void>): TabLockHold;
+}
+
+/**
+ * Tells the app's other tabs that the user signed out, and hears them tell it. In Node there
+ * are no other tabs: nothing is heard.
+ */
+export interface SignOutBroadcast {
+  /** Tells every other tab; this tab's own listeners do not hear it. */
+  announce(): void;
+  /** `listener` runs each time another tab announces a sign-out; the answer stops it. */
+  listen(listener: () => void): () => void;
 }

@@ -16,6 +16,8 @@ import Typography from '@mui/material/Typography';
 import { useRef, useState, type FormEvent } from 'react';
 import { useAppServices } from '../app_services_context.tsx';
 import { useNavigator, useScreen } from '../navigation/navigator_view.tsx';
+import { authFailureReason } from '../services/auth_failure.ts';
+import { errorText } from '../services/pocketbase/errors.ts';
 import { useBottomMessage } from '../ui/bottom_message.tsx';
 import { runPostSignInOnNavigator } from './post_sign_in.ts';
 
@@ -45,12 +47,14 @@ const texts = {
     button: 'Войти',
     link: 'Нет аккаунта? Зарегистрироваться',
     errorPrefix: 'Ошибка входа: ',
+    failureLog: 'Sign-in failed: ',
   },
   register: {
     subtitle: 'Создание аккаунта',
     button: 'Зарегистрироваться',
     link: 'Уже есть аккаунт? Войти',
     errorPrefix: 'Ошибка регистрации: ',
+    failureLog: 'Registration failed: ',
   },
 } as const;
 
@@ -62,7 +66,7 @@ interface FieldErrors {
 export function AuthScreen() {
   const navigator = useNavigator();
   const screen = useScreen();
-  const { auth, push, updates } = useAppServices();
+  const { auth, push, updates, log } = useAppServices();
   const [mode, setMode] = useState<AuthMode>('signIn');
   const [busy, setBusy] = useState(false);
   // The state above changes only on the next render; this refuses a second press before it.
@@ -89,7 +93,10 @@ export function AuthScreen() {
         await runPostSignInOnNavigator(navigator, screen, { push, updates });
       }
     } catch (error) {
-      if (screen.isShown) showMessage(submittedTexts.errorPrefix + String(error));
+      // The user reads the reason; the request, the status and the server's answer are for
+      // whoever reads the debug log.
+      log(submittedTexts.failureLog + errorText(error));
+      if (screen.isShown) showMessage(submittedTexts.errorPrefix + authFailureReason(error));
     } finally {
       if (screen.isShown) {
         busyNow.current = false;

@@ -13,7 +13,6 @@ import AddCommentOutlinedIcon from '@mui/icons-material/AddCommentOutlined';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
-import { grey } from '@mui/material/colors';
 import { useCallback, useEffect, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useAppServices } from '../app_services_context.tsx';
@@ -25,7 +24,7 @@ import { errorText } from '../services/pocketbase/errors.ts';
 import { textValue } from '../services/pocketbase/values.ts';
 import { LetterAvatar } from '../ui/letter_avatar.tsx';
 import { PullToRefresh, pullToRefreshScrollerStyle } from '../ui/pull_to_refresh.tsx';
-import { CentredState } from '../ui/centred_state.tsx';
+import { CentredState, EmptyState } from '../ui/centred_state.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
 import { ChatScreen } from './chat_screen.tsx';
 import { UserSearchScreen } from './user_search_screen.tsx';
@@ -120,20 +119,17 @@ function ChatRow({ chat, onOpen }: ChatRowProps) {
   );
 }
 
-function EmptyState({ onRefresh }: { onRefresh: () => Promise<void> }) {
+function NoChats({ onRefresh }: { onRefresh: () => Promise<void> }) {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   return (
     <PullToRefresh onRefresh={onRefresh} scroller={scroller}>
       <Box ref={setScroller} sx={{ height: '100%', overflowY: 'auto', ...pullToRefreshScrollerStyle }}>
-        <CentredState testId="chats-empty">
-          <ChatBubbleOutlineIcon aria-hidden sx={{ fontSize: 80, color: grey[400], mb: 1 }} />
-          <Typography component="h2" sx={{ fontSize: 18, fontWeight: 500 }}>
-            Нет активных чатов
-          </Typography>
-          <Typography sx={{ fontSize: 14, color: grey[600] }}>
-            Начните новый чат, нажав на кнопку поиска
-          </Typography>
-        </CentredState>
+        <EmptyState
+          testId="chats-empty"
+          icon={ChatBubbleOutlineIcon}
+          title="Нет активных чатов"
+          subtitle="Начните новый чат, нажав на кнопку поиска"
+        />
       </Box>
     </PullToRefresh>
   );
@@ -243,7 +239,7 @@ export function HomeScreen() {
       </CentredState>
     );
   } else if (chats.length === 0) {
-    body = <EmptyState onRefresh={refreshChats} />;
+    body = <NoChats onRefresh={refreshChats} />;
   } else {
     body = (
       <PullToRefresh onRefresh={refreshChats} scroller={scroller}>

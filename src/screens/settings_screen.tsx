@@ -25,6 +25,7 @@ import { Fragment, type ReactNode } from 'react';
 import { useAppServices } from '../app_services_context.tsx';
 import { useNavigator, useScreen } from '../navigation/navigator_view.tsx';
 import { routeNames } from '../navigation/routes.ts';
+import { errorText } from '../services/pocketbase/errors.ts';
 import { textValue } from '../services/pocketbase/values.ts';
 import { ThemeMode } from '../services/theme_service.ts';
 import { useThemeMode, useThemeService } from '../ui/theme_mode.tsx';
@@ -88,8 +89,11 @@ export function SettingsScreen() {
 
   const chooseTheme = (mode: ThemeMode) => {
     if (mode === themeMode) return;
-    // Not waited for: the screen switches when the service announces the stored mode.
-    void themeService.setThemeMode(mode);
+    // Not waited for: the screen switches when the service announces the stored mode. A
+    // refused write leaves the old mode (and its row) in force; only the log says why.
+    themeService
+      .setThemeMode(mode)
+      .catch((error: unknown) => log(`Error saving the theme mode: ${errorText(error)}`));
   };
 
   const signOut = async () => {

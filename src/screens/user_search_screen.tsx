@@ -3,6 +3,7 @@
 // too, with the value true, so that the chat list below refreshes.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
@@ -14,8 +15,7 @@ import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import ClearIcon from '@mui/icons-material/Clear';
 import PersonSearchIcon from '@mui/icons-material/PersonSearch';
 import SearchIcon from '@mui/icons-material/Search';
-import { grey } from '@mui/material/colors';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useAppServices } from '../app_services_context.tsx';
 import { useNavigator, useScreen } from '../navigation/navigator_view.tsx';
@@ -23,7 +23,8 @@ import { ChatService, type UserMap } from '../services/chat_service.ts';
 import { textValue } from '../services/pocketbase/values.ts';
 import { useBottomMessage } from '../ui/bottom_message.tsx';
 import { LetterAvatar } from '../ui/letter_avatar.tsx';
-import { CentredState } from '../ui/centred_state.tsx';
+import { CentredState, EmptyState } from '../ui/centred_state.tsx';
+import { visuallyHidden } from '../ui/visually_hidden.ts';
 import { BackButton, TitleBar } from '../ui/title_bar.tsx';
 import { ChatScreen } from './chat_screen.tsx';
 
@@ -36,9 +37,13 @@ export function resultName(user: UserMap): string {
 
 function ProgressDialog() {
   return (
-    <Box sx={{ p: 3, display: 'flex', justifyContent: 'center' }}>
-      <CircularProgress aria-label="Создание чата" />
-    </Box>
+    <>
+      {/* The dialog's name for assistive technology; the indicator alone says it to the eye. */}
+      <DialogTitle sx={visuallyHidden}>Создание чата</DialogTitle>
+      <Box sx={{ p: 3, display: 'flex', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Создание чата" />
+      </Box>
+    </>
   );
 }
 
@@ -73,24 +78,28 @@ export function UserSearchScreen() {
   const [isSearching, setIsSearching] = useState(false);
   const [bottomMessage, showBottomMessage] = useBottomMessage();
 
-  // Every change searches at once, with no delay and no cancellation: answers may overtake
-  // one another, and whichever arrives last is shown.
+  // Every change searches at once, and answers may overtake one another: each search takes
+  // the next number, and only the answer to the newest one is shown. An emptied field is a
+  // search too, so no answer still on its way can fill the results again.
+  const latestSearch = useRef(0);
   const search = async (text: string) => {
+    const searchNumber = ++latestSearch.current;
     const query = text.trim();
     if (query === '') {
       setResults([]);
+      setIsSearching(false);
       return;
     }
     setIsSearching(true);
     const answer = await chatService.searchUsers(query);
+    if (searchNumber !== latestSearch.current) return;
     setResults(answer);
     setIsSearching(false);
   };
 
   const clear = () => {
-    // Searches already sent go on: their answers still land, and the flag stays theirs.
     setSearchText('');
-    setResults([]);
+    void search('');
   };
 
   const createChat = async (userId: string) => {
@@ -118,12 +127,10 @@ export function UserSearchScreen() {
     );
   } else if (results.length === 0) {
     body = (
-      <CentredState>
-        <PersonSearchIcon aria-hidden sx={{ fontSize: 80, color: grey[400] }} />
-        <Typography sx={{ color: grey[600], fontSize: 16 }}>
-          {searchText === '' ? 'Начните вводить username' : 'Пользователи не найдены'}
-        </Typography>
-      </CentredState>
+      <EmptyState
+        icon={PersonSearchIcon}
+        title={searchText === '' ? 'Начните вводить username' : 'Пользователи не найдены'}
+      />
     );
   } else {
     body = (

@@ -105,10 +105,17 @@ export class AuthService {
     await this._store.delete(userIdKey);
   }
 
-  /** Signs out: memory first (at once), then the saved session, then the push stream ends. */
+  /**
+   * Signs out: memory first (at once), then the saved session, then the push stream ends. The
+   * stream ends whatever the secure store does: a failed delete still reaches the caller, but
+   * the signed-out device must not go on showing that user's messages.
+   */
   async logout(): Promise<void> {
     this.pocketBase.clearAuth();
-    await this.clearAuth();
-    await this._onSignedOut();
+    try {
+      await this.clearAuth();
+    } finally {
+      await this._onSignedOut();
+    }
   }
 }

@@ -177,13 +177,14 @@ export class DatabaseService {
     const path = directory.endsWith('/') ? directory + databaseFileName : `${directory}/${databaseFileName}`;
     const database = await this._driver.open(path);
     try {
-      const [row] = await database.select('PRAGMA user_version');
-      const version = Number(row?.user_version ?? 0);
-      if (version !== databaseVersion) {
+      if ((await this._version(database)) !== databaseVersion) {
         // One transaction for the whole set-up: a file is either fully created and marked
         // as version 1, or left as it was.
         await database.execute('BEGIN');
         try {
+          // Read again inside the transaction: another tab of the app sharing the file may
+          // have set it up between the first read and this one.
+          const version = await this._version(database);
           if (version === 0) await this._onCreate(database);
           await database.execute(`PRAGMA user_version = ${databaseVersion}`);
           await database.execute('COMMIT');
@@ -197,6 +198,11 @@ export class DatabaseService {
       throw error;
     }
     return database;
+  }
+
+  private async _version(database: SqliteConnection): Promise<number> {
+    const [row] = await database.select('PRAGMA user_version');
+    return Number(row?.user_version ?? 0);
   }
 
   private async _onCreate(database: SqliteConnection): Promise<void> {

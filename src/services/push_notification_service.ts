@@ -4,7 +4,7 @@
 //
 // Each stream line "data: {json object}" is one event; nothing else on the stream carries one.
 import { pushStreamUrl } from '../config/settings.ts';
-import type { Notifier, ShownNotification } from '../platform/types.ts';
+import type { Notifier, ShownNotification, TabLockHold, TabLocks } from '../platform/types.ts';
 import type { AuthService } from './auth_service.ts';
 import { consoleDebugLog, type DebugLog } from './debug_log.ts';
 import type { FetchFunction } from './pocketbase/client.ts';
@@ -12,6 +12,14 @@ import { errorText } from './pocketbase/errors.ts';
 import { PushStream } from './push_stream.ts';
 
 export const defaultNotificationTitle = 'Новое сообщение';
+
+/** The lock of the one tab that holds the push stream, and so shows the notifications. */
+export const pushLockName = 'zarvo_push';
+
+/** Where there is only one tab, it always holds the stream. */
+const onlyTab: TabLocks = {
+  hold: (_name, onHeld) => ({ release: () => undefined, ready: onHeld().catch(() => undefined) }),
+};
 
 /** The id of every notification whose event names no chat, so each such event replaces the last. */
 export const noChatNotificationId = 0;
@@ -41,6 +49,12 @@ export interface PushNotificationOptions {
   fetch?: FetchFunction;
   /** The wait before a failed or ended stream is opened again. */
   reconnectDelayMs?: number;
+  /**
+   * Who of the app's tabs holds the stream: every tab would otherwise show each event, so
+   * only the holder of the lock opens it, and the next tab takes over when it goes.
+   * Default: this is the only tab.
+   */
+  locks?: TabLocks;
 }
 
 const eventMembers = ['title', 'message', 'chatId'] as const;
@@ -51,9 +65,15 @@ export class PushNotificationService {
   private _initialized = false;
   private _initializing: Promise<void> | null = null;
   private readonly _stream: PushStream;
+  private readonly _locks: TabLocks;
+  /** The push lock, held or asked for, from the first subscribe until unsubscribe. */
+  private _hold: TabLockHold | null = null;
+  private _holdsStream = false;
+  private _holdRequests = 0;
 
   constructor(options: PushNotificationOptions) {
     this._notifications = options.notifier;
+    this._locks = options.locks ?? onlyTab;
     this._log = options.log ?? consoleDebugLog;
     this._stream = new PushStream({
       url: options.pushStreamUrl ?? pushStreamUrl,
@@ -129,17 +149,41 @@ export class PushNotificationService {
   }
 
   /**
-   * Opens the push stream for the signed-in user, closing any stream still open first.
-   * Completes once the stream is open, once a refusal has been logged, or once a failed
-   * attempt has scheduled its retry; it never waits for events.
+   * Opens the push stream for the signed-in user, closing any stream still open first, once
+   * this tab holds the push lock. Completes once the stream is open, once a refusal has been
+   * logged, or once a failed attempt has scheduled its retry; in a tab that waits for the
+   * lock, at once (the stream opens when the lock comes). It never waits for events.
    */
   subscribe(): Promise<void> {
-    return this._stream.open();
+    if (this._holdsStream) return this._stream.open();
+    if (this._hold) return this._hold.ready;
+    // An unsubscribe before the lock comes makes this request stale.
+    const request = ++this._holdRequests;
+    const hold = this._locks.hold(pushLockName, async () => {
+      if (request !== this._holdRequests) return;
+      this._holdsStream = true;
+      await this._stream.open();
+    });
+    this._hold = hold;
+    return hold.ready;
   }
 
-  /** Closes the stream, if one is open, and cancels a pending reconnection. Logs its line every time. */
-  unsubscribe(): Promise<void> {
-    return this._stream.close();
+  /**
+   * Closes the stream, if one is open, cancels a pending reconnection, and gives the push
+   * lock back (or leaves its queue), so another tab may take the stream. Logs its line every
+   * time.
+   */
+  async unsubscribe(): Promise<void> {
+    const hold = this._hold;
+    this._hold = null;
+    this._holdsStream = false;
+    this._holdRequests++;
+    try {
+      await this._stream.close();
+    } finally {
+      // Only after the stream has closed, so two tabs never show the same event.
+      hold?.release();
+    }
   }
 
   /** One line of the stream: "data: " and a JSON object is an event; every other line is ignored. */

@@ -4,7 +4,11 @@
 // here: a recording notifier stands in.
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startRecordingServer, type Handler } from '../../tests/support/test_servers.ts';
+import {
+  startRecordingServer,
+  type Handler,
+  type RecordingServer,
+} from '../../tests/support/test_servers.ts';
 import { signedInSession } from '../../tests/support/signed_in_session.ts';
 import { RecordingNotifier } from '../platform/node/recording_notifier.ts';
 import { PushNotificationService } from './push_notification_service.ts';
@@ -35,6 +39,26 @@ function service(url: string, valid = true) {
   });
   return { push, notifier, log, token };
 }
+
+/** A push server that answers its first request with `answers[0]`, its second with `answers[1]`, … */
+async function pushServerAnswering(answers: readonly ((response: ServerResponse) => void)[]) {
+  const server: RecordingServer = await pushServer((request, response) =>
+    answers[server.requests.indexOf(request)]!(response),
+  );
+  return server;
+}
+
+/** An answer: an open stream that has sent `text` so far. */
+const streamOf = (text: string) => (response: ServerResponse) => {
+  openStream(response);
+  response.write(text);
+};
+
+/** An answer: a stream that sends `text` and then breaks. */
+const brokenStreamOf = (text: string) => (response: ServerResponse) => {
+  streamOf(text)(response);
+  setTimeout(() => response.destroy(), 20);
+};
 
 /** Answers 200 with the head sent at once, as a stream that has nothing to say yet. */
 function openStream(response: ServerResponse): void {
@@ -209,7 +233,7 @@ describe('push stream connection', () => {
     expect(log.includes(attempting)).toBe(valid);
   });
 
-  it.each([401, 404, 503])('takes status %s as final: no new attempt', async (status) => {
+  it.each([401, 403, 404])('takes status %s as final: no new attempt', async (status) => {
     const server = await pushServer((_request, response) => {
       response.writeHead(status).end();
     });
@@ -266,5 +290,54 @@ describe('push stream connection', () => {
     await expect.poll(() => lines).toHaveLength(1);
     await expect.poll(() => server.requests.length - closedResponses.length).toBe(1);
     expect(lines).toEqual([`: stream ${server.requests.length - 1}`]);
+  });
+
+  it("tries again after a 5xx, as after a drop, and comes back with the last whole event's id", async () => {
+    const server = await pushServerAnswering([
+      // The second event is cut off before its blank line: it does not count as read.
+      brokenStreamOf('id: s0\n\n: keep-alive\n\nid: e1\ndata: one\n\nid: e2\ndata: cut'),
+      (response) => response.writeHead(503).end(),
+      (response) => response.writeHead(500).end(),
+      streamOf('id: e2\ndata: cut\n\n'),
+      streamOf(''),
+    ]);
+    const { push, log } = stream(server.url);
+    await push.open();
+    for (const index of [1, 2, 3]) {
+      await server.request(index);
+    }
+    await expect.poll(() => push.state).toBe('open');
+    expect(server.requests.map((request) => request.headers['last-event-id'])).toEqual([
+      undefined,
+      'e1',
+      'e1',
+      'e1',
+    ]);
+    expect(log.filter((line) => line.startsWith('Failed to subscribe'))).toEqual([
+      'Failed to subscribe to push: 503',
+      'Failed to subscribe to push: 500',
+    ]);
+    expect(log.filter((line) => line === attempting)).toHaveLength(3);
+
+    // A new sign-in's open starts afresh.
+    await push.open();
+    await server.request(4);
+    expect(server.requests[4]!.headers['last-event-id']).toBeUndefined();
+  });
+
+  it('passes an event on once, though a broken stream passed on its data before its end', async () => {
+    const server = await pushServerAnswering([
+      brokenStreamOf('id: e1\ndata: one\n'),
+      streamOf('id: e1\ndata: one\n\nid: e2\ndata: two\n\ndata: no id of its own\n\n'),
+    ]);
+    const { push, lines } = stream(server.url);
+    await push.open();
+    await server.request(1);
+    await expect.poll(() => lines.filter((line) => line.startsWith('data'))).toHaveLength(3);
+    expect(lines.filter((line) => line.startsWith('data'))).toEqual([
+      'data: one',
+      'data: two',
+      'data: no id of its own',
+    ]);
   });
 });

@@ -5,6 +5,13 @@
 // The whole life of the stream is the one `_state` field, and only `_reconnect` decides
 // whether a failure leads to a new attempt. A failure of a connection this stream has
 // already closed or replaced is no failure of the stream: it is neither logged nor retried.
+//
+// Nothing is lost across a new attempt: the stream remembers the id of the last whole event
+// (its `id:` line, taken once the blank line ends the event) and sends it as `Last-Event-ID`,
+// and the push server sends what came meanwhile. An event whose id was passed on already, in
+// a stream that broke before its end, is not passed on again. The id lives in memory only:
+// a new page or a new sign-in opens afresh rather than replaying a day of notifications for
+// messages the chat list shows anyway.
 import type { AuthService } from './auth_service.ts';
 import { consoleDebugLog, type DebugLog } from './debug_log.ts';
 import type { FetchFunction } from './pocketbase/client.ts';
@@ -12,6 +19,9 @@ import { errorText } from './pocketbase/errors.ts';
 import { LineSplitter } from './pocketbase/event_stream_reader.ts';
 
 export const defaultReconnectDelayMs = 5000;
+
+/** Ids of the events passed on most recently; enough for the events one broken stream can repeat. */
+const rememberedEventIds = 100;
 
 export interface PushStreamOptions {
   /** The push server's origin, requested exactly as given. */
@@ -55,6 +65,9 @@ export class PushStream {
   private readonly _fetch: FetchFunction;
   private readonly _reconnectDelayMs: number;
   private _state: State = closed;
+  /** The last whole event's id, and whose stream it was: another user's is never sent. */
+  private _lastEvent: { userId: string; id: string } | null = null;
+  private readonly _passedOn = new Set<string>();
 
   constructor(options: PushStreamOptions) {
     this._url = options.url;
@@ -70,17 +83,24 @@ export class PushStream {
   }
 
   /**
-   * Opens the stream for the signed-in user, closing whatever is open or waiting first.
-   * Completes once the stream is open, once a refusal has been logged, or once a failed
+   * Opens the stream afresh for the signed-in user, closing whatever is open or waiting
+   * first. Completes once the stream is open, once a refusal has been logged, or once a failed
    * attempt has scheduled its retry; it never waits for lines.
    */
-  async open(): Promise<void> {
+  open(): Promise<void> {
+    return this._open(false);
+  }
+
+  /** `resume`: a new attempt of the same stream, which comes back to where the last one was. */
+  private async _open(resume: boolean): Promise<void> {
     const userId = this._auth.currentUserId;
     if (userId === null) {
       this._log('Cannot subscribe to push: user not authenticated');
       return;
     }
     await this.close();
+    // After the close: the stream it ended can no longer move the position.
+    if (!resume) this._lastEvent = null;
     const connection: Connection = { abort: new AbortController() };
     // Another open that ran beside this one may have started its request meanwhile; the
     // later one owns the stream, so that one is closed without a word.
@@ -89,13 +109,20 @@ export class PushStream {
     void this._stop(replaced);
     let response: Response;
     try {
-      response = await this._fetch(this._url, { headers: this._headers(), signal: connection.abort.signal });
+      const headers = this._headers(userId);
+      response = await this._fetch(this._url, { headers, signal: connection.abort.signal });
     } catch (error) {
       this._reconnect(connection, `Error subscribing to push notifications: ${errorText(error)}`, true);
       return;
     }
     if (!this._holds(connection)) {
       void response.body?.cancel().catch(() => undefined);
+      return;
+    }
+    if (response.status >= 500 && response.status <= 599) {
+      // The server could not serve the stream now (its backend away, say): no refusal.
+      void response.body?.cancel().catch(() => undefined);
+      this._reconnect(connection, `Failed to subscribe to push: ${response.status}`, true);
       return;
     }
     if (response.status !== 200) {
@@ -106,7 +133,7 @@ export class PushStream {
       return;
     }
     this._state = { kind: 'open', connection };
-    this._read(connection, response);
+    this._read(connection, response, userId);
     this._log(`Subscribed to push notifications for user: ${userId}`);
   }
 
@@ -122,16 +149,26 @@ export class PushStream {
    * The session token goes along while it is valid: the push server sends each user only
    * the events of their own chats, so it must know who asks.
    */
-  private _headers(): Record<string, string> {
+  private _headers(userId: string): Record<string, string> {
     const headers: Record<string, string> = { Accept: 'text/event-stream', 'Cache-Control': 'no-cache' };
     if (this._auth.isAuthenticated) headers.Authorization = this._auth.pocketBase.pb.authStore.token;
+    if (this._lastEvent?.userId === userId) headers['Last-Event-ID'] = this._lastEvent.id;
     return headers;
   }
 
   /** Reads the body line by line until it ends, breaks or is stopped. */
-  private _read(connection: Connection, response: Response): void {
+  private _read(connection: Connection, response: Response, userId: string): void {
     const reader = response.body?.getReader();
-    const lines = new LineSplitter((buffer, start, end) => this._onLine(buffer.slice(start, end)));
+    const events = new EventIds(this._lastEvent?.userId === userId ? this._lastEvent.id : '');
+    const lines = new LineSplitter((buffer, start, end) => {
+      const line = buffer.slice(start, end);
+      const ended = events.read(line);
+      if (ended !== null) this._lastEvent = ended === '' ? null : { userId, id: ended };
+      const id = events.own;
+      if (id !== '' && this._passedOn.has(id)) return;
+      if (id !== '' && line.startsWith('data')) this._remember(id);
+      this._onLine(line);
+    });
     const reading = (async () => {
       if (reader) {
         for (;;) {
@@ -193,7 +230,13 @@ export class PushStream {
       return;
     }
     this._log('Attempting to reconnect to push notifications...');
-    await this.open();
+    await this._open(true);
+  }
+
+  private _remember(id: string): void {
+    this._passedOn.add(id);
+    if (this._passedOn.size > rememberedEventIds)
+      this._passedOn.delete(this._passedOn.values().next().value!);
   }
 
   /** True while `connection` is the one the stream is opening, reading or still draining. */
@@ -209,5 +252,35 @@ export class PushStream {
     if (!connection) return;
     await connection.stopReading?.();
     connection.abort.abort();
+  }
+}
+
+/**
+ * The event ids of one stream's lines, as the event-stream format has them: an `id` field sets
+ * the last event id, which the blank line that ends the event makes that event's, and which
+ * stays for the events after it until another `id` field comes. An id holding NUL is ignored,
+ * as the format says.
+ */
+class EventIds {
+  /** The last event id so far; "" for none. */
+  private _last: string;
+  /** The id the event being read named itself, before its data; "" when it named none. */
+  own = '';
+
+  constructor(last: string) {
+    this._last = last;
+  }
+
+  /** For the blank line that ends an event, the last event id ("" for none); null for any other line. */
+  read(line: string): string | null {
+    if (line === '') {
+      this.own = '';
+      return this._last;
+    }
+    if (line === 'id' || line.startsWith('id:')) {
+      const value = line.startsWith('id: ') ? line.slice(4) : line.slice(3);
+      if (!value.includes('\0')) this._last = this.own = value;
+    }
+    return null;
   }
 }

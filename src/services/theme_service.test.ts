@@ -137,19 +137,37 @@ describe('ThemeService.setThemeMode', () => {
     expect(service.themeMode).toBe(ThemeMode.system);
   });
 
-  it('does not announce when the store fails to take the mode', async () => {
+  it('puts the old mode back and announces it when the store cannot write, and says why', async () => {
+    const { service, heard } = await startedService();
+    await service.setThemeMode(ThemeMode.light);
+    // A real failed write: the store's folder is gone.
+    rmSync(folder, { recursive: true, force: true });
+    await expect(service.setThemeMode(ThemeMode.dark)).rejects.toThrow(/ENOENT/);
+    expect(service.themeMode).toBe(ThemeMode.light);
+    expect(heard).toEqual([ThemeMode.system, ThemeMode.light, ThemeMode.light]);
+  });
+
+  it('leaves a later choice in force when an earlier write fails after it (a stand-in store)', async () => {
+    const writes: { value: number; settle: (error?: Error) => void }[] = [];
     const prefs: PreferenceStore = {
       getInt: () => undefined,
-      setInt: async () => {
-        throw new Error('disk full');
-      },
+      setInt: (_key, value) =>
+        new Promise<void>((resolve, reject) =>
+          writes.push({ value, settle: (error) => (error ? reject(error) : resolve()) }),
+        ),
     };
     const service = new ThemeService({ open: async () => prefs });
     await service.init();
     const heard: ThemeMode[] = [];
     service.addListener((mode) => heard.push(mode));
-    await expect(service.setThemeMode(ThemeMode.dark)).rejects.toThrow('disk full');
-    expect(heard).toEqual([]);
+    const dark = service.setThemeMode(ThemeMode.dark);
+    const light = service.setThemeMode(ThemeMode.light);
+    writes[1]!.settle();
+    await light;
+    writes[0]!.settle(new Error('disk full'));
+    await expect(dark).rejects.toThrow('disk full');
+    expect(service.themeMode).toBe(ThemeMode.light);
+    expect(heard).toEqual([ThemeMode.light]);
   });
 });
 

@@ -20,6 +20,8 @@ function isThemeMode(value: unknown): value is ThemeMode {
 export class ThemeService {
   private _prefs: PreferenceStore | null = null;
   private _themeMode: ThemeMode = ThemeMode.system;
+  /** Counts `setThemeMode` calls, so a failed write can tell whether a later one took over. */
+  private _choices = 0;
   private readonly _listeners: ThemeListener[] = [];
 
   constructor(private readonly _preferences: PreferenceStoreFactory) {}
@@ -45,12 +47,27 @@ export class ThemeService {
    * The mode is current at once, but listeners hear of it only after the store has taken it,
    * so the screens switch theme at the moment the choice is safe. Announces even when the mode
    * did not change.
+   *
+   * When the store refuses it, the mode it replaced comes back and is announced, and the
+   * failure reaches the caller: the theme shown, the selected row and the next start then all
+   * agree on the mode that is stored, and the user sees that the choice did not take.
    */
   async setThemeMode(mode: ThemeMode): Promise<void> {
     if (!isThemeMode(mode)) throw new RangeError(`Unknown theme mode: ${String(mode)}`);
     const prefs = this._requirePrefs();
+    const previous = this._themeMode;
+    const choice = ++this._choices;
     this._themeMode = mode;
-    await prefs.setInt(themeModeKey, mode);
+    try {
+      await prefs.setInt(themeModeKey, mode);
+    } catch (error) {
+      // A later choice owns the mode by now; this one only reports its failure.
+      if (choice === this._choices) {
+        this._themeMode = previous;
+        this._announce();
+      }
+      throw error;
+    }
     this._announce();
   }
 

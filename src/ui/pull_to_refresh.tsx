@@ -1,12 +1,16 @@
 // Pull-to-refresh over a scrolling list: a downward pull that starts with the list at its top
 // drags a round indicator in from above; let go past the threshold and the refresh runs, the
-// indicator spinning until it has finished. Touch only, as on a phone.
+// indicator spinning until it has finished. A finger pulls as on a phone, a mouse or a pen
+// drags the same way, and from the keyboard a button at the top of the list ("Обновить список",
+// shown only while it has the focus) runs the same refresh.
 //
 // The scroller must carry `overscroll-behavior-y: contain` (pullToRefreshScrollerStyle), or
 // the browser's own pull-to-refresh would reload the whole page on the same gesture.
 import CircularProgress from '@mui/material/CircularProgress';
+import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { visuallyHidden } from './visually_hidden.ts';
 
 /** Pull (after resistance) at which letting go refreshes. */
 export const pullThreshold = 64;
@@ -29,7 +33,7 @@ export function PullToRefresh({ onRefresh, scroller, children }: PullToRefreshPr
   const wrapper = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
-  // The gesture lives in refs: touch listeners are attached once per scroller and read the
+  // The gesture lives in refs: the listeners are attached once per scroller and read the
   // current values, not the ones of the render that attached them.
   const gesture = useRef({ startY: 0, tracking: false, pull: 0, refreshing: false });
   const refresh = useRef(onRefresh);
@@ -37,65 +41,122 @@ export function PullToRefresh({ onRefresh, scroller, children }: PullToRefreshPr
     refresh.current = onRefresh;
   }, [onRefresh]);
 
+  const setPullTo = useCallback((value: number) => {
+    gesture.current.pull = value;
+    setPull(value);
+  }, []);
+
+  /** Runs the refresh with the indicator resting at the threshold; one at a time. */
+  const startRefresh = useCallback(() => {
+    const state = gesture.current;
+    if (state.refreshing) return;
+    state.refreshing = true;
+    setRefreshing(true);
+    setPullTo(pullThreshold);
+    void refresh
+      .current()
+      .catch(() => undefined)
+      .finally(() => {
+        state.refreshing = false;
+        setRefreshing(false);
+        setPullTo(0);
+      });
+  }, [setPullTo]);
+
   useEffect(() => {
     const element = wrapper.current;
     if (!element || !scroller) return;
     const state = gesture.current;
-    const setPullTo = (value: number) => {
-      state.pull = value;
-      setPull(value);
+    const begin = (y: number) => {
+      state.tracking = !state.refreshing && scroller.scrollTop <= 0;
+      state.startY = y;
     };
-    const onStart = (event: TouchEvent) => {
-      state.tracking = !state.refreshing && event.touches.length === 1 && scroller.scrollTop <= 0;
-      if (state.tracking) state.startY = event.touches[0].clientY;
-    };
-    const onMove = (event: TouchEvent) => {
-      if (!state.tracking) return;
-      const moved = event.touches[0].clientY - state.startY;
+    /** Follows the pointer; true while the move is a pull (not an ordinary scroll). */
+    const follow = (y: number): boolean => {
+      if (!state.tracking) return false;
+      const moved = y - state.startY;
       if (moved <= 0 || scroller.scrollTop > 0) {
         // Back up past the start, or the list scrolled after all: an ordinary scroll.
         if (state.pull !== 0) setPullTo(0);
         if (scroller.scrollTop > 0) state.tracking = false;
-        return;
+        return false;
       }
-      if (event.cancelable) event.preventDefault();
       setPullTo(Math.min(maxPull, moved * resistance));
+      return true;
     };
-    const onEnd = () => {
+    const finish = () => {
       if (!state.tracking) return;
       state.tracking = false;
-      if (state.pull < pullThreshold) {
-        setPullTo(0);
+      if (state.pull < pullThreshold) setPullTo(0);
+      else startRefresh();
+    };
+
+    const onTouchStart = (event: TouchEvent) => {
+      if (event.touches.length === 1) begin(event.touches[0].clientY);
+      else state.tracking = false;
+    };
+    const onTouchMove = (event: TouchEvent) => {
+      if (follow(event.touches[0].clientY) && event.cancelable) event.preventDefault();
+    };
+    const onTouchEnd = finish;
+
+    // A mouse or a pen drags the list down the same way. Touch is left to the touch events
+    // above, which alone can keep the browser from scrolling along.
+    const onPointerDown = (event: PointerEvent) => {
+      if (event.pointerType !== 'touch' && event.button === 0) begin(event.clientY);
+    };
+    const onPointerMove = (event: PointerEvent) => {
+      if (event.pointerType === 'touch' || !state.tracking) return;
+      if ((event.buttons & 1) === 0) {
+        // The button was let go where this element could not see it.
+        finish();
         return;
       }
-      state.refreshing = true;
-      setRefreshing(true);
-      setPullTo(pullThreshold);
-      void refresh
-        .current()
-        .catch(() => undefined)
-        .finally(() => {
-          state.refreshing = false;
-          setRefreshing(false);
-          setPullTo(0);
-        });
+      if (follow(event.clientY) && !element.hasPointerCapture(event.pointerId)) {
+        // From here the drag is a pull: it goes on past the edges, and its release lands here,
+        // so the row under the press gets no click it was not meant to.
+        element.setPointerCapture(event.pointerId);
+      }
     };
-    element.addEventListener('touchstart', onStart, { passive: true });
+    const onPointerEnd = (event: PointerEvent) => {
+      if (event.pointerType !== 'touch') finish();
+    };
+
+    const attached = new AbortController();
+    const { signal } = attached;
+    element.addEventListener('touchstart', onTouchStart, { passive: true, signal });
     // Not passive: a pull must keep the list (and the page) from scrolling along.
-    element.addEventListener('touchmove', onMove, { passive: false });
-    element.addEventListener('touchend', onEnd);
-    element.addEventListener('touchcancel', onEnd);
-    return () => {
-      element.removeEventListener('touchstart', onStart);
-      element.removeEventListener('touchmove', onMove);
-      element.removeEventListener('touchend', onEnd);
-      element.removeEventListener('touchcancel', onEnd);
-    };
-  }, [scroller]);
+    element.addEventListener('touchmove', onTouchMove, { passive: false, signal });
+    element.addEventListener('touchend', onTouchEnd, { signal });
+    element.addEventListener('touchcancel', onTouchEnd, { signal });
+    element.addEventListener('pointerdown', onPointerDown, { signal });
+    element.addEventListener('pointermove', onPointerMove, { signal });
+    element.addEventListener('pointerup', onPointerEnd, { signal });
+    element.addEventListener('pointercancel', onPointerEnd, { signal });
+    return () => attached.abort();
+  }, [scroller, setPullTo, startRefresh]);
 
   const visible = refreshing || pull > 0;
   return (
     <div ref={wrapper} style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+      <Button
+        variant="contained"
+        size="small"
+        onClick={startRefresh}
+        sx={{
+          position: 'absolute',
+          top: 8,
+          left: '50%',
+          transform: 'translateX(-50%)',
+          zIndex: 2,
+          // The keyboard's way to the same refresh: out of sight until it has the focus, and
+          // while the indicator it started stands in its place (it keeps the focus meanwhile).
+          '&:not(:focus)': visuallyHidden,
+          ...(refreshing ? visuallyHidden : {}),
+        }}
+      >
+        Обновить список
+      </Button>
       {children}
       {visible && (
         <Paper

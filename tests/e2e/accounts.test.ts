@@ -194,7 +194,7 @@ test('the eye shows and hides the password, open while hidden and struck out whi
   await expect(passwordField(page)).toHaveAttribute('type', 'password');
 });
 
-test('a wrong password: the red message with the backend error, the text kept, the form usable again', async ({
+test('a wrong password: the red message with the plain reason, the text kept, the form usable again', async ({
   page,
 }) => {
   const user = await createUser(sharedBackend());
@@ -203,9 +203,7 @@ test('a wrong password: the red message with the backend error, the text kept, t
   await passwordField(page).fill('wrong_password');
   await mainButton(page, 'Войти').click();
   const message = bottomMessage(page);
-  await expect(message).toHaveText(
-    /^Ошибка входа: ClientException: \{url: http:\/\/127\.0\.0\.1:\d+\/api\/collections\/users\/auth-with-password, isAbort: false, statusCode: 400, response: \{.*\}, originalError: null\}$/,
-  );
+  await expect(message).toHaveText('Ошибка входа: неверное имя пользователя или пароль');
   await expect(message).toHaveCSS('background-color', 'rgb(211, 47, 47)');
   await shoot(page, 'auth_sign_in_error');
   await expect(usernameField(page)).toHaveValue(user.username);
@@ -229,9 +227,7 @@ test('registering a name that is taken, in any letter case: the red message of r
   await usernameField(page).fill(taken.username.toUpperCase());
   await passwordField(page).fill(uniquePassword());
   await mainButton(page, 'Зарегистрироваться').click();
-  await expect(bottomMessage(page)).toHaveText(
-    /^Ошибка регистрации: ClientException: \{url: .*\/api\/collections\/users\/records, isAbort: false, statusCode: 400, /,
-  );
+  await expect(bottomMessage(page)).toHaveText('Ошибка регистрации: это имя пользователя уже занято');
   await expect(page.getByText('Создание аккаунта')).toBeVisible();
   await expect(mainButton(page, 'Зарегистрироваться')).toBeEnabled();
 });

@@ -1,25 +1,7 @@
 // The local cache in Chromium: the real DatabaseService on the worker driver and the OPFS
 // pool, driven through the cache test page.
-import { expect, test, type Page } from '@playwright/test';
-import type {} from './harness/cache.ts';
-
-type Harness = Window['cacheHarness'];
-
-async function openCachePage(page: Page): Promise<void> {
-  await page.goto(`${process.env.ZARVO_E2E_HARNESS_URL}/cache.html`);
-  await expect(page).toHaveTitle('cache test page ready');
-}
-
-function call<K extends keyof Harness>(
-  page: Page,
-  name: K,
-  ...args: Parameters<Harness[K]>
-): Promise<Awaited<ReturnType<Harness[K]>>> {
-  return page.evaluate(
-    ([name, args]) => (window.cacheHarness[name] as (...a: unknown[]) => Promise<unknown>)(...args),
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<Harness[K]>>>;
-}
+import { expect, test } from '@playwright/test';
+import { call, openCachePage } from './support/cache_page.ts';
 
 const chats = [
   { id: 'c1', participants: ['u1', 'u2'], lastMessage: 'старое', lastMessageTime: '2024-01-01T10:00:00.000' },
@@ -122,47 +104,35 @@ test('a failing batch rolls back whole in the worker and its error arrives with 
   expect(await call(page, 'saveMessage', message('m5', '5'))).toMatchObject({ ok: true });
 });
 
-test('a second tab neither blocks nor corrupts the first, and takes over once the first is gone', async ({
-  context,
+test('a worker that cannot start fails that operation only; the next one starts a new worker', async ({
+  page,
 }) => {
-  const first = await context.newPage();
-  await openCachePage(first);
-  await call(first, 'saveChats', chats);
-
-  const second = await context.newPage();
-  await openCachePage(second);
-  for (const attempt of [call(second, 'getChats'), call(second, 'saveChat', { id: 'intruder' })]) {
-    expect(await attempt).toEqual({
-      ok: false,
-      name: 'DatabaseBusyError',
-      message: 'The local database is in use by another tab of the app',
-    });
-  }
-
-  // The first tab goes on as if nothing happened.
-  expect(
-    await call(first, 'saveChat', { id: 'c4', lastMessageTime: '2024-04-01T10:00:00.000' }),
-  ).toMatchObject({
-    ok: true,
+  await openCachePage(page, '?failFirstWorker');
+  expect(await call(page, 'getChats')).toEqual({
+    ok: false,
+    name: 'Error',
+    message: 'The database worker failed to start',
   });
-  const held = await call(first, 'getChats');
-  expect(held.ok && held.value.map((row) => row.id)).toEqual(['c4', 'c2', 'c1', 'c3']);
-
-  await first.close();
-  // The lock goes with the first tab's worker; the second tab's next operation opens the file.
-  await expect.poll(async () => (await call(second, 'getChats')).ok).toBe(true);
-  expect(await call(second, 'getChats')).toEqual(held);
-  expect(await call(second, 'saveChat', { id: 'c5' })).toMatchObject({ ok: true });
+  expect(await call(page, 'getChats')).toEqual({ ok: true, value: [] });
+  expect(await call(page, 'workersStarted')).toBe(2);
 });
 
-test('a worker that cannot start fails that open only; the next open starts a new one', async ({ page }) => {
+test('a worker that dies is replaced at the next operation, with every committed row kept', async ({
+  page,
+}) => {
   await openCachePage(page);
-  expect(await call(page, 'driverRecovery')).toEqual({
-    first: { ok: false, name: 'Error', message: 'The database worker failed to start' },
-    works: { ok: true, value: [{ one: 1 }] },
-    afterClose: { ok: false, name: 'Error', message: 'The database connection is closed' },
-    starts: 2,
-  });
-  // The recovered driver gave the database back when it closed: this page's own cache opens.
-  expect(await call(page, 'getChats')).toEqual({ ok: true, value: [] });
+  expect(await call(page, 'saveChats', chats)).toMatchObject({ ok: true });
+  const before = await call(page, 'getChats');
+  expect(before.ok && before.value).toHaveLength(3);
+
+  for (const round of [1, 2]) {
+    await call(page, 'failCurrentWorker');
+    expect(await call(page, 'workersStarted')).toBe(round);
+    // The connection the service keeps is the same object throughout: it opens the file
+    // again on the new worker by itself.
+    expect(await call(page, 'getChats')).toEqual(before);
+    expect(await call(page, 'workersStarted')).toBe(round + 1);
+  }
+  expect(await call(page, 'saveMessage', message('m1', '1'))).toMatchObject({ ok: true });
+  expect(await call(page, 'getMessages', 'c1')).toMatchObject({ ok: true, value: [{ id: 'm1' }] });
 });

@@ -26,6 +26,8 @@ import {
   superuser,
   api,
   updateChat,
+  searchAnswered,
+  searchRequestFor,
   searchResult,
   type ApiUser,
   type AppUser,
@@ -170,7 +172,7 @@ test.describe('chat list', () => {
     await user.context.close();
   });
 
-  test('a second tab, whose cache the first one holds, ends its loading in the empty state', async ({
+  test('a second tab, whose cache the first one owns, lists the chats as well and ends its loading', async ({
     browser,
   }) => {
     const me = await createUser();
@@ -178,10 +180,10 @@ test.describe('chat list', () => {
     const user = await newUser(browser, 'me');
     await signedInWithChats(user.page, me, [other]);
     await expect(chatRow(user.page, other.username)).toBeVisible();
-    // Same browser profile, so the saved session restores; but the cache stays with the first tab.
+    // Same browser profile, so the saved session restores, and the cache is reached through the first tab.
     const second = await user.context.newPage();
     await second.goto('/');
-    await expect(second.getByText('Нет активных чатов')).toBeVisible({ timeout: 15_000 });
+    await expect(chatRow(second, other.username)).toBeVisible();
     await expect(second.getByRole('progressbar', { name: 'Загрузка чатов' })).toHaveCount(0);
     await expect(chatRow(user.page, other.username)).toBeVisible();
     await user.context.close();
@@ -263,40 +265,41 @@ test.describe('user search', () => {
     await user.context.close();
   });
 
-  test('clearing during a search keeps the progress up; the late answer then fills the list', async ({
+  test('clearing during a search (its answer held back) ends it at once; the late answer changes nothing', async ({
     browser,
   }) => {
     const me = await createUser();
     const user = await onSearchScreen(browser, me);
-    const search = await holdRequests(user.page, (url) => url.pathname === '/api/collections/users/records');
+    const search = await holdRequests(user.page, searchRequestFor(me.username));
     await searchField(user.page).fill(me.username);
     await expect(user.page.getByRole('progressbar', { name: 'Поиск' })).toBeVisible();
     await user.page.getByRole('button', { name: 'Очистить' }).click();
     await expect(searchField(user.page)).toHaveValue('');
-    await expect(user.page.getByRole('progressbar', { name: 'Поиск' })).toBeVisible();
-    await search.release();
-    await expect(searchResult(user.page, me.username)).toBeVisible();
-    await expect(searchField(user.page)).toHaveValue('');
+    await expect(user.page.getByRole('progressbar', { name: 'Поиск' })).toHaveCount(0);
+    await expect(user.page.getByText('Начните вводить username')).toBeVisible();
+    await searchAnswered(user.page, me.username, search.release);
+    await expect(user.page.getByTestId('search-result')).toHaveCount(0);
+    await expect(user.page.getByRole('progressbar', { name: 'Поиск' })).toHaveCount(0);
+    await expect(user.page.getByText('Начните вводить username')).toBeVisible();
     await user.context.close();
   });
 
-  test('answers that overtake each other: the one that arrives last is shown', async ({ browser }) => {
+  test('answers that overtake each other (the older one held back): the answer to the newest text stays', async ({
+    browser,
+  }) => {
     const prefix = `r${Date.now().toString(36)}`;
     const me = await createUser(`${prefix}_me`);
     const other = await createUser(`${prefix}_x_other`);
     const user = await onSearchScreen(browser, me);
     // The search for the shorter text is slow; the one for the longer text answers first.
-    const slow = await holdRequests(
-      user.page,
-      (url) => url.searchParams.get('filter') === `username ~ "${prefix}"`,
-    );
+    const slow = await holdRequests(user.page, searchRequestFor(prefix));
     await searchField(user.page).fill(prefix);
     await expect.poll(() => slow.held.length).toBe(1);
     const results = user.page.getByTestId('search-result');
     await searchField(user.page).fill(`${prefix}_x`);
     await expect(results).toHaveText([new RegExp(`@${other.username}`)]);
-    await slow.release();
-    await expect(results).toHaveCount(2);
+    await searchAnswered(user.page, prefix, slow.release);
+    await expect(results).toHaveText([new RegExp(`@${other.username}`)]);
     await user.context.close();
   });
 

@@ -177,4 +177,53 @@ test.describe('theme', () => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect.poll(() => bodyColour(page)).toBe(colours.dark.background);
   });
+
+  test('a refused write (storage full) keeps the old theme and its row, and is logged, not thrown', async ({
+    page,
+  }) => {
+    const lines: string[] = [];
+    const errors: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.emulateMedia({ colorScheme: 'light' });
+    await signedInSettings(page);
+    // Fill the origin's storage until it takes nothing more, not even the mode's two bytes.
+    const full = await page.evaluate(() => {
+      let index = 0;
+      for (let size = 1 << 20; size >= 1;) {
+        try {
+          localStorage.setItem(`filler_${index++}`, 'x'.repeat(size));
+        } catch {
+          size >>= 1;
+        }
+      }
+      try {
+        localStorage.setItem('theme_mode', '2');
+        return false;
+      } catch {
+        return true;
+      }
+    });
+    expect(full).toBe(true);
+
+    await themeRow(page, 'Темная тема').click();
+    await expect
+      .poll(() => lines.some((line) => line.startsWith('Error saving the theme mode: ')))
+      .toBe(true);
+    await expect(themeRow(page, 'Системная тема')).toHaveAttribute('aria-checked', 'true');
+    await expect(themeRow(page, 'Темная тема')).toHaveAttribute('aria-checked', 'false');
+    expect(await bodyColour(page)).toBe(colours.light.background);
+    expect(await storedMode(page)).toBeNull();
+    expect(errors).toEqual([]);
+
+    // With room again the same choice takes.
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage))
+        if (key.startsWith('filler_')) localStorage.removeItem(key);
+    });
+    await themeRow(page, 'Темная тема').click();
+    await expect(themeRow(page, 'Темная тема')).toHaveAttribute('aria-checked', 'true');
+    await expect.poll(() => bodyColour(page)).toBe(colours.dark.background);
+    expect(await storedMode(page)).toBe('2');
+  });
 });

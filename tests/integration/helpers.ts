@@ -1,7 +1,12 @@
 // Raw HTTP helpers for the integration tests: they speak to the real server directly, so
 // the tests prove what the server does, independent of the app's own backend client.
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { inject } from 'vitest';
+import { freePort } from '../../scripts/lib/net.ts';
+import { startPocketBase, type PocketBaseServer } from '../../scripts/lib/pocketbase_server.ts';
 import { startPushRelay, type PushRelay, type PushRelayOptions } from '../../backend/push/relay.ts';
 import { rawRealtimeClient, type RawRealtimeClient } from '../support/raw_realtime.ts';
 import { restCall, type RestAnswer, type RestOptions } from '../support/rest.ts';
@@ -20,9 +25,13 @@ export interface TestUser {
   username: string;
   password: string;
   token: string;
+  /** The PocketBase the user lives on; the run's own unless a test started another. */
+  baseUrl: string;
 }
 
-export async function registerUser(username = uniqueName()): Promise<TestUser> {
+/** A new user, signed in, on the run's PocketBase or on `baseUrl`. */
+export async function registerUser(username = uniqueName(), baseUrl = pbUrl()): Promise<TestUser> {
+  const api = (path: string, options: RestOptions) => restCall(baseUrl, path, options);
   const password = 'pass_' + randomBytes(8).toString('hex');
   const created = await api('/api/collections/users/records', {
     method: 'POST',
@@ -35,7 +44,7 @@ export async function registerUser(username = uniqueName()): Promise<TestUser> {
     body: { identity: username, password },
   });
   if (auth.status !== 200) throw new Error(`sign in ${username}: ${auth.status}`);
-  return { id: String(created.json.id), username, password, token: String(auth.json.token) };
+  return { id: String(created.json.id), username, password, token: String(auth.json.token), baseUrl };
 }
 
 let superuserToken: Promise<string> | undefined;
@@ -52,7 +61,7 @@ export function superuser(): Promise<string> {
 }
 
 export async function createChat(owner: TestUser, other: TestUser): Promise<string> {
-  const answer = await api('/api/collections/chats/records', {
+  const answer = await restCall(owner.baseUrl, '/api/collections/chats/records', {
     method: 'POST',
     token: owner.token,
     body: { participants: [owner.id, other.id], lastMessage: '', lastMessageTime: '2024-03-05T14:07:09.120' },
@@ -81,7 +90,7 @@ export async function eventually(condition: () => boolean, timeoutMs = 5000): Pr
 
 /** A message sent as `sender` through the REST API; fails the test unless the server takes it. */
 export async function sendAs(sender: TestUser, chatId: string, text: string): Promise<string> {
-  const answer = await api('/api/collections/messages/records', {
+  const answer = await restCall(sender.baseUrl, '/api/collections/messages/records', {
     method: 'POST',
     token: sender.token,
     body: { chatId, senderId: sender.id, text },
@@ -100,4 +109,34 @@ export function startTestRelay(options: Partial<PushRelayOptions> = {}): Promise
     log: () => undefined,
     ...options,
   });
+}
+
+export interface OwnPocketBase {
+  url: string;
+  superuser: { email: string; password: string };
+  stop(): Promise<void>;
+  /** Starts it again on the same port and data, after `stop`. */
+  start(): Promise<void>;
+  /** Stops it and removes its data. */
+  remove(): Promise<void>;
+}
+
+/** A PocketBase of a test's own, which the test may stop and start again; users live on through it. */
+export async function ownPocketBase(): Promise<OwnPocketBase> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-pb-own-'));
+  const superuser = { email: 'admin@zarvo.test', password: randomBytes(18).toString('base64url') };
+  let server: PocketBaseServer = await startPocketBase({ port, dataDir, superuser });
+  return {
+    url: server.url,
+    superuser,
+    stop: () => server.stop(),
+    async start() {
+      server = await startPocketBase({ port, dataDir, superuser });
+    },
+    async remove() {
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }

@@ -1,27 +1,37 @@
-// The push relay against the real PocketBase: who may open a stream, and who receives what.
+// The push relay against the real PocketBase: who may open a stream, who receives what, and
+// what a client that comes back is given.
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PushRelay } from '../../backend/push/relay.ts';
-import { createChat, registerUser, sendAs, startTestRelay } from './helpers.ts';
+import type { FetchFunction } from '../../src/services/pocketbase/client.ts';
+import {
+  createChat,
+  ownPocketBase,
+  registerUser,
+  sendAs,
+  startTestRelay,
+  type OwnPocketBase,
+} from './helpers.ts';
 
 const relays: PushRelay[] = [];
 afterEach(async () => {
   await Promise.all(relays.splice(0).map((relay) => relay.close()));
 });
 
-async function relay(options: { keepAliveMs?: number; maxBufferedBytes?: number } = {}): Promise<PushRelay> {
+type RelayOptions = Parameters<typeof startTestRelay>[0];
+
+async function relay(options: RelayOptions = {}): Promise<PushRelay> {
   const started = await startTestRelay({ allowedOrigins: ['http://app.test'], ...options });
   relays.push(started);
   return started;
 }
 
 /** Reads a push stream as text, line by line, until closed. */
-async function openStream(url: string, token?: string) {
+async function openStream(url: string, token?: string, lastEventId?: string) {
   const controller = new AbortController();
-  const response = await fetch(url, {
-    headers: token ? { Authorization: token, Accept: 'text/event-stream' } : {},
-    signal: controller.signal,
-  });
+  const headers: Record<string, string> = token ? { Authorization: token, Accept: 'text/event-stream' } : {};
+  if (lastEventId !== undefined) headers['Last-Event-ID'] = lastEventId;
+  const response = await fetch(url, { headers, signal: controller.signal });
   const lines: string[] = [];
   let ended = false;
   const pump = (async () => {
@@ -46,6 +56,16 @@ async function openStream(url: string, token?: string) {
     response,
     lines,
     data: () => lines.filter((line) => line.startsWith('data: ')).map((line) => JSON.parse(line.slice(6))),
+    /** The id of the last event the stream finished (an event ends with its blank line). */
+    lastId() {
+      let id: string | undefined;
+      let pending: string | undefined;
+      for (const line of lines) {
+        if (line.startsWith('id: ')) pending = line.slice(4);
+        else if (line === '') id = pending ?? id;
+      }
+      return id;
+    },
     get ended() {
       return ended;
     },
@@ -154,4 +174,220 @@ describe('push relay', () => {
     await push.close();
     await expect.poll(() => stream.ended).toBe(true);
   });
+});
+
+describe('push relay: a client that comes back', () => {
+  it('is given what it missed, even by a relay that never saw it: in order, once, and only its own', async () => {
+    const first = await relay();
+    const [a, b, c, d] = await Promise.all([registerUser(), registerUser(), registerUser(), registerUser()]);
+    const chatAB = await createChat(a, b);
+    const chatCD = await createChat(c, d);
+    const before = await sendAs(b, chatAB, 'before the stream');
+    const stream = await openStream(first.url, a.token);
+    // A fresh stream starts at the user's newest message, so it has a place to come back to.
+    await expect.poll(() => stream.lastId()).toMatch(new RegExp(`_${before}$`));
+    const startId = stream.lastId()!;
+    await stream.close();
+    relays.splice(relays.indexOf(first), 1);
+    await first.close();
+
+    await sendAs(b, chatAB, 'one');
+    await sendAs(a, chatAB, 'my own');
+    await sendAs(c, chatCD, 'another pair');
+    await sendAs(d, chatCD, 'another pair, back');
+    await sendAs(b, chatAB, 'two');
+
+    const second = await relay();
+    const back = await openStream(second.url, a.token, startId);
+    expect(back.response.status).toBe(200);
+    await expect.poll(() => back.data().length).toBe(2);
+    expect(back.data()).toEqual([
+      { title: b.username, message: 'one', chatId: chatAB },
+      { title: b.username, message: 'two', chatId: chatAB },
+    ]);
+    await sendAs(b, chatAB, 'three');
+    await expect.poll(() => back.data().map((event) => event.message)).toEqual(['one', 'two', 'three']);
+
+    // Back again with the newest id: nothing is given twice.
+    const lastId = back.lastId();
+    await back.close();
+    const again = await openStream(second.url, a.token, lastId);
+    await expect.poll(() => again.lastId()).toBe(lastId);
+    await sendAs(b, chatAB, 'four');
+    await expect.poll(() => again.data().map((event) => event.message)).toEqual(['four']);
+    await again.close();
+  });
+
+  it('starts a user who has no messages before everything, so the first ones are not lost', async () => {
+    const push = await relay();
+    const [a, b] = await Promise.all([registerUser(), registerUser()]);
+    const stream = await openStream(push.url, a.token);
+    await expect.poll(() => stream.lastId()).toBe('0000-01-01T00:00:00.000Z_');
+    await stream.close();
+    const chatId = await createChat(b, a);
+    await sendAs(b, chatId, 'first');
+    const back = await openStream(push.url, a.token, stream.lastId());
+    await expect.poll(() => back.data().map((event) => event.message)).toEqual(['first']);
+    await back.close();
+  });
+
+  it.each(['not an id', '2026-12-20T07:15:51.123Z_abc" || senderId != "', '2026-12-20T07:15:51.123Z_ABC'])(
+    'takes the Last-Event-ID %j as none: a fresh start, nothing replayed',
+    async (lastEventId) => {
+      const push = await relay();
+      const [a, b] = await Promise.all([registerUser(), registerUser()]);
+      const chatId = await createChat(a, b);
+      const newest = await sendAs(b, chatId, 'already there');
+      const stream = await openStream(push.url, a.token, lastEventId);
+      expect(stream.response.status).toBe(200);
+      await expect.poll(() => stream.lastId()).toMatch(new RegExp(`_${newest}$`));
+      await sendAs(b, chatId, 'new');
+      await expect.poll(() => stream.data().map((event) => event.message)).toEqual(['new']);
+      await stream.close();
+    },
+  );
+
+  it('gives the newest missed messages only, up to the limit, none older than the window', async () => {
+    const windowMs = 3000;
+    const [limited, unlimited] = await Promise.all([
+      relay({ replayLimit: 3, replayWindowMs: windowMs }),
+      relay({ replayLimit: 100, replayWindowMs: windowMs }),
+    ]);
+    const [a, b] = await Promise.all([registerUser(), registerUser()]);
+    const stream = await openStream(limited.url, a.token);
+    await expect.poll(() => stream.lastId()).toBeDefined();
+    await stream.close();
+    const chatId = await createChat(b, a);
+    await sendAs(b, chatId, 'old');
+    const oldAt = Date.now();
+    // The window is measured on the clock; nothing else can make a message old.
+    await expect.poll(() => Date.now() - oldAt > windowMs + 200, { timeout: windowMs + 2000 }).toBe(true);
+    for (const text of ['n1', 'n2', 'n3', 'n4']) await sendAs(b, chatId, text);
+    const [few, all] = await Promise.all([
+      openStream(limited.url, a.token, stream.lastId()),
+      openStream(unlimited.url, a.token, stream.lastId()),
+    ]);
+    await expect.poll(() => few.data().map((event) => event.message)).toEqual(['n2', 'n3', 'n4']);
+    await expect.poll(() => all.data().map((event) => event.message)).toEqual(['n1', 'n2', 'n3', 'n4']);
+    await Promise.all([few.close(), all.close()]);
+  }, 20_000);
+});
+
+describe('push relay: its own subscription cut', () => {
+  it('gives every open stream what came while the subscription was down, once', async () => {
+    // The relay's event stream from PocketBase goes through this: the test cuts it and holds
+    // its reconnection, while PocketBase itself stays up and takes messages.
+    let cutStream: (() => void) | undefined;
+    let gate: Promise<void> | undefined;
+    let reconnectWaiting = false;
+    const throughGate: FetchFunction = async (input, init) => {
+      if (!input.endsWith('/api/realtime') || (init?.method ?? 'GET') !== 'GET') return fetch(input, init);
+      if (gate) {
+        reconnectWaiting = true;
+        await gate;
+      }
+      const controller = new AbortController();
+      init?.signal?.addEventListener('abort', () => controller.abort());
+      cutStream = () => controller.abort();
+      return fetch(input, { ...init, signal: controller.signal });
+    };
+    const push = await relay({ fetch: throughGate });
+    const [a, b] = await Promise.all([registerUser(), registerUser()]);
+    const chatId = await createChat(a, b);
+    const streams = [await openStream(push.url, a.token), await openStream(push.url, a.token)];
+    await sendAs(b, chatId, 'before the cut');
+    for (const stream of streams) await expect.poll(() => stream.data().length).toBe(1);
+
+    let release!: () => void;
+    gate = new Promise((resolve) => (release = resolve));
+    cutStream!();
+    await expect.poll(() => reconnectWaiting).toBe(true);
+    await sendAs(b, chatId, 'during the cut');
+    release();
+    gate = undefined;
+    for (const stream of streams) {
+      await expect
+        .poll(() => stream.data().map((event) => event.message))
+        .toEqual(['before the cut', 'during the cut']);
+    }
+    await sendAs(b, chatId, 'after the cut');
+    for (const stream of streams) {
+      await expect
+        .poll(() => stream.data().map((event) => event.message))
+        .toEqual(['before the cut', 'during the cut', 'after the cut']);
+    }
+    await Promise.all(streams.map((stream) => stream.close()));
+  });
+});
+
+describe('push relay: a lookup that fails', () => {
+  it('still gives the message to the open streams when its chat could not be looked up', async () => {
+    // The relay's first look at a chat fails in transit; PocketBase itself is fine.
+    let failed = 0;
+    const failingOnce: FetchFunction = async (input, init) => {
+      if (failed === 0 && input.includes('/api/collections/chats/records/')) {
+        failed++;
+        throw new TypeError('fetch failed');
+      }
+      return fetch(input, init);
+    };
+    const push = await relay({ fetch: failingOnce });
+    const [a, b] = await Promise.all([registerUser(), registerUser()]);
+    const chatId = await createChat(a, b);
+    const stream = await openStream(push.url, a.token);
+    await expect.poll(() => stream.lastId()).toBeDefined();
+    await sendAs(b, chatId, 'looked up in vain');
+    await expect.poll(() => stream.data().map((event) => event.message)).toEqual(['looked up in vain']);
+    expect(failed).toBe(1);
+    await sendAs(b, chatId, 'looked up');
+    await expect
+      .poll(() => stream.data().map((event) => event.message))
+      .toEqual(['looked up in vain', 'looked up']);
+    await stream.close();
+  });
+});
+
+describe('push relay with PocketBase away', () => {
+  let pocketBase: OwnPocketBase | undefined;
+  afterEach(async () => {
+    await Promise.all(relays.splice(0).map((started) => started.close()));
+    await pocketBase?.remove();
+  });
+
+  it('answers 503, never 401, keeps open streams, and gives them what came before it was back', async () => {
+    pocketBase = await ownPocketBase();
+    const push = await relay({ pocketBaseUrl: pocketBase.url, superuser: pocketBase.superuser });
+    const [a, b] = await Promise.all([
+      registerUser(undefined, pocketBase.url),
+      registerUser(undefined, pocketBase.url),
+    ]);
+    const chatId = await createChat(a, b);
+    const token = a.token;
+    const open = await openStream(push.url, token);
+    await expect.poll(() => open.lastId()).toBeDefined();
+
+    await pocketBase.stop();
+    for (const lastEventId of [undefined, open.lastId()]) {
+      const refused = await openStream(push.url, token, lastEventId);
+      expect(refused.response.status).toBe(503);
+      expect(refused.response.headers.get('retry-after')).toBe('5');
+      await refused.close();
+    }
+    expect(push.streamCount).toBe(1);
+    expect(open.ended).toBe(false);
+
+    await pocketBase.start();
+    // Sent as soon as PocketBase is back: whether its realtime event or the catch-up brings it, once.
+    await sendAs(b, chatId, 'as soon as it was back');
+    await expect
+      .poll(() => open.data().map((event) => event.message), { timeout: 15_000 })
+      .toEqual(['as soon as it was back']);
+    await sendAs(b, chatId, 'later');
+    await expect
+      .poll(() => open.data().map((event) => event.message))
+      .toEqual(['as soon as it was back', 'later']);
+    const fresh = await openStream(push.url, token);
+    expect(fresh.response.status).toBe(200);
+    await Promise.all([open.close(), fresh.close()]);
+  }, 60_000);
 });

@@ -8,25 +8,37 @@ import {
   PushNotificationService,
   notificationIdForChat,
 } from '../../src/services/push_notification_service.ts';
-import { freePort } from '../../scripts/lib/net.ts';
+import { spawn } from 'node:child_process';
+import type { SecureStore } from '../../src/platform/types.ts';
+import { MemorySecureStore } from '../../src/platform/node/secure_store.ts';
+import { freePort, waitForHttp } from '../../scripts/lib/net.ts';
+import { projectRoot } from '../../scripts/lib/paths.ts';
 import { device } from './device.ts';
-import { createChat, registerUser, sendAs, startTestRelay, type TestUser } from './helpers.ts';
+import { createChat, ownPocketBase, registerUser, sendAs, startTestRelay, type TestUser } from './helpers.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** A signed-in device whose notification service reads the given push server. */
-async function phoneWithPush(user: TestUser, pushUrl = inject('pushUrl'), reconnectDelayMs?: number) {
-  const phone = device();
+interface PhoneOptions {
+  /** Default the run's relay. */
+  pushUrl?: string;
+  reconnectDelayMs?: number;
+  /** Default the device's own. */
+  secureStore?: SecureStore;
+}
+
+/** A signed-in device (on the user's PocketBase) whose notification service reads the given push server. */
+async function phoneWithPush(user: TestUser, options: PhoneOptions = {}) {
+  const phone = device({ baseUrl: user.baseUrl });
   const log: string[] = [];
   // When each line was first written, so a test can time the gap between two of them.
   const firstLoggedAt = new Map<string, number>();
   const notifier = new RecordingNotifier();
   const auth: AuthService = new AuthService({
     pocketBase: phone.pocketBase,
-    secureStore: phone.secureStore,
+    secureStore: options.secureStore ?? phone.secureStore,
     onSignedOut: () => push.unsubscribe(),
   });
   const push = new PushNotificationService({
@@ -36,8 +48,8 @@ async function phoneWithPush(user: TestUser, pushUrl = inject('pushUrl'), reconn
       if (!firstLoggedAt.has(line)) firstLoggedAt.set(line, Date.now());
     },
     auth,
-    pushStreamUrl: pushUrl,
-    reconnectDelayMs,
+    pushStreamUrl: options.pushUrl ?? inject('pushUrl'),
+    reconnectDelayMs: options.reconnectDelayMs,
   });
   await auth.login(user.username, user.password);
   cleanups.push(async () => {
@@ -74,7 +86,7 @@ describe('push stream', () => {
 
   it('logs the refusal of a request without a valid token and does not try again', async () => {
     const user = await registerUser();
-    const { phone, push, log } = await phoneWithPush(user, inject('pushUrl'), 100);
+    const { phone, push, log } = await phoneWithPush(user, { reconnectDelayMs: 100 });
     // A record but no valid token: the request goes out without Authorization.
     phone.client.authStore.save('', phone.client.authStore.record);
     await push.subscribe();
@@ -96,7 +108,9 @@ describe('push stream', () => {
     let relay = await startTestRelay({ port });
     const [a, b] = await Promise.all([registerUser(), registerUser()]);
     const chatId = await createChat(a, b);
-    const { push, notifier, log, firstLoggedAt } = await phoneWithPush(a, `http://127.0.0.1:${port}`);
+    const { push, notifier, log, firstLoggedAt } = await phoneWithPush(a, {
+      pushUrl: `http://127.0.0.1:${port}`,
+    });
     await push.subscribe();
     await expect.poll(() => relay.streamCount).toBe(1);
 
@@ -131,6 +145,139 @@ describe('push stream', () => {
     expect(log.at(-1)).toBe('Unsubscribed from push notifications');
     await sendAs(b, chatId, 'after sign-out');
     await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(notifier.shown).toEqual([]);
+  });
+});
+
+/** The relay as an operator runs it, a process of its own on `port`, which the test can kill. */
+async function relayProcess(port: number): Promise<{ kill(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/push/main.ts'], {
+    cwd: projectRoot,
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      ZARVO_PB_URL: inject('pbUrl'),
+      ZARVO_SUPERUSER_EMAIL: inject('superuserEmail'),
+      ZARVO_SUPERUSER_PASSWORD: inject('superuserPassword'),
+      ZARVO_PUSH_PORT: String(port),
+    },
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const kill = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited;
+  };
+  try {
+    // Without a token it answers 401, so any answer below 500 means it listens.
+    await waitForHttp(`http://127.0.0.1:${port}/`, 30_000, () => child.exitCode === null);
+  } catch (error) {
+    await kill();
+    throw error;
+  }
+  return { kill };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('push on a flaky backend', () => {
+  it('notifies B of all 30 messages across a killed and restarted relay, none twice', async () => {
+    const port = await freePort();
+    let relay = await relayProcess(port);
+    cleanups.push(() => relay.kill());
+    const [a, b] = await Promise.all([registerUser(), registerUser()]);
+    const chatId = await createChat(a, b);
+    const phoneB = await phoneWithPush(b, { pushUrl: `http://127.0.0.1:${port}` });
+    await phoneB.push.subscribe();
+    const bodies = () => phoneB.notifier.shown.map((shown) => shown.body);
+
+    const texts = Array.from({ length: 30 }, (_, index) => `message ${index + 1}`);
+    let sent = 0;
+    // A sends at its own pace, one every 500 ms, whatever the relay is doing.
+    const sending = (async () => {
+      for (const text of texts) {
+        await sendAs(a, chatId, text);
+        sent++;
+        await pause(500);
+      }
+    })();
+    await expect.poll(() => bodies().length, { timeout: 10_000 }).toBeGreaterThanOrEqual(5);
+    await relay.kill();
+    const sentAtKill = sent;
+    relay = await relayProcess(port);
+    const subscribed = `Subscribed to push notifications for user: ${b.id}`;
+    await expect
+      .poll(() => phoneB.log.filter((line) => line === subscribed).length, { timeout: 15_000 })
+      .toBe(2);
+    // Messages were sent while no stream was open: they can only have come by the replay.
+    expect(sent - sentAtKill).toBeGreaterThan(3);
+    await sending;
+    await expect.poll(bodies, { timeout: 15_000 }).toEqual(texts);
+  }, 60_000);
+
+  it('PocketBase away: a 503 or a drop, never a refusal, and push is back at the first attempt after', async () => {
+    const pocketBase = await ownPocketBase();
+    cleanups.push(() => pocketBase.remove());
+    const relay = await startTestRelay({ pocketBaseUrl: pocketBase.url, superuser: pocketBase.superuser });
+    cleanups.push(() => relay.close());
+    const [a, b, c] = await Promise.all([0, 1, 2].map(() => registerUser(undefined, pocketBase.url)));
+    const [chatAB, chatAC] = [await createChat(a, b), await createChat(a, c)];
+    const delayMs = 1000;
+    // B's stream is open before PocketBase goes; C signs in before and opens its stream after.
+    const phoneB = await phoneWithPush(b, { pushUrl: relay.url, reconnectDelayMs: delayMs });
+    const phoneC = await phoneWithPush(c, { pushUrl: relay.url, reconnectDelayMs: delayMs });
+    await phoneB.push.subscribe();
+
+    await pocketBase.stop();
+    await phoneC.push.subscribe();
+    const unavailable = 'Failed to subscribe to push: 503';
+    await expect
+      .poll(() => phoneC.log.filter((line) => line === unavailable).length)
+      .toBeGreaterThanOrEqual(2);
+
+    await pocketBase.start();
+    const backAt = phoneC.log.length;
+    await expect
+      .poll(() => phoneC.log.slice(backAt).includes(`Subscribed to push notifications for user: ${c.id}`))
+      .toBe(true);
+    // The first attempt that began once PocketBase was back opened the stream.
+    const after = phoneC.log.slice(backAt);
+    const firstAttempt = after.indexOf('Attempting to reconnect to push notifications...');
+    expect(
+      after.slice(firstAttempt).filter((line) => line.startsWith('Subscribed') || line.startsWith('Failed')),
+    ).toEqual([`Subscribed to push notifications for user: ${c.id}`]);
+
+    await sendAs(a, chatAB, 'to B');
+    await sendAs(a, chatAC, 'to C');
+    await expect.poll(() => phoneB.notifier.shown.map((shown) => shown.body)).toEqual(['to B']);
+    await expect.poll(() => phoneC.notifier.shown.map((shown) => shown.body)).toEqual(['to C']);
+    for (const phone of [phoneB, phoneC]) {
+      expect(phone.log.filter((line) => line.startsWith('Failed') && line !== unavailable)).toEqual([]);
+    }
+  }, 60_000);
+});
+
+describe('sign-out and the push stream', () => {
+  it('ends the stream even when the secure store fails to delete the saved session (a failing stand-in store)', async () => {
+    class FailingDeletes extends MemorySecureStore {
+      override async delete(): Promise<void> {
+        throw new Error('secure store is locked');
+      }
+    }
+    const [a, b] = await Promise.all([registerUser(), registerUser()]);
+    const chatId = await createChat(a, b);
+    const { auth, push, notifier, log } = await phoneWithPush(a, { secureStore: new FailingDeletes() });
+    await push.subscribe();
+    await expect(auth.logout()).rejects.toThrow('secure store is locked');
+    expect(auth.isAuthenticated).toBe(false);
+    expect(log.at(-1)).toBe('Unsubscribed from push notifications');
+    // Proof that B's message would have come: C's stream, open all along, gets its own.
+    const c = await registerUser();
+    const chatCB = await createChat(c, b);
+    const phoneC = await phoneWithPush(c);
+    await phoneC.push.subscribe();
+    await sendAs(b, chatId, 'after sign-out');
+    await sendAs(b, chatCB, 'to C');
+    await expect.poll(() => phoneC.notifier.shown.length).toBe(1);
     expect(notifier.shown).toEqual([]);
   });
 });

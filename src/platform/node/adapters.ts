@@ -8,6 +8,7 @@ import { RecordingNotifier } from './recording_notifier.ts';
 import { RecordingUrlOpener } from './recording_url_opener.ts';
 import { MemorySecureStore } from './secure_store.ts';
 import { NodeSqliteDriver } from './sqlite_driver.ts';
+import { nodeSignOutBroadcast, nodeTabLocks } from './tab_locks.ts';
 
 export interface NodeAdapterOptions {
   folder: string;
@@ -31,5 +32,7 @@ export function nodeAdapters(options: NodeAdapterOptions): PlatformAdapters & {
     databasesDirectory: new NodeDatabasesDirectory(options.folder),
     packageInfo: new NodePackageInfo(options.version),
     urlOpener: new RecordingUrlOpener(),
+    tabLocks: nodeTabLocks,
+    signOutBroadcast: nodeSignOutBroadcast,
   };
 }

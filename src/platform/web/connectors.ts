@@ -55,6 +55,7 @@ export function webConnectors(options: WebConnectorOptions = {}): PlatformConnec
         expectCapability(typeof Worker === 'function', 'dedicated workers');
         expectCapability(typeof WebAssembly === 'object', 'WebAssembly');
         expectCapability(typeof navigator.locks?.request === 'function', 'Web Locks');
+        expectCapability(typeof BroadcastChannel === 'function', 'BroadcastChannel');
       },
     },
     {

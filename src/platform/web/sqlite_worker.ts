@@ -1,20 +1,16 @@
-// The SQLite worker: sqlite-wasm with its OPFS pool of sync access handles, driven by
-// WebSqliteDriver's messages. Requests are applied strictly one after another in arrival
-// order, so a batch's transaction is never interleaved with anything else.
+// The SQLite worker: sqlite-wasm with its OPFS pool of sync access handles, driven by the
+// owning tab's messages (its own connections and those of the other tabs). Requests are
+// applied one after another in arrival order, except that while one connection holds an
+// open transaction on a file, the other connections' requests to that file wait for it to
+// end: a transaction is never interleaved with anything else.
 //
-// Only one agent in the origin can hold the pool's files. The worker takes the Web Lock
-// before touching them and gives up at once when another tab holds it: a second tab must
-// neither wait for the first nor reach into its files.
+// Only one agent in the origin may hold the pool's files. The tabs elect one owner, and its
+// worker takes the Web Lock before touching the files: a worker of the previous owner may
+// still be letting go of them for a moment, so it waits for the lock rather than failing.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlStatement, SqlValue } from '../types.ts';
-import {
-  databaseBusyErrorName,
-  databaseLockName,
-  type SqliteErrorInfo,
-  type SqliteRequest,
-  type SqliteResponse,
-} from './sqlite_protocol.ts';
+import { databaseLockName, errorInfo, type SqliteRequest, type SqliteResponse } from './sqlite_protocol.ts';
 
 interface WorkerScope {
   postMessage(message: SqliteResponse): void;
@@ -23,35 +19,28 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
-interface OpenDatabase {
+/** One open file, shared by every connection to its path (the pool has no file locking). */
+interface OpenFile {
   db: Database;
   path: string;
-  /** Opens of this path not yet closed: one path, one connection, as the pool has no file locking. */
-  refs: number;
+  connections: number;
+  /** The connection whose transaction is open on this file, if any. */
+  transactionHolder: number | null;
 }
 
 let sqlite3: Promise<Sqlite3Static> | null = null;
 let pool: SAHPoolUtil | null = null;
 let releaseLock: (() => void) | null = null;
-const databases = new Map<number, OpenDatabase>();
+const files = new Map<string, OpenFile>();
+/** Connection handle → its file. */
+const connections = new Map<number, OpenFile>();
 let nextHandle = 1;
-
-class BusyError extends Error {
-  constructor() {
-    super('The local database is in use by another tab of the app');
-    this.name = databaseBusyErrorName;
-  }
-}
 
 function acquireLock(): Promise<void> {
   if (releaseLock) return Promise.resolve();
   return new Promise<void>((resolve, reject) => {
     navigator.locks
-      .request(databaseLockName, { ifAvailable: true }, (lock) => {
-        if (!lock) {
-          reject(new BusyError());
-          return undefined;
-        }
+      .request(databaseLockName, () => {
         // Held until released below, or until this worker ends with its tab.
         return new Promise<void>((release) => {
           releaseLock = release;
@@ -62,15 +51,15 @@ function acquireLock(): Promise<void> {
   });
 }
 
-// Gives the files and the lock back once nothing is open, so that another tab can take them.
+// Gives the files and the lock back once nothing is open.
 function releaseWhenIdle(): void {
-  if (databases.size > 0) return;
+  if (files.size > 0) return;
   if (pool && !pool.isPaused()) pool.pauseVfs();
   releaseLock?.();
   releaseLock = null;
 }
 
-async function openPool(): Promise<SAHPoolUtil> {
+async function openPool(): Promise<{ pool: SAHPoolUtil; api: Sqlite3Static }> {
   sqlite3 ??= sqlite3InitModule().catch((error: unknown) => {
     sqlite3 = null;
     throw error;
@@ -85,33 +74,32 @@ async function openPool(): Promise<SAHPoolUtil> {
   } else if (pool.isPaused()) {
     await pool.unpauseVfs();
   }
-  return pool;
+  return { pool, api };
 }
 
 async function open(path: string): Promise<{ handle: number }> {
-  for (const [handle, entry] of databases) {
-    if (entry.path === path) {
-      entry.refs++;
-      return { handle };
+  let file = files.get(path);
+  if (!file) {
+    await acquireLock();
+    try {
+      const { OpfsSAHPoolDb } = (await openPool()).pool;
+      file = { db: new OpfsSAHPoolDb(path), path, connections: 0, transactionHolder: null };
+      files.set(path, file);
+    } catch (error) {
+      releaseWhenIdle();
+      throw error;
     }
   }
-  await acquireLock();
-  try {
-    const { OpfsSAHPoolDb } = await openPool();
-    const db = new OpfsSAHPoolDb(path);
-    const handle = nextHandle++;
-    databases.set(handle, { db, path, refs: 1 });
-    return { handle };
-  } catch (error) {
-    releaseWhenIdle();
-    throw error;
-  }
+  const handle = nextHandle++;
+  file.connections++;
+  connections.set(handle, file);
+  return { handle };
 }
 
-function databaseOf(handle: number): Database {
-  const entry = databases.get(handle);
-  if (!entry) throw new Error('The database connection is closed');
-  return entry.db;
+function fileOf(handle: number): OpenFile {
+  const file = connections.get(handle);
+  if (!file) throw new Error('The database connection is closed');
+  return file;
 }
 
 function bindAndRun(statement: PreparedStatement, args: SqlValue[] | undefined): void {
@@ -167,60 +155,116 @@ function batch(db: Database, statements: SqlStatement[]): void {
 }
 
 function close(handle: number): null {
-  const entry = databases.get(handle);
-  if (!entry) return null;
-  if (--entry.refs === 0) {
-    databases.delete(handle);
-    entry.db.close();
+  const file = connections.get(handle);
+  if (!file) return null;
+  connections.delete(handle);
+  if (file.transactionHolder === handle) {
+    // A connection that goes with its transaction open (its tab has closed) keeps nothing of it.
+    file.transactionHolder = null;
+    try {
+      file.db.exec('ROLLBACK');
+    } catch {
+      // Already ended by SQLite itself.
+    }
+  }
+  if (--file.connections === 0) {
+    files.delete(file.path);
+    file.db.close();
     releaseWhenIdle();
   }
   return null;
 }
 
-async function handle(request: SqliteRequest): Promise<unknown> {
+async function run(request: SqliteRequest): Promise<unknown> {
   switch (request.type) {
     case 'open':
       return open(request.path);
     case 'execute':
-      execute(databaseOf(request.handle), request.sql, request.args);
+      execute(fileOf(request.handle).db, request.sql, request.args);
       return null;
     case 'select':
-      return select(databaseOf(request.handle), request.sql, request.args);
+      return select(fileOf(request.handle).db, request.sql, request.args);
     case 'batch':
-      batch(databaseOf(request.handle), request.statements);
+      batch(fileOf(request.handle).db, request.statements);
       return null;
     case 'close':
       return close(request.handle);
   }
 }
 
-function errorInfo(error: unknown): SqliteErrorInfo {
-  if (error instanceof Error) {
-    const resultCode = (error as { resultCode?: unknown }).resultCode;
-    return {
-      name: error.name,
-      message: error.message,
-      ...(typeof resultCode === 'number' ? { resultCode } : {}),
-    };
-  }
-  return { name: 'Error', message: String(error) };
+/** After a statement of `handle`: it holds its file's transaction exactly while one is open. */
+async function noteTransaction(request: SqliteRequest): Promise<boolean> {
+  if (request.type === 'open' || request.type === 'close') return false;
+  const file = connections.get(request.handle);
+  if (!file || !sqlite3) return false;
+  const { capi } = await sqlite3;
+  const open = file.db.pointer !== undefined && capi.sqlite3_get_autocommit(file.db.pointer) === 0;
+  file.transactionHolder = open ? request.handle : null;
+  return open;
 }
 
-let tail: Promise<void> = Promise.resolve();
+/**
+ * The first queued request that may run: one whose file has no transaction of another
+ * connection open. A connection's requests keep their order: none overtakes an earlier one
+ * of the same connection that waits.
+ */
+function nextRunnable(): number {
+  const waiting = new Set<number>();
+  for (let index = 0; index < queue.length; index++) {
+    const request = queue[index];
+    if (request.type === 'open') return index;
+    if (waiting.has(request.handle)) continue;
+    const holder = connections.get(request.handle)?.transactionHolder ?? null;
+    if (holder === null || holder === request.handle) return index;
+    waiting.add(request.handle);
+  }
+  return -1;
+}
+
+async function serve(request: SqliteRequest): Promise<void> {
+  let response: SqliteResponse;
+  try {
+    const value = await run(request);
+    response = { id: request.id, ok: true, value, transaction: await noteTransaction(request) };
+  } catch (error) {
+    response = {
+      id: request.id,
+      ok: false,
+      error: errorInfo(error),
+      transaction: await noteTransaction(request),
+    };
+  }
+  try {
+    scope.postMessage(response);
+  } catch (error) {
+    scope.postMessage({
+      id: request.id,
+      ok: false,
+      error: errorInfo(error),
+      transaction: response.transaction,
+    });
+  }
+}
+
+const queue: SqliteRequest[] = [];
+let draining = false;
+
+async function drain(): Promise<void> {
+  if (draining) return;
+  draining = true;
+  try {
+    for (;;) {
+      const index = nextRunnable();
+      if (index < 0) return;
+      const [request] = queue.splice(index, 1);
+      await serve(request);
+    }
+  } finally {
+    draining = false;
+  }
+}
 
 scope.addEventListener('message', (event) => {
-  const request = event.data;
-  tail = tail.then(async () => {
-    let response: SqliteResponse;
-    try {
-      response = { id: request.id, ok: true, value: await handle(request) };
-    } catch (error) {
-      response = { id: request.id, ok: false, error: errorInfo(error) };
-    }
-    try {
-      scope.postMessage(response);
-    } catch (error) {
-      scope.postMessage({ id: request.id, ok: false, error: errorInfo(error) });
-    }
-  });
+  queue.push(event.data);
+  void drain();
 });

@@ -14,8 +14,8 @@ export interface BackendErrorFields {
 }
 
 /**
- * The one error of every backend request. Its text form is shown to the user after a
- * failed sign-in, so its shape is fixed:
+ * The one error of every backend request. Its text form, written to the debug log, has a
+ * fixed shape:
  * "ClientException: {url: …, isAbort: …, statusCode: …, response: {…}, originalError: …}".
  */
 export class BackendError extends Error {

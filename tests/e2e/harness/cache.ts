@@ -4,7 +4,8 @@
 // be compared.
 import { webDatabasesDirectory } from '../../../src/platform/web/databases_directory.ts';
 import { WebSqliteDriver } from '../../../src/platform/web/sqlite_driver.ts';
-import type { SqlRow } from '../../../src/platform/types.ts';
+import { startSqliteWorker } from '../../../src/platform/web/sqlite_host.ts';
+import type { SqlRow, SqlValue } from '../../../src/platform/types.ts';
 import { DatabaseService, type CacheMap } from '../../../src/services/database_service.ts';
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; name: string; message: string };
@@ -18,7 +19,20 @@ async function outcome<T>(work: () => Promise<T>): Promise<Outcome<T>> {
   }
 }
 
-const driver = new WebSqliteDriver();
+// The page's one driver, as the app has it. Its workers are kept so that a test can make the
+// current one fail; "?failFirstWorker" makes the first worker one that cannot start.
+const workers: Worker[] = [];
+const failFirstWorker = new URLSearchParams(location.search).has('failFirstWorker');
+const driver = new WebSqliteDriver({
+  startWorker: () => {
+    const worker =
+      failFirstWorker && workers.length === 0
+        ? new Worker('/no_such_worker.js', { type: 'module' })
+        : startSqliteWorker();
+    workers.push(worker);
+    return worker;
+  },
+});
 const service = new DatabaseService({ driver, directory: webDatabasesDirectory });
 
 const cacheHarness = {
@@ -32,25 +46,40 @@ const cacheHarness = {
   getMessages: (chatId: string) => outcome(() => service.getMessages(chatId)),
   /** A statement straight on the service's connection, for looking at the schema. */
   select: (sql: string) => outcome(async (): Promise<SqlRow[]> => (await service.database).select(sql)),
+  /** A statement for its effect on the service's connection (a transaction of the test's own). */
+  execute: (sql: string, args: SqlValue[] = []) =>
+    outcome(async () => (await service.database).execute(sql, args)),
+  /** Saves `count` chats one by one, each waited for: the failures, and the slowest save. */
+  async saveChatsOneByOne(prefix: string, count: number) {
+    const failures: Outcome<void>[] = [];
+    let slowestMs = 0;
+    for (let index = 0; index < count; index++) {
+      const started = performance.now();
+      const saved = await outcome(() => service.saveChat({ id: `${prefix}${index}` }));
+      slowestMs = Math.max(slowestMs, performance.now() - started);
+      if (!saved.ok) failures.push(saved);
+    }
+    return { failures, slowestMs };
+  },
+  /** Milliseconds for each of `count` reads of one row, one after another. */
+  async timeReads(count: number) {
+    const database = await service.database;
+    const times: number[] = [];
+    for (let index = 0; index < count; index++) {
+      const started = performance.now();
+      await database.select('SELECT 1 AS one');
+      times.push(performance.now() - started);
+    }
+    return times;
+  },
+  role: () => driver.role,
+  workersStarted: () => workers.length,
   /**
-   * A driver whose first worker cannot start: that open fails, the next starts a new worker
-   * and opens. Then that connection is closed and used once more.
+   * Makes the current worker fail as a worker does when it dies (an "error" event on it):
+   * the driver must drop it and start a new one for the next operation.
    */
-  async driverRecovery() {
-    let starts = 0;
-    const recovering = new WebSqliteDriver(() =>
-      starts++ === 0
-        ? new Worker('/no_such_worker.js', { type: 'module' })
-        : new Worker(new URL('../../../src/platform/web/sqlite_worker.ts', import.meta.url), {
-            type: 'module',
-          }),
-    );
-    const first = await outcome(() => recovering.open('/databases/recovery.db'));
-    const connection = await recovering.open('/databases/recovery.db');
-    const works = await outcome(() => connection.select('SELECT 1 AS one'));
-    await connection.close();
-    const afterClose = await outcome(() => connection.select('SELECT 1 AS one'));
-    return { first: first.ok ? 'opened' : first, works, afterClose, starts };
+  failCurrentWorker() {
+    workers.at(-1)?.dispatchEvent(new ErrorEvent('error', { message: 'out of memory' }));
   },
 };
 

@@ -170,6 +170,8 @@ export interface OwnApp extends Backend {
   appDir: string;
   /** The static server of the app, which a test may stop to take the app's origin offline. */
   server: StaticServer;
+  /** Stops its PocketBase alone: the app stays served, and its backend requests are refused. */
+  stopBackend(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -186,6 +188,7 @@ export async function startOwnApp(): Promise<OwnApp> {
     appUrl: app.url,
     appDir: app.dir,
     server: app,
+    stopBackend: () => world.pocketbase.stop(),
     stop: () => world.close(),
   };
 }
@@ -196,16 +199,28 @@ export function screenshotPath(name: string, theme: 'light' | 'dark'): string {
 }
 
 /**
- * Screenshots of the screen as it stands, in the light and then the dark theme (by the
- * platform's setting, so only while the app follows the system), back to light afterwards.
+ * Runs `step` on the screen as it stands in the light and then the dark theme (by the
+ * platform's setting, so only while the app follows the system), each time once the colours
+ * have finished passing to the theme; back to light afterwards.
  */
-export async function shoot(page: Page, name: string): Promise<void> {
+export async function inBothThemes(
+  page: Page,
+  step: (theme: 'light' | 'dark') => Promise<void>,
+): Promise<void> {
   for (const theme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: theme });
-    await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
-    // Past the 200 ms colour transition.
-    await page.waitForTimeout(350);
-    await page.screenshot({ path: screenshotPath(name, theme), animations: 'disabled' });
+    const root = page.locator('html');
+    await expect(root).toHaveAttribute('data-theme', theme);
+    // The page is marked as switching, when it switches, before the new theme is marked.
+    await expect(root).not.toHaveAttribute('data-theme-switching');
+    await step(theme);
   }
   await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** Screenshots of the screen as it stands, in the light and then the dark theme. */
+export async function shoot(page: Page, name: string): Promise<void> {
+  await inBothThemes(page, async (theme) => {
+    await page.screenshot({ path: screenshotPath(name, theme), animations: 'disabled' });
+  });
 }

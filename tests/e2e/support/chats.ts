@@ -252,6 +252,31 @@ export async function holdRequests(page: Page, matches: (url: URL, method: strin
   };
 }
 
+/**
+ * The user search's request for exactly this text (for names that need no escape but the
+ * LIKE one of "_").
+ */
+export const searchRequestFor = (text: string) => (url: URL, method: string) =>
+  method === 'GET' &&
+  url.pathname === '/api/collections/users/records' &&
+  url.searchParams.get('filter') === `username ~ "${text.replaceAll('_', '\\\\_')}"`;
+
+/**
+ * Releases a held search for `text` and waits until its answer has reached the page and the
+ * page has drawn twice after it: whatever that answer would change has changed by then.
+ */
+export async function searchAnswered(page: Page, text: string, release: () => Promise<void>): Promise<void> {
+  const matches = searchRequestFor(text);
+  const response = page.waitForResponse((answer) =>
+    matches(new URL(answer.url()), answer.request().method()),
+  );
+  await release();
+  await (await response).finished();
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+}
+
 /** Every backend request the page sends from now on, as "METHOD /path?query". */
 export function recordRequests(page: Page): string[] {
   const seen: string[] = [];

@@ -1,0 +1,86 @@
+// Web Locks shared by the origin's tabs, and the sign-out told to every tab over a
+// BroadcastChannel. A tab's locks are given back by the browser when the tab ends, so the
+// next tab in the queue takes over without anyone having to notice the end.
+import type { SignOutBroadcast, TabLockHold, TabLocks } from '../types.ts';
+
+export const webTabLocks = {
+  hold(name: string, onHeld: () => Promise<void>): TabLockHold {
+    const abort = new AbortController();
+    let released = false;
+    let giveBack: (() => void) | null = null;
+    // Runs `onHeld` and keeps the lock until release.
+    const whileHeld = (settled: () => void) => {
+      if (released) {
+        settled();
+        return Promise.resolve();
+      }
+      void onHeld()
+        .catch(() => undefined)
+        .finally(settled);
+      return new Promise<void>((resolve) => {
+        giveBack = resolve;
+        if (released) resolve();
+      });
+    };
+    const ready = new Promise<void>((settled) => {
+      // First without waiting, so the caller learns at once whether this tab holds it now.
+      navigator.locks
+        .request(name, { ifAvailable: true }, (lock) => {
+          if (lock) return whileHeld(settled);
+          settled();
+          navigator.locks
+            .request(name, { signal: abort.signal }, () => whileHeld(() => undefined))
+            .catch(() => undefined);
+          return undefined;
+        })
+        .catch(() => settled());
+    });
+    return {
+      release() {
+        released = true;
+        abort.abort();
+        giveBack?.();
+      },
+      ready,
+    };
+  },
+} satisfies TabLocks;
+
+/** The channel every tab of the app listens on for a sign-out in another tab. */
+export const sessionChannelName = 'zarvo_session';
+
+interface SessionMessage {
+  kind: 'signedOut';
+}
+
+export class WebSignOutBroadcast implements SignOutBroadcast {
+  private _channel: BroadcastChannel | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  announce(): void {
+    const message: SessionMessage = { kind: 'signedOut' };
+    this._open().postMessage(message);
+  }
+
+  listen(listener: () => void): () => void {
+    this._open();
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  // Opened on first use, so building the services touches nothing of the browser's.
+  private _open(): BroadcastChannel {
+    if (!this._channel) {
+      const channel = new BroadcastChannel(sessionChannelName);
+      channel.addEventListener('message', (event: MessageEvent<unknown>) => {
+        const data = event.data as Partial<SessionMessage> | null;
+        if (typeof data !== 'object' || data === null || data.kind !== 'signedOut') return;
+        for (const listener of [...this._listeners]) listener();
+      });
+      this._channel = channel;
+    }
+    return this._channel;
+  }
+}
+
+WebSignOutBroadcast.prototype satisfies SignOutBroadcast;

@@ -1,0 +1,14 @@
+// Out of sight but read by assistive technology (and focusable when it is a control): kept in
+// the layout as a 1 px box, clipped to nothing.
+export const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  minWidth: 0,
+  padding: 0,
+  margin: -1,
+  border: 0,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+} as const;

@@ -1,0 +1,60 @@
+// The plain reasons a user reads after a failed sign-in or registration, from the real
+// server's own refusals: the reason must follow what the server really answers.
+import { describe, expect, it } from 'vitest';
+import {
+  authFailureReason,
+  noConnectionReason,
+  usernameTakenReason,
+  wrongCredentialsReason,
+} from '../../src/services/auth_failure.ts';
+import { device, unreachableUrl } from './device.ts';
+import { registerUser } from './helpers.ts';
+import { uniqueName } from '../support/unique_name.ts';
+
+const failureOf = (attempt: Promise<unknown>) =>
+  attempt.then(
+    () => {
+      throw new Error('the attempt succeeded');
+    },
+    (error: unknown) => error,
+  );
+
+describe('authFailureReason on the real server', () => {
+  it.each([
+    ['a wrong password', (name: string) => [name, 'wrong-password']],
+    ['an unknown user name', () => [uniqueName('nobody'), 'password123']],
+    ['a password too long to be anyone’s', (name: string) => [name, 'x'.repeat(300)]],
+  ])('sign-in with %s: wrong name or password', async (_label, credentials) => {
+    const user = await registerUser();
+    const [username, password] = credentials(user.username);
+    const error = await failureOf(device().auth.login(username, password));
+    expect(authFailureReason(error)).toBe(wrongCredentialsReason);
+  });
+
+  it.each([
+    ['as it was registered', (name: string) => name],
+    ['in other letter case', (name: string) => name.toUpperCase()],
+  ])('registration with a taken name %s: the name is taken', async (_label, spell) => {
+    const user = await registerUser();
+    const error = await failureOf(device().auth.register(spell(user.username), 'password123'));
+    expect(authFailureReason(error)).toBe(usernameTakenReason);
+  });
+
+  it.each([
+    ['sign-in', () => device({ baseUrl: unreachableUrl }).auth.login(uniqueName('off'), 'password123')],
+    [
+      'registration',
+      () => device({ baseUrl: unreachableUrl }).auth.register(uniqueName('off'), 'password123'),
+    ],
+  ])('%s with the server out of reach: no connection', async (_label, attempt) => {
+    expect(authFailureReason(await failureOf(attempt()))).toBe(noConnectionReason);
+  });
+
+  it('registration refused for another reason: the server’s own short message, nothing technical', async () => {
+    // The server stores at most 71 bytes of a password; longer ones are refused at creation.
+    const error = await failureOf(device().auth.register(uniqueName('long'), 'p'.repeat(100)));
+    const reason = authFailureReason(error);
+    expect(reason).toBe('Failed to create record.');
+    expect(String(error)).toContain(reason);
+  });
+});
