@@ -82,10 +82,9 @@ function passToBackend(backend: URL, request: IncomingMessage, response: ServerR
       answer.pipe(response);
     },
   );
-  upstream.on('error', () => {
-    if (!response.headersSent) response.writeHead(502).end();
-    else response.destroy();
-  });
+  // PocketBase out of reach: the connection is cut rather than answered, so the page meets
+  // what it would meet talking to PocketBase itself, no connection, and says so.
+  upstream.on('error', () => response.destroy());
   // The page went away (a closed tab, an ended stream): so does the request upstream.
   response.on('close', () => upstream.destroy());
   request.pipe(upstream);

@@ -56,7 +56,7 @@ describe('the app server passing /api/ to PocketBase', () => {
     }
   });
 
-  it('never lets a request choose another host, and answers 502 when PocketBase is away', async () => {
+  it('never lets a request choose another host, and cuts the connection when PocketBase is away', async () => {
     // An absolute target names a host of its own: it is no /api/ path of ours, so it is not passed on.
     const body = await new Promise<string>((resolve, reject) => {
       const target = new URL(app.url);
@@ -71,7 +71,7 @@ describe('the app server passing /api/ to PocketBase', () => {
     });
     // Served from the app's folder, not PocketBase's health answer.
     expect(body).toBe('<title>app shell</title>');
-    expect((await fetch(`${cut.url}/api/health`)).status).toBe(502);
+    await expect(fetch(`${cut.url}/api/health`)).rejects.toThrow();
     expect((await fetch(`${app.url}/api/health`)).status).toBe(200);
   });
 });
