@@ -1,100 +1,222 @@
-// The chat list opening from the cache: a user with 200 cached chats, from navigation start
-// to the first chat row on screen, against the first paint of the bare app shell (the same
-// start-up with only a title bar), measured in the same run. Target: at most 2×.
-//
-// The chat list page restores the saved session first, as the splash screen does, but
-// without the splash screen's fixed 500 ms wait, which is a design choice and not a cost.
-import type { BrowserContext } from '@playwright/test';
+// The chat list as a user meets it, through the app's real start-up (the splash screen and its
+// fixed 500 ms wait included), on a real server holding the chats:
+// - warm start: a reload with a saved session and every chat cached, to the first chat row,
+//   with 200, 2,000 and 10,000 chats, against the first paint of the bare app shell plus the
+//   splash screen's 500 ms, measured in the same run. Target: at most 1.5× at every size;
+// - cold sign-in: an empty cache, from the tap on "Войти" to the first chat row, with 200 and
+//   2,000 chats on the server. Target: 2,000 within 1.5× of 200;
+// - OPTIONS requests (CORS preflights) while the list loads, the push stream's aside: none.
+// Prints min / median / max of each series; a missed target makes the run exit non-zero.
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import type {} from './pages/chats_bench.tsx';
-import { createChat, createUser } from '../tests/e2e/support/chats.ts';
-import { markOf, median, ratioLine, rotated, startScreensWorld } from './screens_world.ts';
+import { insertUsers } from '../tests/support/bulk_users.ts';
+import { createChat, createUser, localTimeAgo, type ApiUser } from '../tests/e2e/support/chats.ts';
+import { passwordField, usernameField } from '../tests/e2e/support/accounts.ts';
+import { markOf, median, rotated, startScreensWorld } from './screens_world.ts';
 
-const chatCount = 200;
-const rounds = 9;
+const warmSizes = [200, 2000, 10_000];
+const coldSizes = [200, 2000];
+const rounds = 5;
+const splashWaitMs = 500;
+const warmTarget = 1.5;
+const coldTarget = 1.5;
 
-const world = await startScreensWorld({ app: false });
-try {
+const world = await startScreensWorld();
+let missed = 0;
+let preflights = 0;
+const pushOrigin = new URL(world.pushUrl).origin;
+
+/** The first frame that shows a chat row, and the first tap, noted by the page itself. */
+function noteMarks() {
+  const marks: Record<string, number> = {};
+  (window as unknown as { listMarks: Record<string, number> }).listMarks = marks;
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector('[data-testid="chat-row"]')) return;
+    observer.disconnect();
+    // Taken once the frame holding the row has been drawn.
+    requestAnimationFrame(() => setTimeout(() => (marks.row = performance.now()), 0));
+  });
+  observer.observe(document, { childList: true, subtree: true });
+  document.addEventListener('click', () => (marks.click ??= performance.now()), { capture: true });
+}
+
+async function listMark(page: Page, name: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    (mark) => (window as unknown as { listMarks?: Record<string, number> }).listMarks?.[mark],
+    name,
+    { timeout: 120_000, polling: 10 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** Counts the page's OPTIONS requests that are not the push stream's. */
+async function watchPreflights(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (event.request.method === 'OPTIONS' && new URL(event.request.url).origin !== pushOrigin) preflights++;
+  });
+  return cdp;
+}
+
+async function newContext(): Promise<BrowserContext> {
+  const context = await world.browser.newContext({
+    viewport: { width: 412, height: 860 },
+    baseURL: world.appUrl,
+  });
+  await context.addInitScript(noteMarks);
+  return context;
+}
+
+/** A user with `count` chats on the server, each with a partner of its own, a minute apart. */
+async function userWithChats(count: number): Promise<ApiUser> {
   const me = await createUser();
-  const others: { id: string }[] = [];
-  // Created a few at a time: each sign-up hashes a password.
-  for (let start = 0; start < chatCount; start += 20) {
-    others.push(
-      ...(await Promise.all(Array.from({ length: Math.min(20, chatCount - start) }, () => createUser()))),
+  const others = insertUsers(world.pbDataDir, count, `bench${count}`);
+  for (let start = 0; start < count; start += 50) {
+    await Promise.all(
+      others.slice(start, start + 50).map((other, offset) =>
+        createChat([me.id, other.id], {
+          lastMessage: `последнее сообщение ${start + offset}`,
+          lastMessageTime: localTimeAgo((start + offset) / 60),
+        }),
+      ),
     );
   }
-  for (const [index, other] of others.entries()) {
-    await createChat([me.id, other.id], { lastMessage: `последнее сообщение ${index}` });
-  }
+  return me;
+}
 
-  const context: BrowserContext = await world.browser.newContext({ viewport: { width: 412, height: 860 } });
-  const page = (screen: string) => `${world.pagesUrl}/chats_bench.html?screen=${screen}`;
-  {
-    const setup = await context.newPage();
-    await setup.goto(page('setup'));
-    await setup.waitForFunction(() => window.chatsBench?.ready);
-    await setup.evaluate(
-      ([name, password]) => window.chatsBench.signIn(name, password),
-      [me.username, me.password],
-    );
-    const cached = await setup.evaluate(() => window.chatsBench.cacheChats());
-    if (cached !== chatCount) throw new Error(`cached ${cached} chats, expected ${chatCount}`);
-    await setup.close();
-  }
+/** Signs in through the auth screen; answers ms from the tap on "Войти" to the first chat row. */
+async function signIn(page: Page, me: ApiUser): Promise<number> {
+  await page.goto('/');
+  await usernameField(page).fill(me.username);
+  await passwordField(page).fill(me.password);
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  return (await listMark(page, 'row')) - (await listMark(page, 'click'));
+}
 
-  /** One fresh page (the previous one closed, so the cache is free): ms to the mark. */
-  const measure = async (screen: string, mark: string) => {
-    const tab = await context.newPage();
-    try {
-      await tab.goto(page(screen));
-      return await markOf(tab, mark);
-    } finally {
-      await tab.close();
-    }
+/**
+ * Lets the list's background refresh end before the page closes: no records request under
+ * way for half a second, then a second more for its cache write.
+ */
+async function settle(page: Page, open: () => number): Promise<void> {
+  let quietSince = Date.now();
+  while (Date.now() - quietSince < 500) {
+    if (open() > 0) quietSince = Date.now();
+    await page.waitForTimeout(50);
+  }
+  await page.waitForTimeout(1000);
+}
+
+/** The page's records requests under way, counted from now on. */
+function recordsInFlight(page: Page): () => number {
+  let open = 0;
+  const isRecords = (url: string) => url.includes('/api/collections/');
+  page.on('request', (request) => {
+    if (isRecords(request.url())) open++;
+  });
+  const done = (request: { url(): string }) => {
+    if (isRecords(request.url())) open--;
   };
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return () => open;
+}
+
+function stats(values: readonly number[]) {
+  return { min: Math.min(...values), median: median(values), max: Math.max(...values) };
+}
+
+function line(label: string, values: readonly number[], reference?: number, target?: number): number {
+  const { min, median: mid, max } = stats(values);
+  const f = (ms: number) => ms.toFixed(1).padStart(8);
+  let note = '';
+  if (reference !== undefined) {
+    const ratio = mid / reference;
+    note = `  ${ratio.toFixed(2).padStart(5)}×`;
+    if (target !== undefined) {
+      const ok = ratio <= target;
+      if (!ok) missed++;
+      note += `  (target ≤ ${target.toFixed(2)}×${ok ? '' : ', MISSED'})`;
+    }
+  }
+  console.log(`  ${label.padEnd(44)} min ${f(min)}  median ${f(mid)}  max ${f(max)} ms${note}`);
+  return mid;
+}
+
+try {
+  const users = new Map<number, ApiUser>();
+  for (const size of warmSizes) users.set(size, await userWithChats(size));
+
+  // Warm: one browser profile per user, signed in once and the cache filled.
+  const warmContexts = new Map<number, BrowserContext>();
+  for (const size of warmSizes) {
+    const context = await newContext();
+    const page = await context.newPage();
+    const open = recordsInFlight(page);
+    await signIn(page, users.get(size)!);
+    await settle(page, open);
+    await page.close();
+    warmContexts.set(size, context);
+  }
+  const shellContext = await world.browser.newContext({ viewport: { width: 412, height: 860 } });
 
   const shell: number[] = [];
-  const firstRow: number[] = [];
+  const warm = new Map<number, number[]>(warmSizes.map((size) => [size, []]));
+  const cold = new Map<number, number[]>(coldSizes.map((size) => [size, []]));
   // Round 0 warms the browser's caches up and is not counted.
   for (let round = 0; round <= rounds; round++) {
+    const count = (list: number[], ms: number) => {
+      if (round > 0) list.push(ms);
+    };
     await rotated(round, [
       async () => {
-        const ms = await measure('bare', 'shell');
-        if (round > 0) shell.push(ms);
+        const page = await shellContext.newPage();
+        await page.goto(`${world.pagesUrl}/chats_bench.html?screen=bare`);
+        count(shell, await markOf(page, 'shell'));
+        await page.close();
       },
-      async () => {
-        const ms = await measure('home', 'row');
-        if (round > 0) firstRow.push(ms);
-      },
+      ...warmSizes.map((size) => async () => {
+        const page = await warmContexts.get(size)!.newPage();
+        const cdp = await watchPreflights(page);
+        const open = recordsInFlight(page);
+        await page.goto('/');
+        count(warm.get(size)!, await listMark(page, 'row'));
+        await settle(page, open);
+        await cdp.detach();
+        await page.close();
+      }),
+      ...coldSizes.map((size) => async () => {
+        const context = await newContext();
+        const page = await context.newPage();
+        const cdp = await watchPreflights(page);
+        count(cold.get(size)!, await signIn(page, users.get(size)!));
+        await cdp.detach();
+        await context.close();
+      }),
     ]);
   }
-  const reference = median(shell);
-  console.log(`chat list from the cache, ${chatCount} chats (median of ${rounds} page loads)`);
-  console.log(ratioLine('first paint of the bare app shell (reference)', reference, reference));
-  console.log(ratioLine(`first chat row, ${chatCount} cached chats`, median(firstRow), reference, 2));
 
-  // A browser keeps a cross-origin request's preflight for 5 s: each breakdown waits that out,
-  // so neither pass finds the other's preflights.
-  const breakdown = async (namesAtOnce: boolean) => {
-    await new Promise((resolve) => setTimeout(resolve, 5_500));
-    const tab = await context.newPage();
-    try {
-      await tab.goto(page('setup'));
-      await tab.waitForFunction(() => window.chatsBench?.ready);
-      return await tab.evaluate((atOnce) => window.chatsBench.homeBreakdown(atOnce), namesAtOnce);
-    } finally {
-      await tab.close();
-    }
-  };
-  const parts = await breakdown(false);
-  const atOnce = await breakdown(true);
-  const f = (ms: number) => `${ms.toFixed(1)} ms`;
-  console.log(`  where the first load goes, in a page already started (${parts.chats} chats):`);
-  console.log(`    session restore ${f(parts.restore)}, opening the cache ${f(parts.openCache)},`);
-  console.log(
-    `    reading the cached chats ${f(parts.readChats)}, the names one after the other ${f(parts.names)}`,
-  );
-  console.log(`    (the same names all asked for at once: ${f(atOnce.names)})`);
-  await context.close();
+  const reference = median(shell) + splashWaitMs;
+  console.log(`chat list start-up, real app and server (${rounds} rounds each)`);
+  line('first paint of the bare app shell', shell);
+  console.log(`  reference: its median + the splash's ${splashWaitMs} ms = ${reference.toFixed(1)} ms`);
+  for (const size of warmSizes) {
+    line(`warm start, ${size} cached chats: first row`, warm.get(size)!, reference, warmTarget);
+  }
+  const coldBase = median(cold.get(coldSizes[0])!);
+  line(`cold sign-in, ${coldSizes[0]} chats: tap to first row`, cold.get(coldSizes[0])!);
+  for (const size of coldSizes.slice(1)) {
+    line(`cold sign-in, ${size} chats: against ${coldSizes[0]}`, cold.get(size)!, coldBase, coldTarget);
+  }
+  const preflightNote = preflights === 0 ? '' : '  MISSED';
+  if (preflights > 0) missed++;
+  console.log(`  OPTIONS requests while the list loads (target 0): ${preflights}${preflightNote}`);
+  for (const context of warmContexts.values()) await context.close();
+  await shellContext.close();
 } finally {
   await world.close();
+}
+if (missed > 0) {
+  console.log(`${missed} target(s) missed`);
+  process.exitCode = 1;
 }

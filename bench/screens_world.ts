@@ -8,6 +8,9 @@ import { startWorld } from '../scripts/lib/world.ts';
 
 export interface ScreensWorld {
   pbUrl: string;
+  /** PocketBase's data folder, for seeding thousands of users at once (tests/support/bulk_users.ts). */
+  pbDataDir: string;
+  pushUrl: string;
   appUrl: string;
   /** Where the pages of bench/pages are served. */
   pagesUrl: string;
@@ -29,6 +32,8 @@ export async function startScreensWorld({ app = true, pages = true } = {}): Prom
   });
   return {
     pbUrl: world.pbUrl,
+    pbDataDir: world.pbDataDir,
+    pushUrl: world.pushUrl,
     appUrl: world.app?.url ?? '',
     pagesUrl: world.benchPages?.url ?? '',
     browser,

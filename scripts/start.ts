@@ -110,13 +110,16 @@ try {
   if (!backendOnly) {
     const outDir = join(cacheDir, 'dist');
     console.log('Building the app…');
+    // The app's server passes /api/ on to PocketBase: one origin for the app and its API, so
+    // none of its requests pays a CORS preflight (whichever spelling of this machine it is
+    // opened under).
     buildApp({
       outDir,
-      backendUrl: pocketbase.url,
+      backendUrl: 'same-origin',
       pushUrl: `http://127.0.0.1:${pushPort}`,
       logLevel: 'error',
     });
-    app = await serveStatic(outDir, appPort);
+    app = await serveStatic(outDir, appPort, { backendUrl: pocketbase.url });
     stoppers.push(app.close);
   }
 

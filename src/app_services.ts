@@ -21,6 +21,7 @@ import { consoleDebugLog, type DebugLog } from './services/debug_log.ts';
 import { BackendClient, type FetchFunction } from './services/pocketbase/client.ts';
 import { PocketBaseService } from './services/pocketbase_service.ts';
 import { PushNotificationService } from './services/push_notification_service.ts';
+import { ShownConversations } from './services/shown_conversations.ts';
 import { ThemeService } from './services/theme_service.ts';
 import { UpdateService } from './services/update_service.ts';
 
@@ -57,6 +58,8 @@ export interface AppServices {
   readonly theme: ThemeService;
   readonly updates: UpdateService;
   readonly push: PushNotificationService;
+  /** The conversations on screen, which count no unread messages, and their reads. */
+  readonly conversations: ShownConversations;
   /** Heard when another tab signed out; by then this tab's session is gone from memory. */
   readonly signOuts: SignOutBroadcast;
   readonly log: DebugLog;
@@ -113,6 +116,7 @@ export function createAppServices(adapters: PlatformAdapters): AppServices {
       log,
     }),
     push,
+    conversations: new ShownConversations(),
     signOuts,
     log,
   };

@@ -54,31 +54,6 @@ const chatsBench = {
   },
   /** Loads the signed-in user's chats from the server into the cache; answers how many. */
   cacheChats: async () => (await chatService().getChats({ forceRefresh: true })).length,
-  /**
-   * Where the chat list's first load spends its time: the session restore, opening the cache,
-   * reading the cached chats, and their names: one after the other as the screen asks for
-   * them, or (for comparison) all asked for at once.
-   */
-  homeBreakdown: async (namesAtOnce: boolean) => {
-    let at = performance.now();
-    const lap = () => {
-      const now = performance.now();
-      const ms = now - at;
-      at = now;
-      return ms;
-    };
-    await auth.loadSavedAuth();
-    const restore = lap();
-    await database.database;
-    const openCache = lap();
-    const service = chatService();
-    const chats = await service.getChats();
-    const readChats = lap();
-    if (namesAtOnce) await Promise.all(chats.map((chat) => service.getChatName(chat)));
-    else for (const chat of chats) await service.getChatName(chat);
-    const names = lap();
-    return { restore, openCache, readChats, names, chats: chats.length };
-  },
   /** How long reading one chat's messages from the cache takes, in this page: ms and rows. */
   readMessages: async (chatId: string) => {
     const started = performance.now();

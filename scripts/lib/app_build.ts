@@ -5,6 +5,7 @@ export interface AppBuildSettings {
   outDir: string;
   /** Another Vite config (a folder of pages, scripts/lib/pages_config.ts); default: the app's own. */
   config?: string;
+  /** PocketBase's origin, or "same-origin" for the origin that serves the app. */
   backendUrl: string;
   pushUrl: string;
   /** What the build prints; default 'warn'. */

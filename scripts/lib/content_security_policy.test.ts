@@ -27,6 +27,7 @@ describe('contentSecurityPolicy', () => {
       ['https://pb.example', 'https://push.example'],
     ],
     ['one origin named once', 'https://chat.example', 'https://chat.example/push', ['https://chat.example']],
+    ["the API on the page's own origin", 'same-origin', 'http://127.0.0.1:8091', ['http://127.0.0.1:8091']],
   ])('lets the page connect to itself and the origins only: %s', (_label, backendUrl, pushUrl, origins) => {
     expect(connectSources(contentSecurityPolicy({ backendUrl, pushUrl }))).toEqual(["'self'", ...origins]);
   });

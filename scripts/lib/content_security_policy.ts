@@ -10,7 +10,7 @@
 import type { Plugin } from 'vite';
 
 export interface PolicyOrigins {
-  /** PocketBase's URL as the app is built against (VITE_BACKEND_URL). */
+  /** PocketBase's URL as the app is built against (VITE_BACKEND_URL), or "same-origin". */
   backendUrl: string;
   /** The push relay's URL (VITE_PUSH_URL). */
   pushUrl: string;
@@ -33,7 +33,8 @@ function originOf(name: string, url: string): string {
 export function contentSecurityPolicy(origins: PolicyOrigins): string {
   const connect = new Set([
     "'self'",
-    originOf('VITE_BACKEND_URL', origins.backendUrl),
+    // "same-origin": the app's own server passes its API requests on, covered by 'self'.
+    origins.backendUrl === 'same-origin' ? "'self'" : originOf('VITE_BACKEND_URL', origins.backendUrl),
     originOf('VITE_PUSH_URL', origins.pushUrl),
   ]);
   return [

@@ -1,7 +1,15 @@
 // Serves the built app (a folder made by `vite build`) on 127.0.0.1. Paths without a file
-// fall back to index.html, so a reload on any screen opens the app again.
+// fall back to index.html, so a reload on any screen opens the app again. Given a backend,
+// it also passes every /api/ request through to it, so the app and its API share one origin
+// and no request pays a CORS preflight.
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { policyOfPage } from './content_security_policy.ts';
 
@@ -26,18 +34,84 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
+export interface StaticServerOptions {
+  /** Origin of the PocketBase server that answers the app's /api/ requests. */
+  backendUrl?: string;
+}
+
+// Hop-by-hop headers belong to one connection and are never passed on (RFC 9110, 7.6.1).
+const hopByHop = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'proxy-connection',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+]);
+
+function passedHeaders(headers: IncomingMessage['headers']): Record<string, string | string[]> {
+  const passed: Record<string, string | string[]> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined && !hopByHop.has(name)) passed[name] = value;
+  }
+  return passed;
+}
+
+/**
+ * Passes one request through to the backend and its answer back, both as streams: the
+ * realtime event stream reaches the page event by event, never held back. Only the path and
+ * query of the request travel; where it goes is fixed by `backend`.
+ */
+function passToBackend(backend: URL, request: IncomingMessage, response: ServerResponse): void {
+  const upstream = httpRequest(
+    {
+      protocol: backend.protocol,
+      hostname: backend.hostname,
+      port: backend.port,
+      method: request.method,
+      path: request.url,
+      headers: { ...passedHeaders(request.headers), host: backend.host },
+    },
+    (answer) => {
+      response.writeHead(answer.statusCode ?? 502, passedHeaders(answer.headers));
+      // Sent at once: an event stream's headers must not wait for its first event.
+      response.flushHeaders();
+      answer.pipe(response);
+    },
+  );
+  // PocketBase out of reach: the connection is cut rather than answered, so the page meets
+  // what it would meet talking to PocketBase itself, no connection, and says so.
+  upstream.on('error', () => response.destroy());
+  // The page went away (a closed tab, an ended stream): so does the request upstream.
+  response.on('close', () => upstream.destroy());
+  request.pipe(upstream);
+}
+
 /** The Content-Security-Policy that the build wrote into the folder's index.html, if any. */
 function builtPolicy(base: string): string | null {
   const page = join(base, 'index.html');
   return existsSync(page) ? policyOfPage(readFileSync(page, 'utf8')) : null;
 }
 
-export function serveStatic(root: string, port: number): Promise<StaticServer> {
+export function serveStatic(
+  root: string,
+  port: number,
+  options: StaticServerOptions = {},
+): Promise<StaticServer> {
   const base = normalize(root + sep);
+  const backend = options.backendUrl ? new URL(options.backendUrl) : null;
   // Sent with every answer: the workers' scripts need it as much as the page does. Read once:
   // a build against other origins is served by a new server.
   const policy = builtPolicy(base);
   const server = createServer((request, response) => {
+    // Only an origin-form target ("/api/…") is passed on; an absolute one never chooses a host.
+    if (backend && request.url?.startsWith('/api/')) {
+      passToBackend(backend, request, response);
+      return;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405).end();
       return;

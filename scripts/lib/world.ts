@@ -26,6 +26,8 @@ export interface WorldOptions {
 
 export interface World {
   pbUrl: string;
+  /** PocketBase's data folder, for seeding thousands of rows at once (tests/support/bulk_users.ts). */
+  pbDataDir: string;
   pushUrl: string;
   superuser: SuperuserCredentials;
   pocketbase: PocketBaseServer;
@@ -51,11 +53,12 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const pushPort = await freePort();
   mkdirSync(cacheDir, { recursive: true });
   const buildDir = mkdtempSync(join(cacheDir, 'world-build-'));
-  const settings = { backendUrl: pocketbase.url, pushUrl: `http://127.0.0.1:${pushPort}` };
+  // The app reaches PocketBase through the origin it is served from, as under `npm start`.
+  const settings = { backendUrl: 'same-origin', pushUrl: `http://127.0.0.1:${pushPort}` };
   const serveBuild = async (name: string, config?: string) => {
     const dir = join(buildDir, name);
     buildApp({ ...settings, outDir: dir, config });
-    return { ...(await serveStatic(dir, await freePort())), dir };
+    return { ...(await serveStatic(dir, await freePort(), { backendUrl: pocketbase.url })), dir };
   };
   const app = options.app === false ? undefined : await serveBuild('app');
   const servePages = (name: string, folder: string, wanted = false) =>
@@ -73,6 +76,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   });
   return {
     pbUrl: pocketbase.url,
+    pbDataDir: dataDir,
     pushUrl: relay.url,
     superuser,
     get pocketbase() {

@@ -25,6 +25,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { useAppServices } from '../app_services_context.tsx';
 import { formatMessageTime } from '../format/time_labels.ts';
 import { useScreen } from '../navigation/navigator_view.tsx';
+import { ChatService } from '../services/chat_service.ts';
 import { MessageService, type MessageMap } from '../services/message_service.ts';
 import { compareMessages, mergeMessages } from '../services/message_order.ts';
 import { textValue } from '../services/pocketbase/values.ts';
@@ -166,6 +167,8 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
   const mounted = useRef(true);
   const olderLoading = useRef(false);
   const reachedTop = useRef(false);
+  // While shown, the chat's messages are read: its unread count is cleared on both ends.
+  useEffect(() => new ChatService(services).conversationShown(chatId), [services, chatId]);
 
   const scrollToBottom = useCallback(() => {
     requestAnimationFrame(() => {

@@ -1,6 +1,7 @@
 // The chat list: the signed-in user's chats, each named after the other participant, with
-// the last message and a short time label. Every chat's name is resolved, one after the
-// other, before a list is shown, so a row never changes its name under the user's eyes.
+// the last message, a short time label and the count of unread messages. A list is shown
+// only once every row has its name (the cached one, or fetched for all rows together), and
+// it follows the user's chats and messages live while it is on screen.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
@@ -12,13 +13,13 @@ import AddCommentOutlinedIcon from '@mui/icons-material/AddCommentOutlined';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useAppServices } from '../app_services_context.tsx';
 import { formatTime } from '../format/time_labels.ts';
 import { useNavigator, useScreen } from '../navigation/navigator_view.tsx';
 import { routeNames } from '../navigation/routes.ts';
-import { ChatService, type ChatMap } from '../services/chat_service.ts';
+import { ChatService, chatOrder, type ChatMap } from '../services/chat_service.ts';
 import { errorText } from '../services/pocketbase/errors.ts';
 import { textValue } from '../services/pocketbase/values.ts';
 import { LetterAvatar } from '../ui/letter_avatar.tsx';
@@ -28,8 +29,6 @@ import { TitleBar } from '../ui/title_bar.tsx';
 import { ChatScreen } from './chat_screen.tsx';
 import { UserSearchScreen } from './user_search_screen.tsx';
 
-export const loadingName = 'Загрузка...';
-
 /** The subtitle of a row: the last message; "Нет сообщений" only when the chat has none at all. */
 export function lastMessageLine(chat: ChatMap): string {
   return chat.lastMessage === null || chat.lastMessage === undefined
@@ -37,28 +36,41 @@ export function lastMessageLine(chat: ChatMap): string {
     : textValue(chat, 'lastMessage');
 }
 
-/** What a drawn list shows: the chats in the order answered, and the names known when it was drawn. */
-interface ShownChats {
-  chats: readonly ChatMap[];
-  names: ReadonlyMap<string, string>;
+/** The count of unread messages a row shows; 0 for anything that is not a positive count. */
+export function unreadCountOf(chat: ChatMap): number {
+  const count = chat.unreadCount;
+  return typeof count === 'number' && Number.isInteger(count) && count > 0 ? count : 0;
+}
+
+/** The badge's accessible label, read out instead of the bare number. */
+export function unreadLabel(count: number): string {
+  return `Непрочитанные сообщения: ${count}`;
+}
+
+/** `list` with `changes` put in by id (a changed chat replaces its old form), in `chatOrder`. */
+export function withChanges(list: readonly ChatMap[], changes: readonly ChatMap[]): ChatMap[] {
+  const byId = new Map(list.map((chat) => [textValue(chat, 'id'), chat]));
+  for (const chat of changes) byId.set(textValue(chat, 'id'), chat);
+  return [...byId.values()].sort(chatOrder);
 }
 
 interface ChatRowProps {
   chat: ChatMap;
-  name: string;
   onOpen: (chatId: string, name: string) => void;
 }
 
-function ChatRow({ chat, name, onOpen }: ChatRowProps) {
+function ChatRow({ chat, onOpen }: ChatRowProps) {
   const id = textValue(chat, 'id');
+  const name = textValue(chat, 'name');
   const time = typeof chat.lastMessageTime === 'string' ? chat.lastMessageTime : null;
+  const unread = unreadCountOf(chat);
   return (
     <ListItemButton data-testid="chat-row" onClick={() => onOpen(id, name)} sx={{ px: 2, py: 1.25, gap: 1 }}>
       <ListItemAvatar sx={{ minWidth: 0, mr: 1 }}>
         <LetterAvatar name={name} />
       </ListItemAvatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography data-testid="chat-name" noWrap sx={{ fontWeight: 600, fontSize: 16 }}>
+        <Typography data-testid="chat-name" noWrap sx={{ fontWeight: unread > 0 ? 800 : 600, fontSize: 16 }}>
           {name}
         </Typography>
         <Typography
@@ -66,7 +78,7 @@ function ChatRow({ chat, name, onOpen }: ChatRowProps) {
           noWrap
           sx={{
             fontSize: 14,
-            color: 'text.secondary',
+            color: unread > 0 ? 'text.primary' : 'text.secondary',
             // An empty last message still takes its line, so every row has the same height.
             '&:empty::before': { content: '"\\200b"' },
           }}
@@ -74,23 +86,68 @@ function ChatRow({ chat, name, onOpen }: ChatRowProps) {
           {lastMessageLine(chat)}
         </Typography>
       </Box>
-      <Typography data-testid="chat-time" sx={{ fontSize: 12, color: 'text.secondary', flexShrink: 0 }}>
-        {formatTime(time)}
-      </Typography>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, flexShrink: 0 }}>
+        <Typography
+          data-testid="chat-time"
+          sx={{ fontSize: 12, color: unread > 0 ? 'primary.main' : 'text.secondary' }}
+        >
+          {formatTime(time)}
+        </Typography>
+        {unread > 0 && (
+          <Box
+            data-testid="chat-unread"
+            role="status"
+            aria-label={unreadLabel(unread)}
+            sx={{
+              minWidth: 22,
+              height: 22,
+              px: 0.75,
+              borderRadius: 11,
+              bgcolor: 'primary.main',
+              color: 'primary.contrastText',
+              fontSize: 12,
+              fontWeight: 700,
+              lineHeight: '22px',
+              textAlign: 'center',
+            }}
+          >
+            {unread}
+          </Box>
+        )}
+      </Box>
     </ListItemButton>
   );
 }
 
-function NoChats() {
+function NoChats({ onRefresh }: { onRefresh: () => Promise<void> }) {
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
   return (
-    <EmptyState
-      testId="chats-empty"
-      icon={ChatBubbleOutlineIcon}
-      title="Нет активных чатов"
-      subtitle="Начните новый чат, нажав на кнопку поиска"
-    />
+    <PullToRefresh onRefresh={onRefresh} scroller={scroller}>
+      <Box ref={setScroller} sx={{ height: '100%', overflowY: 'auto', ...pullToRefreshScrollerStyle }}>
+        <EmptyState
+          testId="chats-empty"
+          icon={ChatBubbleOutlineIcon}
+          title="Нет активных чатов"
+          subtitle="Начните новый чат, нажав на кнопку поиска"
+        />
+      </Box>
+    </PullToRefresh>
   );
 }
+
+/**
+ * Resolves once the browser has drawn the next frame; in a hidden tab, which draws none,
+ * after a short while instead.
+ */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 250);
+  });
+}
+
+/** Rows read before the rest: more than a tall phone screen shows. */
+const firstScreenful = 30;
 
 // Room below the last row, so the floating button never covers it.
 const ListBottom = () => <div style={{ height: 88 }} />;
@@ -102,51 +159,66 @@ export function HomeScreen() {
   const services = useAppServices();
   const { log } = services;
   const [chatService] = useState(() => new ChatService(services));
-  const [shown, setShown] = useState<ShownChats>({ chats: [], names: new Map() });
+  // Every chat carries its name and unread count, kept in chatOrder.
+  const [chats, setChats] = useState<readonly ChatMap[]>([]);
   const [isLoading, setIsLoading] = useState(true);
-  // The chat name cache: names resolved so far, added or overwritten, never removed. Rows
-  // read the snapshot taken when their list was drawn.
-  const chatNames = useRef(new Map<string, string>());
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
 
-  // One after the other: the next name is asked for only once the previous one has arrived.
-  const resolveNames = async (chats: readonly ChatMap[]) => {
-    for (const chat of chats) {
-      const name = await chatService.getChatName(chat);
-      chatNames.current.set(textValue(chat, 'id'), name);
-    }
-  };
+  const applyChanges = useCallback(
+    (changes: ChatMap[]) => setChats((list) => withChanges(list, changes)),
+    [],
+  );
 
-  const refreshChats = async () => {
+  const refreshChats = useCallback(async () => {
     try {
-      const chats = await chatService.getChats({ forceRefresh: true });
-      await resolveNames(chats);
+      const fresh = await chatService.getChats({ forceRefresh: true, onChanged: applyChanges });
       // The loading flag is left alone: the old list stays until this one replaces it.
-      setShown({ chats, names: new Map(chatNames.current) });
+      setChats(fresh);
     } catch (error) {
       // Only a cache that cannot be read at all gets here; the list shown stays.
       log(`Error refreshing chats: ${errorText(error)}`);
     }
-  };
+  }, [chatService, applyChanges, log]);
 
   useEffect(() => {
+    let ended = false;
     // The loading flag starts set, so the progress indicator is up from the first frame.
     const loadChats = async () => {
       try {
-        const chats = await chatService.getChats();
-        await resolveNames(chats);
-        setShown({ chats, names: new Map(chatNames.current) });
+        // A screenful first, so a long cached list shows without waiting for all of it.
+        const first = await chatService.getFirstCachedChats(firstScreenful);
+        if (first.length > 0 && !ended) {
+          setChats((live) => withChanges(first, live));
+          setIsLoading(false);
+          // The whole list arrives as one large message from the cache's worker: taken in
+          // only once the screenful is on screen, it cannot hold that first frame back.
+          await afterNextPaint();
+        }
+        const loaded = await chatService.getChats({ onChanged: applyChanges });
+        // Live changes that arrived during the load are newer than it: they stay on top.
+        if (!ended) setChats((live) => withChanges(loaded, live));
       } catch (error) {
         // The cache cannot be read at all (another tab holds it): an empty list rather
         // than a progress indicator that never ends.
         log(`Error loading chats: ${errorText(error)}`);
       }
-      setIsLoading(false);
+      if (!ended) setIsLoading(false);
     };
     void loadChats();
-    // Runs once, when the screen is first shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    const watching = chatService.watchChats({
+      onChats: (changed) => {
+        if (!ended) applyChanges(changed);
+      },
+      // Whatever the drop kept from us is in the server's list.
+      onReconnect: () => {
+        if (!ended) void refreshChats();
+      },
+    });
+    return () => {
+      ended = true;
+      void watching.then((stop) => stop());
+    };
+  }, [chatService, applyChanges, refreshChats, log]);
 
   const openSearch = async () => {
     const value = await navigator.push<boolean>(<UserSearchScreen />);
@@ -166,24 +238,20 @@ export function HomeScreen() {
         <CircularProgress aria-label="Загрузка чатов" />
       </CentredState>
     );
-  } else if (shown.chats.length === 0) {
-    body = <NoChats />;
+  } else if (chats.length === 0) {
+    body = <NoChats onRefresh={refreshChats} />;
   } else {
     body = (
       <PullToRefresh onRefresh={refreshChats} scroller={scroller}>
         <Virtuoso
           data-testid="chat-list"
           style={{ height: '100%', ...pullToRefreshScrollerStyle }}
-          data={shown.chats}
+          data={chats}
           scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
           computeItemKey={(index, chat) => textValue(chat, 'id') || `#${index}`}
           components={listComponents}
           itemContent={(_index, chat) => (
-            <ChatRow
-              chat={chat}
-              name={shown.names.get(textValue(chat, 'id')) ?? loadingName}
-              onOpen={(id, name) => void openChat(id, name)}
-            />
+            <ChatRow chat={chat} onOpen={(id, name) => void openChat(id, name)} />
           )}
         />
       </PullToRefresh>

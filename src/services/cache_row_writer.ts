@@ -1,6 +1,6 @@
-// Turns a chat map or a message map into the insert-or-replace of its table. Only the table's
-// own columns are written; the SQL text comes from the schema alone, the map's values go in
-// as arguments.
+// Turns a chat map or a message map into the insert-or-replace (or the merge) of its table.
+// Only the table's own columns are written; the SQL text comes from the schema alone, the
+// map's values go in as arguments.
 import type { SqlStatement, SqlValue } from '../platform/types.ts';
 import { sqlName, type TableSchema } from './cache_schema.ts';
 
@@ -14,6 +14,11 @@ export type CacheMap = Readonly<Record<string, unknown>>;
  */
 export class RowWriter {
   private readonly _table: string;
+  /**
+   * "replace" swaps a row whole; "merge" updates only the columns the map names and keeps
+   * the rest of an existing row (what the device alone knows, such as a chat's cached name).
+   */
+  private readonly _mode: 'replace' | 'merge';
   /** Column name → its position in the table. */
   private readonly _columns: ReadonlyMap<string, number>;
   /** The names as written into SQL, by position. */
@@ -22,7 +27,8 @@ export class RowWriter {
   // thousands of times; the insert text is built once per shape.
   private readonly _sqlByShape = new Map<number, string>();
 
-  constructor(table: TableSchema) {
+  constructor(table: TableSchema, mode: 'replace' | 'merge' = 'replace') {
+    this._mode = mode;
     const names = table.columns.map((definition) => definition.split(' ', 1)[0]);
     // A shape is kept as base-32 digits in one number, which holds ten of them exactly.
     if (names.length > 10) throw new Error(`Table ${table.name} has more columns than a row shape can hold`);
@@ -64,7 +70,14 @@ export class RowWriter {
       names.push(this._sqlNames[index]);
       values.push(map[key] === null || map[key] === undefined ? 'NULL' : '?');
     }
-    return `INSERT OR REPLACE INTO ${this._table} (${names.join(', ')}) VALUES (${values.join(', ')})`;
+    const columns = `${this._table} (${names.join(', ')}) VALUES (${values.join(', ')})`;
+    if (this._mode === 'replace') return `INSERT OR REPLACE INTO ${columns}`;
+    // The first column is the primary key: it is what a conflict is found by, never set.
+    const key = this._sqlNames[0];
+    const updates = names.filter((name) => name !== key).map((name) => `${name} = excluded.${name}`);
+    return updates.length === 0
+      ? `INSERT INTO ${columns} ON CONFLICT(${key}) DO NOTHING`
+      : `INSERT INTO ${columns} ON CONFLICT(${key}) DO UPDATE SET ${updates.join(', ')}`;
   }
 }
 

@@ -1,12 +1,15 @@
 // The chat logic behind the chat list and the user search: the signed-in user's chats,
-// cache first with a refresh from the server; a chat's display name; finding or creating
-// the chat with another user; searching users by user name. Every failure becomes an
-// empty answer; only the cache's own fallback read may fail `getChats`.
+// cache first with a refresh from the server; their display names, cached beside them and
+// fetched many at a time; the live changes of the list and its unread counts; finding or
+// creating the chat with another user; searching users by user name. Every failure becomes
+// an empty answer; only the cache's own fallback read may fail `getChats`.
 import type { AuthService } from './auth_service.ts';
 import { clientTimeText } from '../format/client_time.ts';
 import type { CacheRow, DatabaseService } from './database_service.ts';
 import type { PocketBaseService } from './pocketbase_service.ts';
-import { containsFilterLiteral } from './pocketbase/filter.ts';
+import type { ShownConversations } from './shown_conversations.ts';
+import { containsFilterLiteral, filterLiteral } from './pocketbase/filter.ts';
+import type { RecordEvent, Unsubscribe } from './pocketbase/realtime.ts';
 import { textValue, type BackendRecord, type JsonValue } from './pocketbase/values.ts';
 
 /** A chat or a user as a map: from a backend record (every member) or from a cache row. */
@@ -16,10 +19,51 @@ export type UserMap = Readonly<Record<string, unknown>>;
 export const unknownChatName = 'Неизвестный чат';
 export const unknownUserName = 'Неизвестный пользователь';
 
+/**
+ * User ids per `users` list request when names are fetched. Each id costs about 40
+ * characters of URL once the filter is encoded, so a chunk stays near 4 KB: well within
+ * what servers and proxies accept for a request line.
+ */
+export const nameChunkSize = 100;
+
+/** The server's sort for the chat list; `chatOrder` is the same order on the device. */
+export const chatListSort = '-lastMessageTime,-id';
+
+function timeKey(chat: ChatMap): string | null {
+  const time = chat.lastMessageTime;
+  return typeof time === 'string' ? time : null;
+}
+
+/**
+ * Newest last message first, then the id descending; a chat without a time last. The cache's
+ * select and the server's sort order the same way, so a list keeps its order across a refresh.
+ */
+export function chatOrder(a: ChatMap, b: ChatMap): number {
+  const at = timeKey(a);
+  const bt = timeKey(b);
+  if (at !== bt) {
+    if (at === null) return 1;
+    if (bt === null) return -1;
+    return at < bt ? 1 : -1;
+  }
+  const ai = textValue(a, 'id');
+  const bi = textValue(b, 'id');
+  return ai === bi ? 0 : ai < bi ? 1 : -1;
+}
+
+/** What a watcher of the list is told. */
+export interface ChatListListener {
+  /** Chats that are new or changed, each whole (named, with its unread count). */
+  onChats(chats: ChatMap[]): void;
+  /** The stream came back after a drop: what changed meanwhile was never sent. */
+  onReconnect?(): void;
+}
+
 export interface ChatServiceOptions {
   pocketBase: PocketBaseService;
   database: DatabaseService;
   auth: AuthService;
+  conversations: ShownConversations;
 }
 
 /**
@@ -54,11 +98,13 @@ export class ChatService {
   private readonly _pocketBase: PocketBaseService;
   private readonly _database: DatabaseService;
   private readonly _auth: AuthService;
+  private readonly conversations: ShownConversations;
 
   constructor(options: ChatServiceOptions) {
     this._pocketBase = options.pocketBase;
     this._database = options.database;
     this._auth = options.auth;
+    this.conversations = options.conversations;
   }
 
   /**
@@ -67,44 +113,194 @@ export class ChatService {
    *
    * The cache keeps the chats of everyone who ever signed in on this device, so only the
    * rows whose participants include the signed-in user are answered — none when nobody is
-   * signed in — in the cache's order.
+   * signed in.
+   *
+   * Every chat answered carries its display name (`name`) and its `unreadCount`, in
+   * `chatOrder`. Names the cache lacks are fetched before the answer, many per request.
+   *
+   * After a cached answer, the server's list refreshes the cache in the background and the
+   * chats it found new or changed go to `onChanged`; after a forced refresh, every name is
+   * asked for again in the background, and the chats whose name changed go there too.
    */
-  async getChats({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<ChatMap[]> {
+  async getChats({
+    forceRefresh = false,
+    onChanged,
+  }: { forceRefresh?: boolean; onChanged?: (chats: ChatMap[]) => void } = {}): Promise<ChatMap[]> {
     try {
       if (!forceRefresh) {
         const cached = this._ownChats(await this._database.getChats());
         if (cached.length > 0) {
-          void this._refreshChatsInBackground();
-          return cached;
+          const named = await this.withNames(cached);
+          void this._refreshChatsInBackground(named, onChanged);
+          return named;
         }
       }
       const userId = this._auth.currentUserId;
       if (!userId) return [];
-      const chats = await this._fetchChats(userId);
-      await this._database.saveChats(chats);
+      const chats = await this.fetchAndMerge(userId);
+      if (forceRefresh) void this.refreshNames(chats, onChanged);
       return chats;
     } catch {
-      return this._ownChats(await this._database.getChats());
+      return this.withNames(this._ownChats(await this._database.getChats()));
     }
   }
 
-  /** Only updates the cache, which the next read shows; every failure is swallowed. */
-  private async _refreshChatsInBackground(): Promise<void> {
+  /**
+   * The first `count` of the user's cached chats, named, in `chatOrder`: what a screen shows
+   * while the whole list is still being read. Empty when nothing is cached, nobody is signed
+   * in, or the cache cannot be read.
+   */
+  async getFirstCachedChats(count: number): Promise<ChatMap[]> {
+    try {
+      const userId = this._auth.currentUserId;
+      if (!userId) return [];
+      return await this.withNames(this._ownChats(await this._database.getChatsOf(userId, count)));
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * Brings the cache up to the server's list and tells `onChanged` of the chats that differ
+   * from `shown` (new, another last message or time, or a name found at last). Every failure
+   * is swallowed: the cache keeps what it had.
+   */
+  private async _refreshChatsInBackground(
+    shown: readonly ChatMap[] = [],
+    onChanged?: (chats: ChatMap[]) => void,
+  ): Promise<void> {
     try {
       const userId = this._auth.currentUserId;
       if (!userId) return;
-      await this._database.saveChats(await this._fetchChats(userId));
+      const fresh = await this.fetchAndMerge(userId);
+      const before = new Map(shown.map((chat) => [textValue(chat, 'id'), chat]));
+      const changed = fresh.filter((chat) => {
+        const old = before.get(textValue(chat, 'id'));
+        return (
+          old === undefined ||
+          old.lastMessage !== chat.lastMessage ||
+          old.lastMessageTime !== chat.lastMessageTime ||
+          old.name !== chat.name
+        );
+      });
+      if (changed.length > 0) onChanged?.(changed);
     } catch {
       // The cache keeps what it had.
     }
   }
 
-  private async _fetchChats(userId: string): Promise<ChatMap[]> {
-    const records = await this._pocketBase.pb.collection('chats').listAllRecords({
-      filter: `participants ~ "${containsFilterLiteral(userId)}"`,
-      sort: '-updated',
-    });
-    return records.map(mapWithTextId);
+  /**
+   * The server's list with the cached names and unread counts. Shown first, then stored: the
+   * list is answered without waiting for its cache write, which the cache applies in order
+   * before any later write or read (a failed write is made good by the next refresh).
+   */
+  private async fetchAndMerge(userId: string): Promise<ChatMap[]> {
+    const [records, rows] = await Promise.all([
+      this._pocketBase.pb.collection('chats').listAllRecords({
+        filter: `participants ~ "${containsFilterLiteral(userId)}"`,
+        sort: chatListSort,
+      }),
+      this._database.getChats(),
+    ]);
+    const chats = records.map(mapWithTextId);
+    this._database.mergeChats(chats).catch(() => undefined);
+    const cached = new Map(rows.map((row) => [row.id, row]));
+    return this.withNames(
+      chats.map((chat) => {
+        const row = cached.get(chat.id as string);
+        return { ...chat, name: row?.name ?? null, unreadCount: row?.unreadCount ?? 0 };
+      }),
+    );
+  }
+
+  /**
+   * The chats, each with a display name: the cached one, or for the others one `users` list
+   * request per chunk of other participants. Names found are cached (not waited for); a name that cannot be
+   * had is answered as "Неизвестный чат" / "Неизвестный пользователь" but not cached, so the
+   * next load asks again. Never fails.
+   */
+  async withNames(chats: readonly ChatMap[]): Promise<ChatMap[]> {
+    const missing = chats.filter((chat) => typeof chat.name !== 'string');
+    if (missing.length === 0) return [...chats];
+    const others = new Map(missing.map((chat) => [chat, this.otherParticipant(chat)]));
+    const names = await this.fetchUserNames([...others.values()].filter((id): id is string => !!id));
+    const found = new Map<string, string>();
+    const named = new Map<ChatMap, string>();
+    for (const [chat, otherId] of others) {
+      if (otherId === null) {
+        named.set(chat, unknownChatName);
+        continue;
+      }
+      const name = names.get(otherId);
+      named.set(chat, name ?? unknownUserName);
+      if (name !== undefined && typeof chat.id === 'string') found.set(chat.id, name);
+    }
+    // A name that cannot be stored is asked for again on the next load.
+    if (found.size > 0) this._database.saveChatNames(found).catch(() => undefined);
+    return chats.map((chat) => (named.has(chat) ? { ...chat, name: named.get(chat) } : chat));
+  }
+
+  /**
+   * Every chat's name asked for again; the chats whose name changed are cached with it and
+   * go to `onChanged`. Every failure is swallowed.
+   */
+  async refreshNames(chats: readonly ChatMap[], onChanged?: (chats: ChatMap[]) => void): Promise<void> {
+    try {
+      const others = chats.map((chat) => this.otherParticipant(chat));
+      const names = await this.fetchUserNames(others.filter((id): id is string => !!id));
+      const changed: ChatMap[] = [];
+      chats.forEach((chat, index) => {
+        const name = names.get(others[index] ?? '');
+        if (name !== undefined && name !== chat.name) changed.push({ ...chat, name });
+      });
+      if (changed.length === 0) return;
+      await this._database.saveChatNames(
+        new Map(changed.map((chat) => [textValue(chat, 'id'), chat.name as string])),
+      );
+      onChanged?.(changed);
+    } catch {
+      // The names stay as they were.
+    }
+  }
+
+  /** The other participant's id; null when there is none or the chat cannot be read. */
+  private otherParticipant(chat: ChatMap): string | null {
+    try {
+      const userId = this._auth.currentUserId;
+      if (!userId || chat.participants === null || chat.participants === undefined) return null;
+      return participantIds(chat.participants).find((id) => id !== userId) || null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * User id → user name, one `users` list request per chunk of distinct ids, all chunks at
+   * once. A chunk that fails leaves its ids out of the answer.
+   */
+  private async fetchUserNames(userIds: readonly string[]): Promise<Map<string, string>> {
+    const distinct = [...new Set(userIds)];
+    const chunks: string[][] = [];
+    for (let start = 0; start < distinct.length; start += nameChunkSize) {
+      chunks.push(distinct.slice(start, start + nameChunkSize));
+    }
+    const users = this._pocketBase.pb.collection('users');
+    const answers = await Promise.allSettled(
+      chunks.map((chunk) =>
+        users.listAllRecords({
+          filter: chunk.map((id) => `id = "${filterLiteral(id)}"`).join(' || '),
+          fields: 'id,username',
+        }),
+      ),
+    );
+    const names = new Map<string, string>();
+    for (const answer of answers) {
+      if (answer.status !== 'fulfilled') continue;
+      for (const record of answer.value) {
+        if (typeof record.username === 'string') names.set(textValue(record, 'id'), record.username);
+      }
+    }
+    return names;
   }
 
   private _ownChats(rows: CacheRow[]): CacheRow[] {
@@ -126,9 +322,11 @@ export class ChatService {
    *
    * Both forms of a chat map are understood: the cached JSON text of the ids and the list
    * of ids of a map straight from the server (a freshly loaded list or a new chat), so a chat
-   * is named the same whichever way it arrived.
+   * is named the same whichever way it arrived. A map that carries its cached name (`name`,
+   * as `getChats` answers them) is answered that name without a request.
    */
   async getChatName(chat: ChatMap): Promise<string> {
+    if (typeof chat.name === 'string') return chat.name;
     try {
       const userId = this._auth.currentUserId;
       if (!userId) return unknownChatName;
@@ -156,9 +354,11 @@ export class ChatService {
 
   /**
    * The chat with another user: the first existing chat that holds both, or a new one.
-   * Absent on any failure (a chat the server already created then stays there).
+   * Absent when nobody is signed in or the server fails. Once the server has answered, the
+   * chat is answered even when caching it fails: it exists, and the next refresh caches it.
    */
   async createChat(otherUserId: string): Promise<ChatMap | null> {
+    let chat: Record<string, JsonValue>;
     try {
       const userId = this._auth.currentUserId;
       if (!userId) return null;
@@ -176,12 +376,114 @@ export class ChatService {
               lastMessage: '',
               lastMessageTime: clientTimeText(),
             });
-      const chat = mapWithTextId(record);
-      await this._database.saveChat(chat);
-      return chat;
+      chat = mapWithTextId(record);
     } catch {
       return null;
     }
+    try {
+      await this._database.mergeChats([chat]);
+    } catch {
+      // Cached by the next refresh of the list.
+    }
+    return chat;
+  }
+
+  /**
+   * Follows the user's chats and messages live until the answer is called: a chat created
+   * or changed on the server, a message from the other user (one more unread, unless its
+   * conversation is shown here), a conversation read. Each change is cached first, then the
+   * chat goes to the listener whole. Events are handled one at a time, in arrival order. A
+   * subscription that cannot be made leaves the list as it is.
+   */
+  async watchChats(listener: ChatListListener): Promise<Unsubscribe> {
+    let queue = Promise.resolve();
+    let ended = false;
+    const handle = (work: () => Promise<void>) => {
+      queue = queue.then(async () => {
+        if (ended) return;
+        try {
+          await work();
+        } catch {
+          // A change that cannot be cached is shown by the next refresh.
+        }
+      });
+    };
+    const deliver = async (chatId: string) => {
+      const row = await this._database.getChat(chatId);
+      const [own] = row ? this._ownChats([row]) : [];
+      if (own && !ended) listener.onChats(await this.withNames([own]));
+    };
+    const stopReads = this.conversations.watchReads((chatId) => handle(() => deliver(chatId)));
+    const realtime = this._pocketBase.pb.realtime;
+    const endings: Unsubscribe[] = [];
+    try {
+      endings.push(
+        await realtime.subscribe('chats', '*', (event) => handle(() => this.onChatEvent(event, deliver)), {
+          onReconnect: () => listener.onReconnect?.(),
+        }),
+      );
+      endings.push(
+        await realtime.subscribe('messages', '*', (event) =>
+          handle(() => this.onMessageEvent(event, deliver)),
+        ),
+      );
+    } catch {
+      // The list still shows what it has; pull-to-refresh brings the rest.
+    }
+    return async () => {
+      ended = true;
+      stopReads();
+      for (const end of endings) await end().catch(() => undefined);
+    };
+  }
+
+  private async onChatEvent(event: RecordEvent, deliver: (chatId: string) => Promise<void>): Promise<void> {
+    if (!event.record || (event.action !== 'create' && event.action !== 'update')) return;
+    const chat = mapWithTextId(event.record);
+    const userId = this._auth.currentUserId;
+    if (!userId || !participantIds(chat.participants).includes(userId)) return;
+    await this._database.mergeChats([chat]);
+    await deliver(chat.id as string);
+  }
+
+  private async onMessageEvent(
+    event: RecordEvent,
+    deliver: (chatId: string) => Promise<void>,
+  ): Promise<void> {
+    if (!event.record || event.action !== 'create') return;
+    const userId = this._auth.currentUserId;
+    const senderId = textValue(event.record, 'senderId');
+    const chatId = textValue(event.record, 'chatId');
+    // The user's own messages, from any device, never count.
+    if (!userId || senderId === '' || senderId === userId || chatId === '') return;
+    if (this.conversations.isShown(chatId)) return;
+    await this._database.addUnread(chatId);
+    await deliver(chatId);
+  }
+
+  /**
+   * The conversation is on screen: its unread count is cleared now and again when the
+   * answer is called (it is gone), and messages arriving meanwhile do not count.
+   */
+  conversationShown(chatId: string): () => void {
+    const hide = this.conversations.show(chatId);
+    void this.markRead(chatId);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      hide();
+      void this.markRead(chatId);
+    };
+  }
+
+  private async markRead(chatId: string): Promise<void> {
+    try {
+      await this._database.clearUnread(chatId);
+    } catch {
+      // The count stays until the conversation is opened again.
+    }
+    this.conversations.read(chatId);
   }
 
   /**

@@ -92,6 +92,17 @@ const version2Indexes = [
   },
 ];
 
+const emptyChat = {
+  id: '',
+  name: null,
+  lastMessage: null,
+  lastMessageTime: null,
+  unreadCount: 0,
+  participants: null,
+  createdAt: null,
+  updatedAt: null,
+};
+
 function message(id: string, chatId: string, createdAt: string, extra: Record<string, unknown> = {}) {
   return { id, chatId, senderId: 'u1', senderUsername: 'anna', text: `text ${id}`, createdAt, ...extra };
 }
@@ -147,10 +158,12 @@ describe('opening the file', () => {
     service = newService();
     expect(await service.getChats()).toEqual(before.rows);
     // Only the version was read: no set-up statement ran against a file already at version 2.
+    // The one read after the open brings the chat list's pages in before the list asks.
     expect(driver.sql).toEqual([
       ...connectionPragmas,
       'PRAGMA user_version',
-      'SELECT * FROM chats ORDER BY lastMessageTime DESC',
+      'SELECT id FROM chats ORDER BY lastMessageTime DESC, id DESC LIMIT 1',
+      'SELECT * FROM chats ORDER BY lastMessageTime DESC, id DESC',
     ]);
     expect(
       inspect((db) => ({ schema: schemaOf(db), rows: db.prepare('SELECT * FROM chats').all() })),
@@ -373,9 +386,13 @@ describe('writing rows', () => {
       new Set(['INSERT OR REPLACE INTO chats (id, lastMessage) VALUES (?, ?)']),
     );
     expect((await service.getChats()).map((row) => [row.id, row.lastMessage])).toEqual([
-      ['c1', "'); DROP TABLE messages; --"],
       ['c2', "'); DROP TABLE messages; --"],
+      ['c1', "'); DROP TABLE messages; --"],
     ]);
+    await service.mergeChats([hostile]);
+    expect(driver.sql).toContain(
+      'INSERT INTO chats (id, lastMessage) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET lastMessage = excluded.lastMessage',
+    );
     expect(inspect((db) => schemaOf(db)).length).toBe(4);
   });
 });
@@ -438,6 +455,96 @@ describe('batches', () => {
   });
 });
 
+describe('merging chats', () => {
+  it('updates only what a map names: the cached name and unread count stay', async () => {
+    await service.saveChat({
+      id: 'c1',
+      name: 'anna',
+      lastMessage: 'a',
+      lastMessageTime: 't1',
+      unreadCount: 3,
+    });
+    await service.mergeChats([
+      {
+        id: 'c1',
+        lastMessage: 'b',
+        lastMessageTime: 't2',
+        participants: ['u1', 'u2'],
+        collectionName: 'chats',
+      },
+      { id: 'c2', lastMessage: 'new', participants: ['u1', 'u3'] },
+      { id: 'c3' },
+    ]);
+    expect(await service.getChats()).toEqual([
+      {
+        ...emptyChat,
+        id: 'c1',
+        name: 'anna',
+        lastMessage: 'b',
+        lastMessageTime: 't2',
+        unreadCount: 3,
+        participants: '["u1","u2"]',
+      },
+      { ...emptyChat, id: 'c3' },
+      { ...emptyChat, id: 'c2', lastMessage: 'new', participants: '["u1","u3"]' },
+    ]);
+    // A map naming only the id leaves an existing row alone.
+    await service.mergeChats([{ id: 'c1' }]);
+    expect(await service.getChat('c1')).toMatchObject({ name: 'anna', lastMessage: 'b' });
+  });
+
+  it('refuses a batch with a map it cannot write, writing none of it', async () => {
+    await service.saveChat({ id: 'c1', name: 'anna' });
+    await expect(service.mergeChats([{ id: 'c1', name: 'boris' }, { collectionId: 'x' }])).rejects.toThrow(
+      /names none/,
+    );
+    expect(await service.getChat('c1')).toMatchObject({ name: 'anna' });
+  });
+
+  it('sets names, counts unread messages and clears them, leaving chats without a row alone', async () => {
+    await service.saveChats([{ id: 'c1' }, { id: 'c2', unreadCount: null }]);
+    await service.saveChatNames(
+      new Map([
+        ['c1', 'anna'],
+        ['missing', 'x'],
+      ]),
+    );
+    await service.addUnread('c1');
+    await service.addUnread('c1');
+    await service.addUnread('c2');
+    await service.addUnread('missing');
+    expect((await service.getChats()).map((row) => [row.id, row.name, row.unreadCount])).toEqual([
+      ['c2', null, 1],
+      ['c1', 'anna', 2],
+    ]);
+    await service.clearUnread('c1');
+    await service.clearUnread('missing');
+    expect(await service.getChat('c1')).toMatchObject({ unreadCount: 0, name: 'anna' });
+    expect(await service.getChat('missing')).toBeNull();
+  });
+});
+
+describe('reading a first screenful', () => {
+  it("answers one participant's first chats in the list's order, the id matched whole", async () => {
+    await service.saveChats([
+      { id: 'a', participants: ['u1', 'u2'], lastMessageTime: '2024-01-01T10:00:00.000' },
+      { id: 'b', participants: ['u1', 'u3'], lastMessageTime: '2024-03-01T10:00:00.000' },
+      { id: 'c', participants: ['u11', 'u3'], lastMessageTime: '2024-04-01T10:00:00.000' },
+      { id: 'd', participants: ['u3', 'u1'], lastMessageTime: '2024-02-01T10:00:00.000' },
+      { id: 'e', participants: ['u1', 'u4'] },
+      { id: 'f', lastMessageTime: '2024-05-01T10:00:00.000' },
+    ]);
+    const ids = async (userId: string, limit: number) =>
+      (await service.getChatsOf(userId, limit)).map((row) => row.id);
+    expect(await ids('u1', 10)).toEqual(['b', 'd', 'a', 'e']);
+    expect(await ids('u1', 2)).toEqual(['b', 'd']);
+    // Neither a part of another id nor a pattern.
+    expect(await ids('u', 10)).toEqual([]);
+    expect(await ids('%', 10)).toEqual([]);
+    expect(await ids('u1"', 10)).toEqual([]);
+  });
+});
+
 describe('reading and updating', () => {
   it('lists chats newest last message first, chats without one last', async () => {
     await service.saveChats([
@@ -448,8 +555,8 @@ describe('reading and updating', () => {
       { id: 'mid', lastMessageTime: '2024-02-01T09:00:00.000123' },
     ]);
     const ids = (await service.getChats()).map((row) => row.id);
-    expect(ids.slice(0, 3)).toEqual(['new', 'mid', 'old']);
-    expect(ids.slice(3).sort()).toEqual(['none1', 'none2']);
+    // Equal times (here none at all) fall back to the id, descending.
+    expect(ids).toEqual(['new', 'mid', 'old', 'none2', 'none1']);
   });
 
   it("reads one chat's messages oldest first and nothing of other chats", async () => {

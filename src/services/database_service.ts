@@ -35,10 +35,13 @@ export interface DatabaseServiceOptions {
   directory: DatabasesDirectory;
 }
 
+const chatsWarmUpSql = 'SELECT id FROM chats ORDER BY lastMessageTime DESC, id DESC LIMIT 1';
+
 export class DatabaseService {
   private readonly _driver: SqliteDriver;
   private readonly _directory: DatabasesDirectory;
   private readonly _chats = new RowWriter(chatsTable);
+  private readonly _chatMerges = new RowWriter(chatsTable, 'merge');
   private readonly _messages = new RowWriter(messagesTable);
   private _database: SqliteConnection | null = null;
   private _opening: Promise<SqliteConnection> | null = null;
@@ -60,6 +63,10 @@ export class DatabaseService {
         (database) => {
           this._database = database;
           this._opening = null;
+          // The chat list reads the chats in their order right after start-up. Reading them so
+          // once now, while start-up still shows the splash screen, brings the table's pages
+          // into memory; that first read of the list then finds them there. Its rows are not kept.
+          void database.select(chatsWarmUpSql).catch(() => undefined);
           return database;
         },
         (error: unknown) => {
@@ -79,10 +86,66 @@ export class DatabaseService {
     await this._saveOne(this._chats, chat);
   }
 
-  /** Every cached chat, newest last message first; chats without one come last. */
+  /**
+   * One batch that writes what each map names and keeps the other columns of a chat already
+   * cached: a chat from the server carries no name and no unread count, and must not wipe them.
+   */
+  async mergeChats(chats: readonly CacheMap[]): Promise<void> {
+    await this._saveAll(this._chatMerges, chats);
+  }
+
+  /**
+   * Every cached chat, newest last message first; chats without one come last. Equal times
+   * fall back to the id, descending, which is the server's tie-break too (see chatOrder).
+   */
   async getChats(): Promise<CacheRow[]> {
     const database = await this.database;
-    return database.select('SELECT * FROM chats ORDER BY lastMessageTime DESC');
+    return database.select('SELECT * FROM chats ORDER BY lastMessageTime DESC, id DESC');
+  }
+
+  /**
+   * The first `limit` cached chats of one participant, in the order of `getChats`: a screen's
+   * worth to show before the whole list has been read.
+   */
+  async getChatsOf(userId: string, limit: number): Promise<CacheRow[]> {
+    const database = await this.database;
+    // The cached participants are JSON text, each id in double quotes: the quoted id is found
+    // as it stands, never as a pattern.
+    return database.select(
+      'SELECT * FROM chats WHERE instr(participants, ?) > 0 ORDER BY lastMessageTime DESC, id DESC LIMIT ?',
+      [JSON.stringify(userId), limit],
+    );
+  }
+
+  /** One cached chat, or null when it has no row. */
+  async getChat(chatId: string): Promise<CacheRow | null> {
+    const database = await this.database;
+    const [row] = await database.select('SELECT * FROM chats WHERE id = ?', [chatId]);
+    return row ?? null;
+  }
+
+  /** Sets the cached display names, one batch; a chat without a row is left alone. */
+  async saveChatNames(names: ReadonlyMap<string, string>): Promise<void> {
+    const database = await this.database;
+    await database.batch(
+      [...names].map(([chatId, name]) => ({
+        sql: 'UPDATE chats SET name = ? WHERE id = ?',
+        args: [name, chatId],
+      })),
+    );
+  }
+
+  /** One more unread message in the chat; a chat without a row is left alone. */
+  async addUnread(chatId: string): Promise<void> {
+    const database = await this.database;
+    await database.execute('UPDATE chats SET unreadCount = COALESCE(unreadCount, 0) + 1 WHERE id = ?', [
+      chatId,
+    ]);
+  }
+
+  async clearUnread(chatId: string): Promise<void> {
+    const database = await this.database;
+    await database.execute('UPDATE chats SET unreadCount = 0 WHERE id = ?', [chatId]);
   }
 
   /** Changes at most one row; a chat that is not cached is left alone, without error. */

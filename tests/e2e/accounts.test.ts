@@ -18,13 +18,14 @@ import {
 } from './support/accounts.ts';
 import { uniqueName } from '../support/unique_name.ts';
 
-const pbUrl = () => process.env.ZARVO_E2E_PB_URL!;
+// The app reaches PocketBase through the origin it is served from.
+const pbUrl = () => process.env.ZARVO_E2E_APP_URL!;
 
 /** Every request the page sends to the backend from now on. */
 function backendRequests(page: Page): Request[] {
   const seen: Request[] = [];
   page.on('request', (request) => {
-    if (request.url().startsWith(pbUrl())) seen.push(request);
+    if (request.url().startsWith(`${pbUrl()}/api/`)) seen.push(request);
   });
   return seen;
 }

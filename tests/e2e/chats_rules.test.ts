@@ -13,6 +13,7 @@ import {
   createUser,
   holdRequests,
   isChatListRequest,
+  localTimeAgo,
   messageField,
   newUser,
   recordRequests,
@@ -61,10 +62,10 @@ test.describe('chat list', () => {
       }).observe(document, { subtree: true, childList: true, characterData: true });
     });
     for (const other of others) await createChat([me.id, other.id]);
-    // The second user's name is slow to come: the whole list waits for it.
+    // The names are slow to come: the whole list waits for them.
     const slowName = await holdRequests(
       user.page,
-      (url) => url.pathname === `/api/collections/users/records/${others[1].id}`,
+      (url) => url.pathname === '/api/collections/users/records' && url.search.includes(others[1].id),
     );
     await signInInUi(user.page, me.username, me.password);
     await expect.poll(() => slowName.held.length).toBe(1);
@@ -125,6 +126,8 @@ test.describe('chat list', () => {
     const me = await createUser();
     const other = await createUser();
     const user = await newUser(browser, 'me', { hasTouch: true });
+    // No live events here: the change must arrive with the pulled list.
+    await holdRequests(user.page, (url) => url.pathname === '/api/realtime');
     const [chatId] = await signedInWithChats(user.page, me, [other], 'старое');
     const lastMessage = chatRow(user.page, other.username).getByTestId('chat-last-message');
     await expect(lastMessage).toHaveText('старое');
@@ -152,16 +155,20 @@ test.describe('chat list', () => {
     await user.context.close();
   });
 
-  test('the empty state has no pull-to-refresh', async ({ browser }) => {
+  test('the empty state has pull-to-refresh too', async ({ browser }) => {
     const me = await createUser();
     const user = await newUser(browser, 'me', { hasTouch: true });
     await signInInUi(user.page, me.username, me.password);
     await expect(user.page.getByText('Нет активных чатов')).toBeVisible();
     const requests = recordRequests(user.page);
+    const refresh = await holdRequests(user.page, isChatListRequest);
     await pullDown(user.page, 250);
-    await user.page.waitForTimeout(300);
+    await expect(user.page.locator('[data-pull-to-refresh="refreshing"]')).toBeVisible();
+    await expect.poll(() => refresh.held.length).toBe(1);
+    await refresh.release();
     await expect(user.page.locator('[data-pull-to-refresh]')).toHaveCount(0);
-    expect(chatListRequests(requests)).toEqual([]);
+    expect(chatListRequests(requests)).toHaveLength(1);
+    await expect(user.page.getByText('Нет активных чатов')).toBeVisible();
     await user.context.close();
   });
 
@@ -187,7 +194,11 @@ test.describe('chat list', () => {
     const me = await createUser();
     const others = await Promise.all(Array.from({ length: 40 }, () => createUser()));
     const user = await newUser(browser, 'me');
-    await signedInWithChats(user.page, me, others);
+    // The first chat's last message is the oldest: it is the list's last row.
+    for (const [index, other] of others.entries()) {
+      await createChat([me.id, other.id], { lastMessageTime: localTimeAgo(others.length - index) });
+    }
+    await signInInUi(user.page, me.username, me.password);
     await expect(chatRows(user.page).first()).toBeVisible();
     const built = await chatRows(user.page).count();
     expect(built).toBeGreaterThan(5);

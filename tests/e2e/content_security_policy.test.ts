@@ -40,11 +40,8 @@ test('the page carries the policy and every answer of the server sends it as a h
   const rules = directives(policy!);
   expect(rules.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
   expect(rules.get('worker-src')).toEqual(["'self'"]);
-  expect(rules.get('connect-src')).toEqual([
-    "'self'",
-    new URL(process.env.ZARVO_E2E_PB_URL!).origin,
-    new URL(process.env.ZARVO_E2E_PUSH_URL!).origin,
-  ]);
+  // The app reaches PocketBase through its own origin ('self'), the push relay directly.
+  expect(rules.get('connect-src')).toEqual(["'self'", new URL(process.env.ZARVO_E2E_PUSH_URL!).origin]);
   // No script of the page is inline: each one names its file.
   const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)];
   expect(scripts.length).toBeGreaterThan(0);

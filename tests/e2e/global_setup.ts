@@ -8,6 +8,7 @@ export default async function globalSetup() {
   process.env.ZARVO_E2E_APP_URL = world.app!.url;
   process.env.ZARVO_E2E_HARNESS_URL = world.harness?.url ?? '';
   process.env.ZARVO_E2E_PB_URL = world.pbUrl;
+  process.env.ZARVO_E2E_PB_DATA_DIR = world.pbDataDir;
   process.env.ZARVO_E2E_PUSH_URL = world.pushUrl;
   process.env.ZARVO_E2E_SUPERUSER_EMAIL = world.superuser.email;
   process.env.ZARVO_E2E_SUPERUSER_PASSWORD = world.superuser.password;

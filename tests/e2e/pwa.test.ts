@@ -32,7 +32,8 @@ test.afterAll(async () => {
 async function ownCopy(): Promise<{ dir: string; server: StaticServer; url: string; stop(): Promise<void> }> {
   const dir = mkdtempSync(join(cacheDir, 'e2e-pwa-copy-'));
   cpSync(own.appDir, dir, { recursive: true });
-  const server = await serveStatic(dir, await freePort());
+  // Like the app's own server, it passes the app's /api/ requests on to the backend.
+  const server = await serveStatic(dir, await freePort(), { backendUrl: own.pbUrl });
   return { dir, server, url: server.url, stop: () => server.close() };
 }
 
@@ -171,7 +172,7 @@ test('after one online visit, a reload with the browser offline still shows the 
   }
 });
 
-test('pages come from the network while it answers; with the app server gone, the kept shell opens the chat list', async ({
+test('pages come from the network while it answers; with the app server gone, the kept shell still opens', async ({
   page,
 }) => {
   const copy = await ownCopy();
@@ -194,10 +195,11 @@ test('pages come from the network while it answers; with the app server gone, th
     expect(await buildMark()).toBe('newer');
     await expect(routeScreen(page, '/home')).toBeVisible();
 
-    // The app's server stops; the backend is still there, so the saved session is restored.
+    // The app's server stops, and with it the way to the backend: the kept shell still opens,
+    // on the sign-in screen, as the saved session cannot be checked.
     await copy.stop();
     await page.reload();
-    await expect(routeScreen(page, '/home')).toBeVisible();
+    await expect(authScreen(page)).toBeVisible();
     // The page is the shell kept at install time.
     expect(await buildMark()).toBeNull();
   } finally {

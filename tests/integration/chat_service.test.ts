@@ -1,8 +1,17 @@
 // The chat service against the real server and a real SQLite cache.
-import { describe, expect, it } from 'vitest';
-import { unknownChatName, unknownUserName } from '../../src/services/chat_service.ts';
+import { describe, expect, inject, it } from 'vitest';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { insertUsers } from '../support/bulk_users.ts';
+import {
+  chatOrder,
+  nameChunkSize,
+  unknownChatName,
+  unknownUserName,
+} from '../../src/services/chat_service.ts';
 import { device, unreachableUrl, type Device } from './device.ts';
-import { api, createChat, registerUser, type TestUser } from './helpers.ts';
+import { api, createChat, registerUser, sendAs, type TestUser } from './helpers.ts';
 import { uniqueName } from '../support/unique_name.ts';
 
 async function signedIn(
@@ -213,4 +222,194 @@ describe('searchUsers', () => {
       expect(phone.statuses).toEqual([200]);
     },
   );
+});
+
+/** A chat of `me` with each user, their last-message times spread and partly equal. */
+async function chatsWith(me: TestUser, others: readonly { id: string }[]): Promise<Map<string, string>> {
+  const otherOf = new Map<string, string>();
+  for (let start = 0; start < others.length; start += 50) {
+    await Promise.all(
+      others.slice(start, start + 50).map(async (other, offset) => {
+        const index = start + offset;
+        const answer = await api('/api/collections/chats/records', {
+          method: 'POST',
+          token: me.token,
+          body: {
+            participants: [me.id, other.id],
+            lastMessage: `m${index}`,
+            // Every third chat shares its time with the one before: the id decides between them.
+            lastMessageTime: `2024-05-01T10:${String(Math.floor(index / 3) % 60).padStart(2, '0')}:00.000`,
+          },
+        });
+        if (answer.status !== 200) throw new Error(`create chat: ${answer.status}`);
+        otherOf.set(String(answer.json.id), other.id);
+      }),
+    );
+  }
+  return otherOf;
+}
+
+const nameRequests = (phone: Device) =>
+  phone.requests.filter((r) => r.includes('/collections/users/records?'));
+
+describe('chat names', () => {
+  it.each([[2 * nameChunkSize + 5], [2000]])(
+    'names %i chats with one users request per chunk, then from the cache with none, in one order',
+    async (count) => {
+      const me = await registerUser();
+      const others = insertUsers(inject('pbDataDir'), count);
+      const nameOf = new Map(others.map((user) => [user.id, user.username]));
+      const otherOf = await chatsWith(me, others);
+      const expectNamed = (chats: readonly Record<string, unknown>[]) => {
+        expect(chats).toHaveLength(count);
+        for (const chat of chats) expect(chat.name).toBe(nameOf.get(otherOf.get(chat.id as string)!));
+      };
+
+      const { phone } = await signedIn(me);
+      const cold = await phone.chats().getChats();
+      expectNamed(cold);
+      expect(nameRequests(phone)).toHaveLength(Math.ceil(count / nameChunkSize));
+      // The server's order and the cache's are one and the same.
+      expect(ids(cold)).toEqual(ids([...cold].sort(chatOrder)));
+      expect(ids(cold)).toEqual(ids(await phone.database.getChats()));
+
+      const warm = phone.restart();
+      await warm.auth.loadSavedAuth();
+      const service = warm.chats();
+      const refreshed: Record<string, unknown>[][] = [];
+      const cached = await service.getChats({ onChanged: (chats) => refreshed.push(chats) });
+      expectNamed(cached);
+      expect(ids(cached)).toEqual(ids(cold));
+      expect(await service.getChatName(cached[0])).toBe(cached[0].name);
+      // The list's background refresh has had its answer; it asked for no name.
+      await expect
+        .poll(
+          () =>
+            warm.requests.some((r) => r.includes('/collections/chats/records')) &&
+            warm.statuses.length === warm.requests.length,
+        )
+        .toBe(true);
+      expect(nameRequests(warm)).toEqual([]);
+      // Queued behind the background refresh's cache work, so that has ended by now.
+      expect(ids(await service.getChats({ forceRefresh: true }))).toEqual(ids(cold));
+      expect(refreshed).toEqual([]);
+    },
+    240_000,
+  );
+});
+
+describe('names kept fresh', () => {
+  it('shows a renamed participant after the next refresh, and caches the new name', async () => {
+    const [me, other] = await Promise.all([registerUser(), registerUser()]);
+    const chatId = await createChat(me, other);
+    const { phone } = await signedIn(me);
+    const service = phone.chats();
+    expect((await service.getChats()).map((chat) => chat.name)).toEqual([other.username]);
+
+    const renamed = uniqueName('renamed');
+    const answer = await api(`/api/collections/users/records/${other.id}`, {
+      method: 'PATCH',
+      token: other.token,
+      body: { username: renamed },
+    });
+    expect(answer.status).toBe(200);
+    // The cached name answers at once; the one asked for behind it replaces it.
+    const changed: Record<string, unknown>[] = [];
+    const refreshed = await service.getChats({
+      forceRefresh: true,
+      onChanged: (chats) => changed.push(...chats),
+    });
+    expect(refreshed.map((chat) => chat.name)).toEqual([other.username]);
+    await expect.poll(() => changed.map((chat) => [chat.id, chat.name])).toEqual([[chatId, renamed]]);
+    expect((await phone.restart().database.getChat(chatId))?.name).toBe(renamed);
+    expect((await service.getChats()).map((chat) => chat.name)).toEqual([renamed]);
+  });
+
+  it('answers a name it cannot fetch as unknown without caching it', async () => {
+    const me = await registerUser();
+    const { phone } = await signedIn(me);
+    await phone.database.saveChat({
+      id: 'ghost',
+      participants: [me.id, 'nosuchuser00000'],
+      lastMessageTime: 't',
+    });
+    const [chat] = await phone.chats().getChats();
+    expect(chat).toMatchObject({ id: 'ghost', name: unknownUserName });
+    expect((await phone.database.getChat('ghost'))?.name).toBeNull();
+  });
+});
+
+describe('createChat and the cache', () => {
+  it('answers the chat the server made even when the cache cannot be written', async () => {
+    const [a, b] = await Promise.all([registerUser(), registerUser()]);
+    // A plain file where the databases folder should be: the cache cannot be opened.
+    const notAFolder = join(mkdtempSync(join(tmpdir(), 'zarvo-nocache-')), 'file');
+    writeFileSync(notAFolder, 'not a folder');
+    const { phone } = await signedIn(a, device({ folder: notAFolder }));
+    const chat = await phone.chats().createChat(b.id);
+    expect(chat).toMatchObject({ participants: [a.id, b.id], lastMessage: '' });
+    const onServer = await api(`/api/collections/chats/records/${String(chat?.id)}`, { token: a.token });
+    expect(onServer.status).toBe(200);
+  });
+});
+
+describe('watchChats', () => {
+  it('follows chats and messages of others live, counting only unread ones from the other user', async () => {
+    const [a, b] = await Promise.all([registerUser(), registerUser()]);
+    const { phone } = await signedIn(b);
+    const service = phone.chats();
+    const latest = new Map<string, Record<string, unknown>>();
+    const stop = await service.watchChats({
+      onChats: (chats) => chats.forEach((chat) => latest.set(chat.id as string, chat)),
+    });
+    const seen = (chatId: string) => {
+      const chat = latest.get(chatId);
+      return chat && [chat.name, chat.lastMessage, chat.unreadCount];
+    };
+    const write = async (sender: TestUser, chatId: string, text: string) => {
+      await sendAs(sender, chatId, text);
+      // As the sender's app does after every message.
+      await api(`/api/collections/chats/records/${chatId}`, {
+        method: 'PATCH',
+        token: sender.token,
+        body: { lastMessage: text, lastMessageTime: '2030-01-01T10:00:00.000' },
+      });
+    };
+
+    const chatId = await createChat(a, b);
+    await expect.poll(() => seen(chatId)).toEqual([a.username, '', 0]);
+    await write(a, chatId, 'one');
+    await expect.poll(() => seen(chatId)).toEqual([a.username, 'one', 1]);
+    await write(b, chatId, 'mine');
+    await write(a, chatId, 'two');
+    await expect.poll(() => seen(chatId)).toEqual([a.username, 'two', 2]);
+    expect((await phone.database.getChat(chatId))?.unreadCount).toBe(2);
+
+    const close = service.conversationShown(chatId);
+    await expect.poll(() => seen(chatId)).toEqual([a.username, 'two', 0]);
+    await write(a, chatId, 'while shown');
+    await expect.poll(() => seen(chatId)).toEqual([a.username, 'while shown', 0]);
+    close();
+    await write(a, chatId, 'after');
+    await expect.poll(() => seen(chatId)).toEqual([a.username, 'after', 1]);
+
+    // A chat of two other users never reaches this list.
+    const c = await registerUser();
+    const elsewhere = await createChat(a, c);
+    await write(a, elsewhere, 'not for b');
+    await write(a, chatId, 'last');
+    await expect.poll(() => seen(chatId)).toEqual([a.username, 'last', 2]);
+    expect(latest.has(elsewhere)).toBe(false);
+
+    await stop();
+    // A second watcher sees what comes next; the stopped one takes none of it.
+    const names: unknown[] = [];
+    const stopOther = await phone.chats().watchChats({
+      onChats: (chats) => names.push(...chats.map((chat) => chat.lastMessage)),
+    });
+    await write(a, chatId, 'unwatched');
+    await expect.poll(() => names).toContain('unwatched');
+    await stopOther();
+    expect(seen(chatId)).toEqual([a.username, 'last', 2]);
+  });
 });

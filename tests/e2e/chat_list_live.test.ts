@@ -1,0 +1,211 @@
+// The chat list as two users see it at once, each in a browser of their own against the real
+// server: new chats and messages appear by themselves, with unread counts; names come many at
+// a time and then from the cache; one order before and after a refresh; no CORS preflight.
+import { expect, test, type Page } from '@playwright/test';
+import { insertUsers } from '../support/bulk_users.ts';
+import {
+  api,
+  backButton,
+  chatRow,
+  chatRows,
+  createChat,
+  createUser,
+  localTimeAgo,
+  messageField,
+  newUser,
+  openChatWith,
+  recordRequests,
+  sendText,
+  signInInUi,
+  superuser,
+  updateChat,
+  type AppUser,
+} from './support/chats.ts';
+import { shoot } from './support/accounts.ts';
+
+async function updateUser(id: string, fields: Record<string, unknown>): Promise<void> {
+  const answer = await api(`/api/collections/users/records/${id}`, {
+    method: 'PATCH',
+    token: await superuser(),
+    body: fields,
+  });
+  if (answer.status !== 200) throw new Error(`update user: ${answer.status}`);
+}
+
+const unreadBadge = (page: Page, name: string) => chatRow(page, name).getByTestId('chat-unread');
+const shownNames = (page: Page) => page.getByTestId('chat-name').allTextContents();
+
+/**
+ * Every OPTIONS request (preflights included) the page sends from now on, but those of the
+ * push stream: it lives on another origin and may pay its one preflight per connection.
+ */
+async function countPreflights(user: AppUser): Promise<string[]> {
+  const pushOrigin = new URL(process.env.ZARVO_E2E_PUSH_URL!).origin;
+  const seen: string[] = [];
+  const cdp = await user.context.newCDPSession(user.page);
+  await cdp.send('Network.enable');
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (event.request.method === 'OPTIONS' && new URL(event.request.url).origin !== pushOrigin) {
+      seen.push(event.request.url);
+    }
+  });
+  return seen;
+}
+
+test("two users see each other's new chats and messages appear, with unread counts", async ({ browser }) => {
+  const [aUser, bUser, cUser] = await Promise.all([createUser(), createUser(), createUser()]);
+  const a = await newUser(browser, 'a');
+  const b = await newUser(browser, 'b');
+  await signInInUi(b.page, bUser.username, bUser.password);
+  await expect(b.page.getByText('Нет активных чатов')).toBeVisible();
+
+  // A starts the chat and writes; B touches nothing.
+  await signInInUi(a.page, aUser.username, aUser.password);
+  await openChatWith(a.page, bUser.username);
+  await sendText(a.page, 'Привет, это A');
+  const row = chatRow(b.page, aUser.username);
+  await expect(row.getByTestId('chat-last-message')).toHaveText('Привет, это A');
+  await expect(unreadBadge(b.page, aUser.username)).toHaveText('1');
+  await expect(unreadBadge(b.page, aUser.username)).toHaveAccessibleName('Непрочитанные сообщения: 1');
+
+  // A chat of C's, newer, goes on top; A's next message takes the top back, now with "2".
+  const cChat = await createChat([bUser.id, cUser.id], {
+    lastMessage: 'от C',
+    lastMessageTime: localTimeAgo(-1),
+  });
+  await expect(chatRows(b.page)).toHaveCount(2);
+  await updateChat(cChat, { lastMessage: 'от C', lastMessageTime: localTimeAgo(-0.5) });
+  await expect.poll(() => shownNames(b.page)).toEqual([cUser.username, aUser.username]);
+  await updateChat(cChat, { lastMessage: 'от C', lastMessageTime: localTimeAgo(0.5) });
+  await sendText(a.page, 'Второе');
+  await expect(unreadBadge(b.page, aUser.username)).toHaveText('2');
+  await expect(row.getByTestId('chat-last-message')).toHaveText('Второе');
+  await expect.poll(() => shownNames(b.page)).toEqual([aUser.username, cUser.username]);
+  // B's own chat with C has nothing unread: nobody wrote there through the app.
+  await expect(unreadBadge(b.page, cUser.username)).toHaveCount(0);
+  await shoot(b.page, 'chat_list_unread');
+
+  // B opens the chat and leaves it: the badge is gone; B's answer does not count for A's own list.
+  await row.click();
+  await expect(b.page.getByTestId('chat-title')).toHaveText(aUser.username);
+  await sendText(b.page, 'Ответ B');
+  await backButton(b.page).click();
+  await expect(row.getByTestId('chat-last-message')).toHaveText('Ответ B');
+  await expect(unreadBadge(b.page, aUser.username)).toHaveCount(0);
+  await expect(b.page.getByTestId('chat-name').getByText(aUser.username)).toHaveCSS('font-weight', '600');
+
+  // A is in the conversation while B answers: nothing counts; back on A's list, none shows.
+  await expect(a.page.getByTestId('message-list').getByText('Ответ B')).toBeVisible();
+  await backButton(a.page).click();
+  await expect(chatRow(a.page, bUser.username).getByTestId('chat-last-message')).toHaveText('Ответ B');
+  await expect(unreadBadge(a.page, bUser.username)).toHaveCount(0);
+  // And the count is kept in the cache: a reload still shows the same (none).
+  await b.page.reload();
+  await expect(chatRow(b.page, aUser.username)).toBeVisible();
+  await expect(unreadBadge(b.page, aUser.username)).toHaveCount(0);
+  await expect(messageField(b.page)).toHaveCount(0);
+  await a.context.close();
+  await b.context.close();
+});
+
+test('names of 2,000 chats: a few list requests on a cold sign-in, none on a warm reload', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const me = await createUser();
+  const others = insertUsers(process.env.ZARVO_E2E_PB_DATA_DIR!, 2000, 'e2e');
+  // One chat each; times a minute apart, the newest first.
+  for (let start = 0; start < others.length; start += 50) {
+    await Promise.all(
+      others.slice(start, start + 50).map((other, offset) =>
+        createChat([me.id, other.id], {
+          lastMessage: `m${start + offset}`,
+          lastMessageTime: localTimeAgo((start + offset) / 60),
+        }),
+      ),
+    );
+  }
+  const user = await newUser(browser, 'me');
+  const requests = recordRequests(user.page);
+  const nameRequests = () => requests.filter((r) => r.startsWith('GET /api/collections/users/records?'));
+  const preflights = await countPreflights(user);
+  await signInInUi(user.page, me.username, me.password);
+  await expect(chatRow(user.page, others[0].username)).toBeVisible({ timeout: 30_000 });
+  expect(nameRequests().length).toBeGreaterThan(0);
+  expect(nameRequests().length).toBeLessThanOrEqual(Math.ceil(2000 / 100));
+  const firstScreen = await shownNames(user.page);
+  expect(firstScreen.slice(0, 5)).toEqual(others.slice(0, 5).map((other) => other.username));
+  // The far end of the list is named as well (scrolled again until the whole list is in: a
+  // first screenful shows before the rest).
+  const list = user.page.getByTestId('chat-list');
+  const lastRowShown = async () => {
+    await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    return chatRow(user.page, others[1999].username).isVisible();
+  };
+  await expect.poll(lastRowShown, { timeout: 30_000 }).toBe(true);
+
+  requests.length = 0;
+  await user.page.reload();
+  await expect(chatRow(user.page, others[0].username)).toBeVisible({ timeout: 30_000 });
+  expect(await shownNames(user.page)).toEqual(firstScreen);
+  // The background refresh of the list has been answered, and still no name was asked for.
+  await expect
+    .poll(() => requests.some((r) => r.startsWith('GET /api/collections/chats/records?')))
+    .toBe(true);
+  await expect.poll(lastRowShown, { timeout: 30_000 }).toBe(true);
+  expect(nameRequests()).toEqual([]);
+  expect(preflights).toEqual([]);
+  await user.context.close();
+});
+
+test('the order is the same before and after a refresh, and no request of the list or a conversation pays a preflight', async ({
+  browser,
+}) => {
+  const me = await createUser();
+  const others = await Promise.all(Array.from({ length: 6 }, () => createUser()));
+  // Pairs of equal times: the order between them is decided the same way on both sides.
+  const times = [localTimeAgo(1), localTimeAgo(1), localTimeAgo(30), localTimeAgo(30), localTimeAgo(200), ''];
+  for (const [index, other] of others.entries()) {
+    await createChat([me.id, other.id], { lastMessage: `m${index}`, lastMessageTime: times[index] });
+  }
+  const user = await newUser(browser, 'me', { hasTouch: true });
+  const preflights = await countPreflights(user);
+  await signInInUi(user.page, me.username, me.password);
+  await expect(chatRows(user.page)).toHaveCount(6);
+  const fromServer = await shownNames(user.page);
+  await user.page.reload();
+  await expect(chatRows(user.page)).toHaveCount(6);
+  expect(await shownNames(user.page)).toEqual(fromServer);
+  await chatRow(user.page, others[0].username).click();
+  await sendText(user.page, 'без предварительных запросов');
+  await backButton(user.page).click();
+  await expect(chatRow(user.page, others[0].username).getByTestId('chat-last-message')).toHaveText(
+    'без предварительных запросов',
+  );
+  const afterSend = await shownNames(user.page);
+  expect(afterSend[0]).toBe(others[0].username);
+  await user.page.reload();
+  await expect(chatRows(user.page)).toHaveCount(6);
+  expect(await shownNames(user.page)).toEqual(afterSend);
+  expect(preflights).toEqual([]);
+  await user.context.close();
+});
+
+test('a participant renamed on the server shows the new name after the next refresh', async ({ browser }) => {
+  const me = await createUser();
+  const other = await createUser();
+  await createChat([me.id, other.id], { lastMessage: 'привет' });
+  const user = await newUser(browser, 'me', { hasTouch: true });
+  await signInInUi(user.page, me.username, me.password);
+  await expect(chatRow(user.page, other.username)).toBeVisible();
+  const renamed = `${other.username}_new`;
+  await updateUser(other.id, { username: renamed });
+  // The conversation's return is one such refresh.
+  await chatRow(user.page, other.username).click();
+  await backButton(user.page).click();
+  await expect(chatRow(user.page, renamed)).toBeVisible();
+  await expect(chatRow(user.page, other.username)).toHaveCount(0);
+  await user.page.reload();
+  await expect(chatRow(user.page, renamed)).toBeVisible();
+  await user.context.close();
+});
