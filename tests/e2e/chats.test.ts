@@ -17,11 +17,20 @@ import {
 } from './support/chats.ts';
 import { uniqueName } from '../support/unique_name.ts';
 
-/** The user name queries of the user searches the page sends, in order. */
+/**
+ * The user name queries of the user searches the page sends, in order. Only first pages: a
+ * short query may match more users than one page holds (other tests of the run make
+ * thousands), and the further pages of one search repeat its filter.
+ */
 function searchQueries(requests: Request[]): string[] {
   return requests
     .map((request) => new URL(request.url()))
-    .filter((url) => url.pathname === '/api/collections/users/records' && url.searchParams.has('filter'))
+    .filter(
+      (url) =>
+        url.pathname === '/api/collections/users/records' &&
+        url.searchParams.has('filter') &&
+        url.searchParams.get('page') === '1',
+    )
     .map((url) => url.searchParams.get('filter') ?? '');
 }
 
