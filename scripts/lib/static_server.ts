@@ -74,11 +74,6 @@ function passToBackend(backend: URL, request: IncomingMessage, response: ServerR
       method: request.method,
       path: request.url,
       headers: { ...passedHeaders(request.headers), host: backend.host },
-      // A connection of its own per request. A kept-alive one may be closed by the backend at
-      // the moment it is reused; the request then fails with a reset, which the page meets as
-      // a cut connection and the browser sends again: a search or a send would reach the
-      // server twice.
-      agent: false,
     },
     (answer) => {
       response.writeHead(answer.statusCode ?? 502, passedHeaders(answer.headers));
