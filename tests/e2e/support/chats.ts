@@ -100,8 +100,9 @@ export async function createChat(
   return String(json.id);
 }
 
-export async function createMessage(chatId: string, senderId: string, text: string): Promise<void> {
-  await ok(
+/** Creates a message as the operator; answers its id. */
+export async function createMessage(chatId: string, senderId: string, text: string): Promise<string> {
+  const json = await ok(
     api('/api/collections/messages/records', {
       method: 'POST',
       token: await superuser(),
@@ -109,6 +110,7 @@ export async function createMessage(chatId: string, senderId: string, text: stri
     }),
     'create message',
   );
+  return String(json.id);
 }
 
 /**

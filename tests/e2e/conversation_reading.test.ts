@@ -1,0 +1,228 @@
+// How a conversation reads, through the built app and the real backend: days begin with
+// their labels, a sender's messages a few minutes apart stand as one group, and a user who
+// has scrolled up to read is not moved by new messages but offered a way to them.
+import { expect, test, type Page } from '@playwright/test';
+import { redateMessages } from '../support/message_times.ts';
+import {
+  bubbles,
+  chatRow,
+  createChat,
+  createMessage,
+  createUser,
+  newUser,
+  seedMessages,
+  sendText,
+  signInInUi,
+} from './support/chats.ts';
+import { shoot } from './support/accounts.ts';
+
+const minute = 60_000;
+const day = 24 * 60 * minute;
+
+/**
+ * A fixed zone (no clock changes) in which it is now between 12:00 and 13:00: the minutes
+ * and days counted back below stay on the days the test means, whenever it runs.
+ */
+function zoneAtNoon(now: Date): string {
+  const offset = 12 - now.getUTCHours(); // -11 … +12
+  // The "Etc" zones name their offsets with the sign turned round.
+  return offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
+}
+
+/** The bubble whose message text is exactly `text` (its time follows in the same element). */
+const bubble = (page: Page, text: string) =>
+  bubbles(page).filter({ has: page.locator('span').getByText(text, { exact: true }) });
+
+/** Each bubble in order: its text, its place in its group, and whether its time shows. */
+function bubbleLayout(page: Page) {
+  return bubbles(page).evaluateAll((elements) =>
+    elements.map((element) => {
+      const [text, time] = Array.from(element.querySelectorAll('span'));
+      return {
+        text: text?.textContent ?? '',
+        group: element.getAttribute('data-group'),
+        timeShown: (time?.getBoundingClientRect().width ?? 0) > 1,
+      };
+    }),
+  );
+}
+
+test("day labels over three days, and one sender's messages a few minutes apart as a group", async ({
+  browser,
+}) => {
+  const now = new Date();
+  const timezoneId = zoneAtNoon(now);
+  const me = await createUser();
+  const other = await createUser();
+  const chatId = await createChat([me.id, other.id]);
+  const seeded: [string, string, number][] = [
+    [other.id, 'три дня назад', -3 * day],
+    [other.id, 'вчера, первое', -day],
+    [other.id, 'вчера, через 2 минуты', -day + 2 * minute],
+    [me.id, 'вчера, мой ответ', -day + 3 * minute],
+    [other.id, 'вчера, через 7 минут', -day + 10 * minute],
+    [other.id, 'сегодня 1', -3 * minute],
+    [other.id, 'сегодня 2', -2 * minute],
+    [other.id, 'сегодня 3', -minute],
+  ];
+  const times = new Map<string, Date>();
+  for (const [sender, text, offset] of seeded) {
+    times.set(await createMessage(chatId, sender, text), new Date(now.getTime() + offset));
+  }
+  redateMessages(process.env.ZARVO_E2E_PB_DATA_DIR!, times);
+
+  const user = await newUser(browser, 'me', { timezoneId });
+  const { page } = user;
+  await signInInUi(page, me.username, me.password);
+  await chatRow(page, other.username).click();
+  await expect(bubbles(page)).toHaveCount(seeded.length);
+
+  // The day and month's name as Russian writes a date, from the browser's own calendar data.
+  const older = new Date(now.getTime() - 3 * day);
+  const olderLabel =
+    new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', timeZone: timezoneId }).format(older) +
+    (new Intl.DateTimeFormat('en', { year: 'numeric', timeZone: timezoneId }).format(older) ===
+    new Intl.DateTimeFormat('en', { year: 'numeric', timeZone: timezoneId }).format(now)
+      ? ''
+      : ` ${new Intl.DateTimeFormat('en', { year: 'numeric', timeZone: timezoneId }).format(older)}`);
+  const separators = page.getByTestId('day-separator');
+  await expect(separators).toHaveText([olderLabel, 'Вчера', 'Сегодня']);
+  // Read as headings: a screen reader names each day and can move from one to the next.
+  for (const label of [olderLabel, 'Вчера', 'Сегодня']) {
+    await expect(page.getByRole('heading', { name: label, exact: true })).toBeVisible();
+  }
+  // Each label stands right above the first message of its day.
+  const labelled = await separators.evaluateAll((elements) =>
+    elements.map(
+      (element) => element.parentElement?.querySelector('[data-message-bubble] span')?.textContent,
+    ),
+  );
+  expect(labelled).toEqual(['три дня назад', 'вчера, первое', 'сегодня 1']);
+
+  expect(await bubbleLayout(page)).toEqual([
+    { text: 'три дня назад', group: 'single', timeShown: true },
+    { text: 'вчера, первое', group: 'first', timeShown: false },
+    { text: 'вчера, через 2 минуты', group: 'last', timeShown: true },
+    { text: 'вчера, мой ответ', group: 'single', timeShown: true },
+    { text: 'вчера, через 7 минут', group: 'single', timeShown: true },
+    { text: 'сегодня 1', group: 'first', timeShown: false },
+    { text: 'сегодня 2', group: 'middle', timeShown: false },
+    { text: 'сегодня 3', group: 'last', timeShown: true },
+  ]);
+  // A time not shown under a grouped bubble is still there for a screen reader.
+  const hourMinute = new Intl.DateTimeFormat('ru-RU', {
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+    timeZone: timezoneId,
+  });
+  await expect(bubble(page, 'сегодня 1')).toContainText(
+    hourMinute.format(new Date(now.getTime() - 3 * minute)),
+  );
+  // Grouped bubbles lose the rounding where they meet, on the sender's side (the left here).
+  const middle = bubble(page, 'сегодня 2').locator('> div');
+  await expect(middle).toHaveCSS('border-radius', '4px 16px 16px 4px');
+  const first = bubble(page, 'сегодня 1').locator('> div');
+  await expect(first).toHaveCSS('border-radius', '16px 16px 16px 4px');
+
+  // A reply of one's own a minute later starts a group of its own under today's label.
+  await sendText(page, 'мой ответ сегодня');
+  await expect(bubbles(page).last()).toHaveAttribute('data-group', 'single');
+  await expect(bubble(page, 'сегодня 3')).toHaveAttribute('data-group', 'last');
+  await sendText(page, 'и ещё');
+  await expect(bubble(page, 'мой ответ сегодня')).toHaveAttribute('data-group', 'first');
+  await expect(bubbles(page).last()).toHaveAttribute('data-group', 'last');
+  await expect(separators).toHaveCount(3);
+  await shoot(page, 'conversation_days');
+  await user.context.close();
+});
+
+test.describe('new messages while scrolled up', () => {
+  const list = (page: Page) => page.getByTestId('message-list');
+  const toLatest = (page: Page) => page.getByTestId('to-latest');
+
+  /** The list's scroll offset once it has stood still for two frames. */
+  const settledScrollTop = (page: Page) =>
+    list(page).evaluate(async (element) => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      let last = -1;
+      while (last !== element.scrollTop) {
+        last = element.scrollTop;
+        await frame();
+        await frame();
+      }
+      return last;
+    });
+
+  /** The text of the first bubble the user sees at the top of the list, and where it stands. */
+  const topBubble = (page: Page) =>
+    list(page).evaluate((element) => {
+      const listTop = element.getBoundingClientRect().top;
+      for (const candidate of element.querySelectorAll('[data-message-bubble]')) {
+        const { top, bottom } = candidate.getBoundingClientRect();
+        if (bottom > listTop) return { text: candidate.querySelector('span')?.textContent, top };
+      }
+      return null;
+    });
+
+  /**
+   * Turns the mouse wheel over the list as a user would (which also stops the list's own move
+   * to the end, if one is under way); answers the offset where the list comes to rest.
+   */
+  const scrollTo = async (page: Page, where: 'up' | 'end') => {
+    await settledScrollTop(page);
+    const box = (await list(page).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, where === 'up' ? -1200 : 20_000);
+    return settledScrollTop(page);
+  };
+
+  test('leave the list where it is, count them on a button that leads to the end, and follow at the end', async ({
+    browser,
+  }) => {
+    const me = await createUser();
+    const other = await createUser();
+    const chatId = await createChat([me.id, other.id]);
+    await seedMessages(chatId, other.id, 30);
+    const user = await newUser(browser, 'me');
+    const { page } = user;
+    await signInInUi(page, me.username, me.password);
+    await chatRow(page, other.username).click();
+    await expect(bubble(page, 'message 30')).toBeInViewport();
+    const top = await scrollTo(page, 'up');
+    const reading = await topBubble(page);
+    for (const text of ['новое 1', 'новое 2', 'новое 3']) await createMessage(chatId, other.id, text);
+    const button = page.getByRole('button', { name: 'Новые сообщения: 3, перейти к последнему' });
+    await expect(button).toBeVisible();
+    expect(await settledScrollTop(page)).toBe(top);
+    expect(await topBubble(page)).toEqual(reading);
+    await shoot(page, 'conversation_new_below');
+
+    await button.click();
+    await expect(bubble(page, 'новое 3')).toBeInViewport();
+    await expect(toLatest(page)).toHaveCount(0);
+
+    // At the end, a new message keeps the list at the end, with no button.
+    await createMessage(chatId, other.id, 'новое 4');
+    await expect(bubble(page, 'новое 4')).toBeInViewport();
+    await expect(toLatest(page)).toHaveCount(0);
+
+    // Scrolled up again: one new message; reaching the end by scrolling clears the count.
+    await scrollTo(page, 'up');
+    await createMessage(chatId, other.id, 'новое 5');
+    await expect(
+      page.getByRole('button', { name: 'Новые сообщения: 1, перейти к последнему' }),
+    ).toBeVisible();
+    await scrollTo(page, 'end');
+    await expect(bubble(page, 'новое 5')).toBeInViewport();
+    await expect(toLatest(page)).toHaveCount(0);
+
+    // The user's own message always goes to the end, scrolled up or not.
+    await scrollTo(page, 'up');
+    await sendText(page, 'моё');
+    await expect(bubbles(page).last()).toContainText('моё');
+    await expect(bubbles(page).last()).toBeInViewport();
+    await expect(toLatest(page)).toHaveCount(0);
+    await user.context.close();
+  });
+});
