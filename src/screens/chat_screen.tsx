@@ -411,9 +411,14 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
           py: 1.5,
           fontSize: 16,
           // No border: the focused field takes a tint of the primary colour and lifts a little.
+          // A shadow hardly shows on the dark theme, so its tint is the stronger one.
           transition: 'background-color 150ms, box-shadow 150ms',
           '&.Mui-focused': {
-            bgcolor: mixColours(theme.zarvo.fieldFill, theme.scheme.primary, 0.14),
+            bgcolor: mixColours(
+              theme.zarvo.fieldFill,
+              theme.scheme.primary,
+              theme.zarvo.brightness === 'dark' ? 0.3 : 0.14,
+            ),
             boxShadow: `0 1px 3px ${alpha(theme.scheme.shadow, 0.3)}, 0 2px 6px 2px ${alpha(theme.scheme.shadow, 0.15)}`,
           },
         }}

@@ -6,15 +6,19 @@ import { redateMessages } from '../support/message_times.ts';
 import {
   bubbles,
   chatRow,
+  messageField,
+  messageList,
   createChat,
   createMessage,
   createUser,
   newUser,
   seedMessages,
   sendText,
+  settledScrollTop,
   signInInUi,
+  wheelConversation,
 } from './support/chats.ts';
-import { shoot } from './support/accounts.ts';
+import { inBothThemes, screenshotPath, shoot } from './support/accounts.ts';
 
 const minute = 60_000;
 const day = 24 * 60 * minute;
@@ -79,12 +83,10 @@ test("day labels over three days, and one sender's messages a few minutes apart 
 
   // The day and month's name as Russian writes a date, from the browser's own calendar data.
   const older = new Date(now.getTime() - 3 * day);
-  const olderLabel =
-    new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', timeZone: timezoneId }).format(older) +
-    (new Intl.DateTimeFormat('en', { year: 'numeric', timeZone: timezoneId }).format(older) ===
-    new Intl.DateTimeFormat('en', { year: 'numeric', timeZone: timezoneId }).format(now)
-      ? ''
-      : ` ${new Intl.DateTimeFormat('en', { year: 'numeric', timeZone: timezoneId }).format(older)}`);
+  const year = new Intl.DateTimeFormat('en', { year: 'numeric', timeZone: timezoneId });
+  const dayMonth = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', timeZone: timezoneId });
+  const olderYear = year.format(older) === year.format(now) ? '' : ` ${year.format(older)}`;
+  const olderLabel = `${dayMonth.format(older)}${olderYear}`;
   const separators = page.getByTestId('day-separator');
   await expect(separators).toHaveText([olderLabel, 'Вчера', 'Сегодня']);
   // Read as headings: a screen reader names each day and can move from one to the next.
@@ -138,25 +140,11 @@ test("day labels over three days, and one sender's messages a few minutes apart 
 });
 
 test.describe('new messages while scrolled up', () => {
-  const list = (page: Page) => page.getByTestId('message-list');
   const toLatest = (page: Page) => page.getByTestId('to-latest');
-
-  /** The list's scroll offset once it has stood still for two frames. */
-  const settledScrollTop = (page: Page) =>
-    list(page).evaluate(async (element) => {
-      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-      let last = -1;
-      while (last !== element.scrollTop) {
-        last = element.scrollTop;
-        await frame();
-        await frame();
-      }
-      return last;
-    });
 
   /** The text of the first bubble the user sees at the top of the list, and where it stands. */
   const topBubble = (page: Page) =>
-    list(page).evaluate((element) => {
+    messageList(page).evaluate((element) => {
       const listTop = element.getBoundingClientRect().top;
       for (const candidate of element.querySelectorAll('[data-message-bubble]')) {
         const { top, bottom } = candidate.getBoundingClientRect();
@@ -165,17 +153,8 @@ test.describe('new messages while scrolled up', () => {
       return null;
     });
 
-  /**
-   * Turns the mouse wheel over the list as a user would (which also stops the list's own move
-   * to the end, if one is under way); answers the offset where the list comes to rest.
-   */
-  const scrollTo = async (page: Page, where: 'up' | 'end') => {
-    await settledScrollTop(page);
-    const box = (await list(page).boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.wheel(0, where === 'up' ? -1200 : 20_000);
-    return settledScrollTop(page);
-  };
+  const scrollTo = (page: Page, where: 'up' | 'end') =>
+    wheelConversation(page, where === 'up' ? -1200 : 20_000);
 
   test('leave the list where it is, count them on a button that leads to the end, and follow at the end', async ({
     browser,
@@ -225,4 +204,38 @@ test.describe('new messages while scrolled up', () => {
     await expect(toLatest(page)).toHaveCount(0);
     await user.context.close();
   });
+});
+
+test('the message field is filled and round with no border, and shows its focus by its fill', async ({
+  browser,
+}) => {
+  const me = await createUser();
+  const other = await createUser();
+  await createChat([me.id, other.id]);
+  const user = await newUser(browser, 'me');
+  const { page } = user;
+  await signInInUi(page, me.username, me.password);
+  await chatRow(page, other.username).click();
+  await expect(page.getByText('Нет сообщений')).toBeVisible();
+  const field = messageField(page).locator('xpath=..');
+  const fill = { light: 'rgb(255, 255, 255)', dark: 'rgb(22, 29, 43)' };
+  await inBothThemes(page, async (theme) => {
+    await messageField(page).blur();
+    await expect(field).toHaveCSS('background-color', fill[theme]);
+    await expect(field).toHaveCSS('border-radius', '24px');
+    for (const line of ['border-top-style', 'outline-style']) await expect(field).toHaveCSS(line, 'none');
+    await expect(field).toHaveCSS('box-shadow', 'none');
+
+    await messageField(page).focus();
+    await expect(field).not.toHaveCSS('background-color', fill[theme]);
+    await expect(field).not.toHaveCSS('box-shadow', 'none');
+    for (const element of [field, messageField(page)]) {
+      for (const line of ['border-top-style', 'outline-style']) await expect(element).toHaveCSS(line, 'none');
+    }
+    await page.screenshot({
+      path: screenshotPath('conversation_field_focused', theme),
+      animations: 'disabled',
+    });
+  });
+  await user.context.close();
 });

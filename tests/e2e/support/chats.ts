@@ -291,3 +291,31 @@ export function recordRequests(page: Page): string[] {
 
 export const isChatListRequest = (url: URL, method: string) =>
   method === 'GET' && url.pathname === '/api/collections/chats/records';
+
+export const messageList = (page: Page) => page.getByTestId('message-list');
+
+/** The conversation's scroll offset once it has stood still for two frames. */
+export function settledScrollTop(page: Page): Promise<number> {
+  return messageList(page).evaluate(async (element) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    let last = -1;
+    while (last !== element.scrollTop) {
+      last = element.scrollTop;
+      await frame();
+      await frame();
+    }
+    return last;
+  });
+}
+
+/**
+ * Turns the mouse wheel over the conversation as a user would, once the list has come to rest
+ * (its own move to the end included); answers the offset where the list rests afterwards.
+ */
+export async function wheelConversation(page: Page, deltaY: number): Promise<number> {
+  await settledScrollTop(page);
+  const box = (await messageList(page).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, deltaY);
+  return settledScrollTop(page);
+}
