@@ -230,6 +230,7 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
   const sending = useRef(false);
   const sendCount = useRef(0);
   const fieldText = useRef('');
+  const field = useRef<HTMLTextAreaElement | null>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const stopScrolling = useRef<(() => void) | null>(null);
   // Whether messages arriving at the end take the list along: true at the end, false once
@@ -251,6 +252,7 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
 
   const scrollToBottom = useCallback(() => {
     following.current = true;
+    setSeenUpTo(null);
     requestAnimationFrame(() => {
       // Only a list on screen scrolls: while loading, or with no messages, there is none.
       const element = scroller.current;
@@ -396,6 +398,7 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
       }}
     >
       <InputBase
+        inputRef={field}
         value={messageText}
         onChange={(event) => changeText(event.target.value)}
         onKeyDown={onKeyDown}
@@ -503,7 +506,12 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
           <IconButton
             aria-label={`Новые сообщения: ${unseen}, перейти к последнему`}
             data-testid="to-latest"
-            onClick={scrollToBottom}
+            onClick={(event) => {
+              scrollToBottom();
+              // Pressed by key, the button goes away under the focus: the field takes it. A tap
+              // leaves the focus alone, so no on-screen keyboard opens.
+              if (event.detail === 0) field.current?.focus();
+            }}
             sx={{
               position: 'absolute',
               right: 16,

@@ -196,6 +196,15 @@ test.describe('new messages while scrolled up', () => {
     await expect(bubble(page, 'новое 5')).toBeInViewport();
     await expect(toLatest(page)).toHaveCount(0);
 
+    // By keyboard: the button is pressed with Enter, and the field takes the focus it had.
+    await scrollTo(page, 'up');
+    await createMessage(chatId, other.id, 'новое 6');
+    await toLatest(page).focus();
+    await page.keyboard.press('Enter');
+    await expect(bubble(page, 'новое 6')).toBeInViewport();
+    await expect(toLatest(page)).toHaveCount(0);
+    await expect(messageField(page)).toBeFocused();
+
     // The user's own message always goes to the end, scrolled up or not.
     await scrollTo(page, 'up');
     await sendText(page, 'моё');
