@@ -28,7 +28,7 @@ import {
 import { Virtuoso } from 'react-virtuoso';
 import { useAppServices } from '../app_services_context.tsx';
 import { clientTimeText } from '../format/client_time.ts';
-import { placeOf, type MessagePlace, type PlacedMessage } from '../format/message_groups.ts';
+import { placeOf, type PlacedMessage } from '../format/message_groups.ts';
 import { formatMessageTime } from '../format/time_labels.ts';
 import { useScreen } from '../navigation/navigator_view.tsx';
 import { ChatService } from '../services/chat_service.ts';
@@ -97,10 +97,10 @@ const placed = (message: MessageMap | undefined): PlacedMessage | undefined =>
   message && { senderId: textValue(message, 'senderId'), createdAt: textValue(message, 'createdAt') };
 
 /** One row of the list: the day's label when the day begins here, then the bubble. */
-function ListRow({ place, children }: { place: MessagePlace; children: ReactNode }) {
+function ListRow({ day, children }: { day: string | null; children: ReactNode }) {
   return (
     <Box sx={{ px: 2 }}>
-      {place.day !== null && <DaySeparator label={place.day} />}
+      {day !== null && <DaySeparator label={day} />}
       {children}
     </Box>
   );
@@ -115,7 +115,7 @@ const ListBottom = ({ context }: { context?: ListContext }) => (
       const { last, pending, now } = context;
       const place = placeOf(index === 0 ? last : pending, pending, all[index + 1] && pending, now);
       return (
-        <ListRow key={item.key} place={place}>
+        <ListRow key={item.key} day={place.day}>
           <MessageBubble
             text={item.text}
             time=""
@@ -135,6 +135,8 @@ interface ConversationListProps {
   conversation: Conversation;
   sending: readonly Sending[];
   currentUserId: string | null;
+  /** The first message shown is the chat's first: the list's top is the start of its day. */
+  startKnown: boolean;
   onStartReached: () => void;
   scrollerRef: (element: HTMLElement | null) => void;
 }
@@ -145,6 +147,7 @@ const ConversationList = memo(function ConversationList({
   conversation,
   sending,
   currentUserId,
+  startKnown,
   onStartReached,
   scrollerRef,
 }: ConversationListProps) {
@@ -177,7 +180,8 @@ const ConversationList = memo(function ConversationList({
       scrollerRef={(element) => scrollerRef(element instanceof HTMLElement ? element : null)}
       itemContent={(index, message) => {
         let at = index - firstItemIndex;
-        // The list may draw a row of the data it held a moment ago; its neighbours are then found by the message itself.
+        // The list may draw a row of the data it held a moment ago: its neighbours are then
+        // found by the message itself.
         if (messages[at] !== message) at = messages.indexOf(message);
         const next =
           at + 1 < messages.length
@@ -186,8 +190,12 @@ const ConversationList = memo(function ConversationList({
               ? context.pending
               : undefined;
         const place = placeOf(placed(messages[at - 1]), placed(message)!, next, context.now);
+        // Above the first message shown, older ones of its day may be still to come: its day's
+        // label waits for them (or for the start of the chat), so that no label stands there
+        // only to vanish from under the user's eyes when the older page comes in.
+        const day = at === 0 && !startKnown ? null : place.day;
         return (
-          <ListRow place={place}>
+          <ListRow day={day}>
             <MessageBubble
               text={textValue(message, 'text')}
               time={formatMessageTime(textValue(message, 'createdAt'))}
@@ -247,6 +255,7 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
   const mounted = useRef(true);
   const olderLoading = useRef(false);
   const reachedTop = useRef(false);
+  const [startKnown, setStartKnown] = useState(false);
   // While shown, the chat's messages are read: its unread count is cleared on both ends.
   useEffect(() => new ChatService(services).conversationShown(chatId), [services, chatId]);
 
@@ -341,8 +350,10 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
     const older = await messageService.getOlderMessages(chatId, oldest);
     olderLoading.current = false;
     if (!mounted.current || older === null) return;
-    if (older.length === 0) reachedTop.current = true;
-    else merge(older);
+    if (older.length === 0) {
+      reachedTop.current = true;
+      setStartKnown(true);
+    } else merge(older);
   }, [messageService, chatId, merge]);
   const loadOlder = useCallback(() => void loadOlderPage(), [loadOlderPage]);
 
@@ -474,6 +485,7 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
         conversation={conversation}
         sending={sendingTexts}
         currentUserId={currentUserId}
+        startKnown={startKnown}
         onStartReached={loadOlder}
         scrollerRef={attachScroller}
       />

@@ -5,17 +5,13 @@ import { expect, test, type Page } from '@playwright/test';
 import { redateMessages } from '../support/message_times.ts';
 import {
   bubbles,
-  chatRow,
   messageField,
   messageList,
-  createChat,
   createMessage,
-  createUser,
-  newUser,
+  openSeededConversation,
   seedMessages,
   sendText,
   settledScrollTop,
-  signInInUi,
   wheelConversation,
 } from './support/chats.ts';
 import { inBothThemes, screenshotPath, shoot } from './support/accounts.ts';
@@ -56,29 +52,27 @@ test("day labels over three days, and one sender's messages a few minutes apart 
 }) => {
   const now = new Date();
   const timezoneId = zoneAtNoon(now);
-  const me = await createUser();
-  const other = await createUser();
-  const chatId = await createChat([me.id, other.id]);
-  const seeded: [string, string, number][] = [
-    [other.id, 'три дня назад', -3 * day],
-    [other.id, 'вчера, первое', -day],
-    [other.id, 'вчера, через 2 минуты', -day + 2 * minute],
-    [me.id, 'вчера, мой ответ', -day + 3 * minute],
-    [other.id, 'вчера, через 7 минут', -day + 10 * minute],
-    [other.id, 'сегодня 1', -3 * minute],
-    [other.id, 'сегодня 2', -2 * minute],
-    [other.id, 'сегодня 3', -minute],
+  const seeded: ['me' | 'other', string, number][] = [
+    ['other', 'три дня назад', -3 * day],
+    ['other', 'вчера, первое', -day],
+    ['other', 'вчера, через 2 минуты', -day + 2 * minute],
+    ['me', 'вчера, мой ответ', -day + 3 * minute],
+    ['other', 'вчера, через 7 минут', -day + 10 * minute],
+    ['other', 'сегодня 1', -3 * minute],
+    ['other', 'сегодня 2', -2 * minute],
+    ['other', 'сегодня 3', -minute],
   ];
-  const times = new Map<string, Date>();
-  for (const [sender, text, offset] of seeded) {
-    times.set(await createMessage(chatId, sender, text), new Date(now.getTime() + offset));
-  }
-  redateMessages(process.env.ZARVO_E2E_PB_DATA_DIR!, times);
-
-  const user = await newUser(browser, 'me', { timezoneId });
+  const user = await openSeededConversation(browser, {
+    context: { timezoneId },
+    seed: async (chat) => {
+      const times = new Map<string, Date>();
+      for (const [sender, text, offset] of seeded) {
+        times.set(await createMessage(chat.chatId, chat[sender].id, text), new Date(now.getTime() + offset));
+      }
+      redateMessages(process.env.ZARVO_E2E_PB_DATA_DIR!, times);
+    },
+  });
   const { page } = user;
-  await signInInUi(page, me.username, me.password);
-  await chatRow(page, other.username).click();
   await expect(bubbles(page)).toHaveCount(seeded.length);
 
   // The day and month's name as Russian writes a date, from the browser's own calendar data.
@@ -159,16 +153,15 @@ test.describe('new messages while scrolled up', () => {
   test('leave the list where it is, count them on a button that leads to the end, and follow at the end', async ({
     browser,
   }) => {
-    const me = await createUser();
-    const other = await createUser();
-    const chatId = await createChat([me.id, other.id]);
-    await seedMessages(chatId, other.id, 30);
-    const user = await newUser(browser, 'me');
-    const { page } = user;
-    await signInInUi(page, me.username, me.password);
-    await chatRow(page, other.username).click();
+    const user = await openSeededConversation(browser, {
+      seed: ({ chatId, other }) => seedMessages(chatId, other.id, 30),
+    });
+    const { page, other, chatId } = user;
     await expect(bubble(page, 'message 30')).toBeInViewport();
-    const top = await scrollTo(page, 'up');
+    await scrollTo(page, 'up');
+    // At the chat's start, whose day label comes in once the list knows it is the start.
+    await expect(page.getByRole('heading', { name: 'Сегодня' })).toBeInViewport();
+    const top = await settledScrollTop(page);
     const reading = await topBubble(page);
     for (const text of ['новое 1', 'новое 2', 'новое 3']) await createMessage(chatId, other.id, text);
     const button = page.getByRole('button', { name: 'Новые сообщения: 3, перейти к последнему' });
@@ -218,13 +211,8 @@ test.describe('new messages while scrolled up', () => {
 test('the message field is filled and round with no border, and shows its focus by its fill', async ({
   browser,
 }) => {
-  const me = await createUser();
-  const other = await createUser();
-  await createChat([me.id, other.id]);
-  const user = await newUser(browser, 'me');
+  const user = await openSeededConversation(browser);
   const { page } = user;
-  await signInInUi(page, me.username, me.password);
-  await chatRow(page, other.username).click();
   await expect(page.getByText('Нет сообщений')).toBeVisible();
   const field = messageField(page).locator('xpath=..');
   const fill = { light: 'rgb(255, 255, 255)', dark: 'rgb(22, 29, 43)' };
