@@ -4,13 +4,11 @@
 // a few minutes apart are drawn as one group. A user who has scrolled up to read stays where
 // they are when messages arrive; a button counts them and leads to the end. The screen owns
 // its MessageService and ends its realtime subscription when it closes.
-import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import SendIcon from '@mui/icons-material/Send';
 import { alpha, useTheme } from '@mui/material/styles';
@@ -42,13 +40,14 @@ import { MessageBubble } from '../ui/message_bubble.tsx';
 import { animateToBottom, bottomOffset } from '../ui/smooth_scroll.ts';
 import { CentredState, EmptyState } from '../ui/centred_state.tsx';
 import { BackButton, TitleBar } from '../ui/title_bar.tsx';
+import { ToLatestButton } from '../ui/to_latest_button.tsx';
 
 export const sendFailedText = 'Не удалось отправить сообщение';
 
 // Within this distance of its end the list counts as at the end.
 const atEndPx = 8;
 
-/** How many of `messages` (in order) come after `marker`: a walk back from the end over the new ones only. */
+/** How many of `messages` (in order) come after `marker`: a walk back over the new ones only. */
 function countAfter(messages: readonly MessageMap[], marker: MessageMap): number {
   let count = 0;
   for (let index = messages.length - 1; index >= 0 && compareMessages(messages[index], marker) > 0; index--) {
@@ -515,44 +514,15 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {area}
         {unseen > 0 && (
-          <IconButton
-            aria-label={`Новые сообщения: ${unseen}, перейти к последнему`}
-            data-testid="to-latest"
-            onClick={(event) => {
+          <ToLatestButton
+            count={unseen}
+            onPress={(byKey) => {
               scrollToBottom();
               // Pressed by key, the button goes away under the focus: the field takes it. A tap
               // leaves the focus alone, so no on-screen keyboard opens.
-              if (event.detail === 0) field.current?.focus();
+              if (byKey) field.current?.focus();
             }}
-            sx={{
-              position: 'absolute',
-              right: 16,
-              bottom: 16,
-              width: 48,
-              height: 48,
-              bgcolor: theme.scheme.surfaceContainerHigh,
-              color: theme.scheme.onSurface,
-              boxShadow: '0 1px 3px rgba(0, 0, 0, 0.3), 0 4px 8px 3px rgba(0, 0, 0, 0.15)',
-              '&:hover': { bgcolor: theme.scheme.surfaceContainerHighest },
-              '&.Mui-focusVisible': { outline: `3px solid ${theme.scheme.primary}`, outlineOffset: 2 },
-            }}
-          >
-            <Badge
-              badgeContent={unseen}
-              max={99}
-              sx={{
-                '& .MuiBadge-badge': {
-                  top: -10,
-                  right: -10,
-                  bgcolor: theme.scheme.primary,
-                  color: theme.scheme.onPrimary,
-                  fontWeight: 500,
-                },
-              }}
-            >
-              <ArrowDownwardIcon />
-            </Badge>
-          </IconButton>
+          />
         )}
       </Box>
       {buildMessageInput()}
