@@ -72,7 +72,7 @@ const defaultRenewMs = 6 * 60 * 60 * 1000;
 const defaultReplayWindowMs = 24 * 60 * 60 * 1000;
 const defaultReplayLimit = 500;
 // A handover between tabs or a reload opens the next stream well within this.
-const defaultPresenceGraceMs = 3000;
+export const defaultPresenceGraceMs = 3000;
 
 export async function startPushRelay(options: PushRelayOptions): Promise<PushRelay> {
   const log = options.log ?? ((line: string) => console.log(`[push] ${line}`));
