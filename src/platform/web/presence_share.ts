@@ -10,7 +10,7 @@ export const presenceChannelName = 'zarvo_presence';
 export const maxSharedPresence = 10_000;
 
 /** A user id as PocketBase makes them, or a test's: short text, letters, digits, "_" and "-". */
-export const isUserId = (value: unknown): value is string =>
+const isUserId = (value: unknown): value is string =>
   typeof value === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(value);
 
 /** The ids in a message heard from another tab, or null when it is not a whole, sound list. */
