@@ -15,6 +15,7 @@ import {
   sendText,
   signInInUi,
 } from './support/chats.ts';
+import { auditBothThemes } from './support/axe.ts';
 
 const subtitle = (page: Page) => page.getByTestId('chat-presence');
 
@@ -45,6 +46,8 @@ test('the title bar says "онлайн" only while the other user has the app op
     `[presence] "онлайн" in both of A's tabs: ${shown - signedIn} ms after B's chat list showed, ` +
       `${shown - opening} ms after B began to open the app and sign in`,
   );
+  // The subtitle in both themes, audited as every screen is.
+  await auditBothThemes(tabs[1]!, 'a11y_conversation_online');
   // B sees A the same way.
   await openChatWith(b.page, userA.username);
   await expect(subtitle(b.page)).toHaveText('онлайн');
