@@ -360,13 +360,16 @@ describe('push relay: a client that comes back', () => {
 });
 
 describe('push relay: its own subscription cut', () => {
-  it('gives every open stream what came while the subscription was down, once', async () => {
-    // The relay's event stream from PocketBase goes through this: the test cuts it and holds
-    // its reconnection, while PocketBase itself stays up and takes messages.
+  /**
+   * The relay's event stream from PocketBase goes through `fetch`: the test cuts it and holds
+   * its reconnection until `reconnect`, while PocketBase itself stays up and takes changes.
+   */
+  function realtimeGate() {
     let cutStream: (() => void) | undefined;
     let gate: Promise<void> | undefined;
+    let release: (() => void) | undefined;
     let reconnectWaiting = false;
-    const throughGate: FetchFunction = async (input, init) => {
+    const fetchThrough: FetchFunction = async (input, init) => {
       if (!input.endsWith('/api/realtime') || (init?.method ?? 'GET') !== 'GET') return fetch(input, init);
       if (gate) {
         reconnectWaiting = true;
@@ -377,20 +380,33 @@ describe('push relay: its own subscription cut', () => {
       cutStream = () => controller.abort();
       return fetch(input, { ...init, signal: controller.signal });
     };
-    const push = await relay({ fetch: throughGate });
+    return {
+      fetch: fetchThrough,
+      /** Cuts the stream and resolves once its reconnection waits at the gate. */
+      async cut() {
+        gate = new Promise((resolve) => (release = resolve));
+        cutStream!();
+        await expect.poll(() => reconnectWaiting).toBe(true);
+      },
+      reconnect() {
+        release!();
+        gate = undefined;
+      },
+    };
+  }
+
+  it('gives every open stream what came while the subscription was down, once', async () => {
+    const gate = realtimeGate();
+    const push = await relay({ fetch: gate.fetch });
     const [a, b] = await Promise.all([registerUser(), registerUser()]);
     const chatId = await createChat(a, b);
     const streams = [await openStream(push.url, a.token), await openStream(push.url, a.token)];
     await sendAs(b, chatId, 'before the cut');
     for (const stream of streams) await expect.poll(() => stream.data().length).toBe(1);
 
-    let release!: () => void;
-    gate = new Promise((resolve) => (release = resolve));
-    cutStream!();
-    await expect.poll(() => reconnectWaiting).toBe(true);
+    await gate.cut();
     await sendAs(b, chatId, 'during the cut');
-    release();
-    gate = undefined;
+    gate.reconnect();
     for (const stream of streams) {
       await expect
         .poll(() => stream.data().map((event) => event.message))
@@ -402,6 +418,21 @@ describe('push relay: its own subscription cut', () => {
         .poll(() => stream.data().map((event) => event.message))
         .toEqual(['before the cut', 'during the cut', 'after the cut']);
     }
+    await Promise.all(streams.map((stream) => stream.close()));
+  });
+
+  it('makes two users who got a chat while it was down learn of each other once it is back', async () => {
+    const gate = realtimeGate();
+    const push = await relay({ fetch: gate.fetch });
+    const [a, b] = await Promise.all([registerUser(), registerUser()]);
+    const streams = [await openStream(push.url, a.token), await openStream(push.url, b.token)];
+    for (const stream of streams) await expect.poll(() => stream.presence()).toEqual([{ online: [] }]);
+
+    await gate.cut();
+    await createChat(a, b);
+    gate.reconnect();
+    await expect.poll(() => streams[0]!.presence()).toEqual([{ online: [] }, { userId: b.id, online: true }]);
+    await expect.poll(() => streams[1]!.presence()).toEqual([{ online: [] }, { userId: a.id, online: true }]);
     await Promise.all(streams.map((stream) => stream.close()));
   });
 });
