@@ -2,7 +2,8 @@
 // fake timers for the grace: who is told what, and when, for every order of comings and
 // goings the relay can see. The relay against the real PocketBase is an integration test.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Presence, presenceEventName } from './presence.ts';
+import { presenceEventName } from '../../src/services/presence_service.ts';
+import { Presence } from './presence.ts';
 
 const graceMs = 3000;
 

@@ -18,8 +18,7 @@
 // The rule that keeps departures from being missed: whoever has been told that a user is
 // present is among that user's kept partners, so is told when the user goes.
 import { errorText } from '../../src/services/pocketbase/errors.ts';
-
-export const presenceEventName = 'presence';
+import { presenceEventName } from '../../src/services/presence_service.ts';
 
 /** Where presence lines are written: the open streams of a user. */
 export interface PresenceStreams {
