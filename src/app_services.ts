@@ -12,6 +12,7 @@ import type {
   SignOutBroadcast,
   SqliteDriver,
   TabLocks,
+  PresenceShare,
   PushPositionShare,
   UrlOpener,
 } from './platform/types.ts';
@@ -20,6 +21,7 @@ import { DatabaseService } from './services/database_service.ts';
 import { consoleDebugLog, type DebugLog } from './services/debug_log.ts';
 import { BackendClient, type FetchFunction } from './services/pocketbase/client.ts';
 import { PocketBaseService } from './services/pocketbase_service.ts';
+import { PresenceService } from './services/presence_service.ts';
 import { PushNotificationService } from './services/push_notification_service.ts';
 import { ShownConversations } from './services/shown_conversations.ts';
 import { ThemeService } from './services/theme_service.ts';
@@ -40,6 +42,8 @@ export interface PlatformAdapters {
   signOutBroadcast: SignOutBroadcast;
   /** The push holder tells the other tabs where its stream has got to. */
   pushPositions: PushPositionShare;
+  /** The push holder tells the other tabs who of the user's chat partners has the app open. */
+  presenceShare: PresenceShare;
   /** The HTTP client of the backend client and of the push stream; default the platform's fetch. */
   fetch?: FetchFunction;
   /** Where every service writes its debug lines; default the console. */
@@ -58,6 +62,8 @@ export interface AppServices {
   readonly theme: ThemeService;
   readonly updates: UpdateService;
   readonly push: PushNotificationService;
+  /** Who of the user's chat partners has the app open, as the push stream tells it. */
+  readonly presence: PresenceService;
   /** The conversations on screen, which count no unread messages, and their reads. */
   readonly conversations: ShownConversations;
   /** Heard when another tab signed out; by then this tab's session is gone from memory. */
@@ -90,6 +96,7 @@ export function createAppServices(adapters: PlatformAdapters): AppServices {
       await push.unsubscribe();
     },
   });
+  const presence = new PresenceService({ share: adapters.presenceShare, log });
   const push: PushNotificationService = new PushNotificationService({
     notifier: adapters.notifier,
     auth,
@@ -98,6 +105,7 @@ export function createAppServices(adapters: PlatformAdapters): AppServices {
     fetch: adapters.fetch,
     locks: adapters.tabLocks,
     positions: adapters.pushPositions,
+    presence,
   });
   // Another tab signed out: the saved session is already gone, so only memory is left to clear.
   signOuts.listen(() => {
@@ -116,6 +124,7 @@ export function createAppServices(adapters: PlatformAdapters): AppServices {
       log,
     }),
     push,
+    presence,
     conversations: new ShownConversations(),
     signOuts,
     log,

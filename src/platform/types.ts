@@ -147,17 +147,23 @@ export interface PushPosition {
 }
 
 /**
- * How the tab that holds the push stream tells the others where it has got to, so the tab
- * that takes over goes on from there. Nothing of it is stored: with no other tab left, the
- * position is gone. In Node there are no other tabs: nothing is heard.
+ * How the tab that holds the push stream tells the others what it has learned from it (where
+ * the stream has got to, who is there), and hears what the holder tells. Nothing of it is
+ * stored: with no other tab left, it is gone. In Node there are no other tabs: nothing is heard.
  */
-export interface PushPositionShare {
+export interface TabShare<T> {
   /** Tells every other tab that listens. */
-  share(position: PushPosition): void;
+  share(value: T): void;
   /**
-   * `onShared` hears each position another tab shares, starting with an answer from the tab
+   * `onShared` hears each value another tab shares, starting with an answer from the tab
    * that holds the stream now; `current` is this tab's answer when another tab starts to
    * listen (null: it holds no stream). The answer stops listening.
    */
-  listen(onShared: (position: PushPosition) => void, current: () => PushPosition | null): () => void;
+  listen(onShared: (value: T) => void, current: () => T | null): () => void;
 }
+
+/** The push stream's position, so the tab that takes over goes on from there. */
+export type PushPositionShare = TabShare<PushPosition>;
+
+/** The ids of the chat partners who have the app open, as the holder's stream last said. */
+export type PresenceShare = TabShare<readonly string[]>;

@@ -264,7 +264,7 @@ export class ChatService {
   }
 
   /** The other participant's id; null when there is none or the chat cannot be read. */
-  private otherParticipant(chat: ChatMap): string | null {
+  otherParticipant(chat: ChatMap): string | null {
     try {
       const userId = this._auth.currentUserId;
       if (!userId || chat.participants === null || chat.participants === undefined) return null;

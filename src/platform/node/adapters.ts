@@ -8,7 +8,7 @@ import { RecordingNotifier } from './recording_notifier.ts';
 import { RecordingUrlOpener } from './recording_url_opener.ts';
 import { MemorySecureStore } from './secure_store.ts';
 import { NodeSqliteDriver } from './sqlite_driver.ts';
-import { nodePushPositionShare, nodeSignOutBroadcast, nodeTabLocks } from './tab_locks.ts';
+import { nodePresenceShare, nodePushPositionShare, nodeSignOutBroadcast, nodeTabLocks } from './tab_locks.ts';
 
 export interface NodeAdapterOptions {
   folder: string;
@@ -35,5 +35,6 @@ export function nodeAdapters(options: NodeAdapterOptions): PlatformAdapters & {
     tabLocks: nodeTabLocks,
     signOutBroadcast: nodeSignOutBroadcast,
     pushPositions: nodePushPositionShare,
+    presenceShare: nodePresenceShare,
   };
 }

@@ -1,6 +1,6 @@
 // One Node process is one "tab": every lock is its own at once, and no other tab exists to
-// hear a sign-out or a push position.
-import type { PushPositionShare, SignOutBroadcast, TabLockHold, TabLocks } from '../types.ts';
+// hear a sign-out, a push position or who is there.
+import type { PresenceShare, PushPositionShare, SignOutBroadcast, TabLockHold, TabLocks } from '../types.ts';
 
 export const nodeTabLocks = {
   hold(_name: string, onHeld: () => Promise<void>): TabLockHold {
@@ -14,7 +14,11 @@ export const nodeSignOutBroadcast = {
   listen: () => () => undefined,
 } satisfies SignOutBroadcast;
 
-export const nodePushPositionShare = {
+const noOtherTab = {
   share: () => undefined,
   listen: () => () => undefined,
-} satisfies PushPositionShare;
+};
+
+export const nodePushPositionShare: PushPositionShare = noOtherTab;
+
+export const nodePresenceShare: PresenceShare = noOtherTab;
