@@ -4,6 +4,7 @@
 // service; the screens make their own ChatService or MessageService over these.
 import { backendBaseUrl } from './config/settings.ts';
 import type {
+  ChatChangeBroadcast,
   DatabasesDirectory,
   Notifier,
   PackageInfo,
@@ -12,6 +13,7 @@ import type {
   SignOutBroadcast,
   SqliteDriver,
   TabLocks,
+  TabMarks,
   PushPositionShare,
   UrlOpener,
 } from './platform/types.ts';
@@ -40,6 +42,10 @@ export interface PlatformAdapters {
   signOutBroadcast: SignOutBroadcast;
   /** The push holder tells the other tabs where its stream has got to. */
   pushPositions: PushPositionShare;
+  /** Which conversations any tab shows. */
+  tabMarks: TabMarks;
+  /** Which chats' cached rows a tab changed. */
+  chatChanges: ChatChangeBroadcast;
   /** The HTTP client of the backend client and of the push stream; default the platform's fetch. */
   fetch?: FetchFunction;
   /** Where every service writes its debug lines; default the console. */
@@ -58,7 +64,7 @@ export interface AppServices {
   readonly theme: ThemeService;
   readonly updates: UpdateService;
   readonly push: PushNotificationService;
-  /** The conversations on screen, which count no unread messages, and their reads. */
+  /** The conversations on screen in any tab, which count no unread messages, and the chats changed. */
   readonly conversations: ShownConversations;
   /** Heard when another tab signed out; by then this tab's session is gone from memory. */
   readonly signOuts: SignOutBroadcast;
@@ -116,7 +122,7 @@ export function createAppServices(adapters: PlatformAdapters): AppServices {
       log,
     }),
     push,
-    conversations: new ShownConversations(),
+    conversations: new ShownConversations(adapters.tabMarks, adapters.chatChanges),
     signOuts,
     log,
   };
