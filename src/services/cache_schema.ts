@@ -63,9 +63,9 @@ export const upgradeFrom1Statements: readonly string[] = [
  * stops after a few rows: with the index that is a walk down from its end, not a sort of
  * every chat.
  *
- * `unread_messages` holds the id of each message that counts as unread, so that the count
- * is per message: every tab of the app, and the catch-up after a start, may note one
- * message, and it still counts once. The chat row's `unreadCount` is kept equal to its
+ * `unread_messages` holds the id (and server creation time) of each message that counts as
+ * unread, so that the count is per message: every tab of the app, and the catch-up after a
+ * start, may note one message, and it still counts once. The chat row's `unreadCount` is kept equal to its
  * chat's rows here, in the same transaction as every change of them.
  *
  * `chat_reads` keeps, per chat, the server time up to which the user has seen its messages
@@ -74,7 +74,7 @@ export const upgradeFrom1Statements: readonly string[] = [
  */
 export const upgradeFrom2ChatListStatements: readonly string[] = [
   'CREATE INDEX idx_chats_lastMessageTime_id ON chats(lastMessageTime, id)',
-  'CREATE TABLE unread_messages (chatId TEXT NOT NULL, messageId TEXT NOT NULL, ' +
+  'CREATE TABLE unread_messages (chatId TEXT NOT NULL, messageId TEXT NOT NULL, created TEXT NOT NULL, ' +
     'PRIMARY KEY (chatId, messageId)) WITHOUT ROWID',
   'CREATE TABLE chat_reads (chatId TEXT PRIMARY KEY, readUpTo TEXT, checkedUpdate TEXT) WITHOUT ROWID',
 ];

@@ -110,7 +110,7 @@ const version3ChatListSchema = [
     name: 'unread_messages',
     tbl_name: 'unread_messages',
     sql:
-      'CREATE TABLE unread_messages (chatId TEXT NOT NULL, messageId TEXT NOT NULL, ' +
+      'CREATE TABLE unread_messages (chatId TEXT NOT NULL, messageId TEXT NOT NULL, created TEXT NOT NULL, ' +
       'PRIMARY KEY (chatId, messageId)) WITHOUT ROWID',
   },
 ];
@@ -652,6 +652,11 @@ describe('unread messages', () => {
     // A message seen (created at or before the read time) is not noted again; a later one is.
     await service.addUnread('c1', [unread('m4', 4), unread('m5', 5), unread('m6', 6)]);
     expect(counts()[0]).toEqual({ id: 'c1', unreadCount: 1, noted: 1 });
+    // What was counted was seen too, even when none of it is cached.
+    await service.saveChat({ id: 'c3' });
+    await service.addUnread('c3', [unread('n7', 7), unread('n8', 8)]);
+    await service.clearUnread('c3');
+    expect((await service.getChatReads()).get('c3')?.readUpTo).toBe(at(8));
   });
 
   it.each([

@@ -187,21 +187,22 @@ export class DatabaseService {
 
   /**
    * The user has seen the chat: nothing of it counts any more, and its messages up to the
-   * newest one cached (or `seenUpTo`, if later) are read.
+   * newest one cached or counted (or `seenUpTo`, if later) are read.
    */
   async clearUnread(chatId: string, seenUpTo?: string): Promise<void> {
     const database = await this.database;
     const statements: SqlStatement[] = [
-      { sql: 'DELETE FROM unread_messages WHERE chatId = ?', args: [chatId] },
-      { sql: 'UPDATE chats SET unreadCount = 0 WHERE id = ?', args: [chatId] },
       {
         // The WHERE keeps SQLite from reading ON CONFLICT as part of the SELECT.
         sql:
-          'INSERT INTO chat_reads (chatId, readUpTo) ' +
-          'SELECT ?, (SELECT max(createdAt) FROM messages WHERE chatId = ?) WHERE true ' +
+          'INSERT INTO chat_reads (chatId, readUpTo) SELECT ?, (SELECT max(newest) FROM (' +
+          'SELECT max(createdAt) AS newest FROM messages WHERE chatId = ? ' +
+          'UNION ALL SELECT max(created) FROM unread_messages WHERE chatId = ?)) WHERE true ' +
           readUpToUpsert,
-        args: [chatId, chatId],
+        args: [chatId, chatId, chatId],
       },
+      { sql: 'DELETE FROM unread_messages WHERE chatId = ?', args: [chatId] },
+      { sql: 'UPDATE chats SET unreadCount = 0 WHERE id = ?', args: [chatId] },
     ];
     if (seenUpTo !== undefined) {
       statements.push({
@@ -261,8 +262,8 @@ export class DatabaseService {
       {
         // The ids travel as one JSON text, so any number of them is one statement.
         sql:
-          'INSERT OR IGNORE INTO unread_messages (chatId, messageId) ' +
-          "SELECT ?, json_extract(value, '$.id') FROM json_each(?) " +
+          'INSERT OR IGNORE INTO unread_messages (chatId, messageId, created) ' +
+          "SELECT ?, json_extract(value, '$.id'), json_extract(value, '$.created') FROM json_each(?) " +
           "WHERE json_extract(value, '$.created') > " +
           "coalesce((SELECT readUpTo FROM chat_reads WHERE chatId = ?), '') " +
           'AND EXISTS (SELECT 1 FROM chats WHERE id = ?)',
