@@ -81,6 +81,12 @@ export class WebChatChangeBroadcast implements ChatChangeBroadcast {
     }
     return this._channel;
   }
+
+  /** Stops hearing the other tabs; for the end of a test, as a page's channel ends with it. */
+  close(): void {
+    this._channel?.close();
+    this._channel = null;
+  }
 }
 
 WebChatChangeBroadcast.prototype satisfies ChatChangeBroadcast;
