@@ -200,11 +200,9 @@ describe('opening the file', () => {
     service = newService();
     expect(await service.getChats()).toEqual(before.rows);
     // Only the version was read: no set-up statement ran against a file already at version 3.
-    // The one read after the open brings the chat list's pages in before the list asks.
     expect(driver.sql).toEqual([
       ...connectionPragmas,
       'PRAGMA user_version',
-      'SELECT id FROM chats ORDER BY lastMessageTime DESC, id DESC LIMIT 1',
       'SELECT * FROM chats ORDER BY lastMessageTime DESC, id DESC',
     ]);
     expect(

@@ -74,8 +74,6 @@ const readUpToUpsert =
   'ON CONFLICT(chatId) DO UPDATE SET readUpTo = ' +
   'coalesce(max(readUpTo, excluded.readUpTo), readUpTo, excluded.readUpTo)';
 
-const chatsWarmUpSql = 'SELECT id FROM chats ORDER BY lastMessageTime DESC, id DESC LIMIT 1';
-
 export class DatabaseService {
   private readonly _driver: SqliteDriver;
   private readonly _directory: DatabasesDirectory;
@@ -102,10 +100,6 @@ export class DatabaseService {
         (database) => {
           this._database = database;
           this._opening = null;
-          // The chat list reads the chats in their order right after start-up. Reading them so
-          // once now, while start-up still shows the splash screen, brings the table's pages
-          // into memory; that first read of the list then finds them there. Its rows are not kept.
-          void database.select(chatsWarmUpSql).catch(() => undefined);
           return database;
         },
         (error: unknown) => {
