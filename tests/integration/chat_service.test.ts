@@ -25,6 +25,16 @@ async function signedIn(
 
 const ids = (chats: readonly { id?: unknown }[]) => chats.map((chat) => chat.id);
 
+/** A message as the sender's app sends it: the message, then the chat's last message. */
+async function write(sender: TestUser, chatId: string, text: string): Promise<void> {
+  await sendAs(sender, chatId, text);
+  await api(`/api/collections/chats/records/${chatId}`, {
+    method: 'PATCH',
+    token: sender.token,
+    body: { lastMessage: text, lastMessageTime: '2030-01-01T10:00:00.000' },
+  });
+}
+
 describe('getChats', () => {
   it('loads from the server into an empty cache, then answers the cache first and refreshes it behind', async () => {
     const [a, b, c] = await Promise.all([registerUser(), registerUser(), registerUser()]);
@@ -366,15 +376,6 @@ describe('watchChats', () => {
       const chat = latest.get(chatId);
       return chat && [chat.name, chat.lastMessage, chat.unreadCount];
     };
-    const write = async (sender: TestUser, chatId: string, text: string) => {
-      await sendAs(sender, chatId, text);
-      // As the sender's app does after every message.
-      await api(`/api/collections/chats/records/${chatId}`, {
-        method: 'PATCH',
-        token: sender.token,
-        body: { lastMessage: text, lastMessageTime: '2030-01-01T10:00:00.000' },
-      });
-    };
 
     const chatId = await createChat(a, b);
     await expect.poll(() => seen(chatId)).toEqual([a.username, '', 0]);
@@ -415,15 +416,6 @@ describe('watchChats', () => {
 });
 
 describe('unread counts', () => {
-  /** A message as the sender's app sends it: the message, then the chat's last message. */
-  const write = async (sender: TestUser, chatId: string, text: string) => {
-    await sendAs(sender, chatId, text);
-    await api(`/api/collections/chats/records/${chatId}`, {
-      method: 'PATCH',
-      token: sender.token,
-      body: { lastMessage: text, lastMessageTime: '2030-01-01T10:00:00.000' },
-    });
-  };
   const cachedCount = async (phone: Device, chatId: string) =>
     (await phone.database.getChat(chatId))?.unreadCount;
   const messageRequests = (phone: Device) =>
