@@ -65,8 +65,9 @@ export const upgradeFrom1Statements: readonly string[] = [
  *
  * `unread_messages` holds the id (and server creation time) of each message that counts as
  * unread, so that the count is per message: every tab of the app, and the catch-up after a
- * start, may note one message, and it still counts once. The chat row's `unreadCount` is kept equal to its
- * chat's rows here, in the same transaction as every change of them.
+ * start, may note one message, and it still counts once. The chat row's `unreadCount` is
+ * kept equal to its chat's rows here, in the same transaction as every change of them (a
+ * count from version 2, which has no rows behind it, stands until the chat's next change).
  *
  * `chat_reads` keeps, per chat, the server time up to which the user has seen its messages
  * on this device (`readUpTo`), and the chat's server `updated` time up to which messages

@@ -224,7 +224,7 @@ function listFollowsMessages(page: Page): Promise<unknown> {
   );
 }
 
-test('two tabs of one user count every message once, clear together, and count what came while the app was closed', async ({
+test('two tabs of one user count every message once, clear together, outlive a closed tab, and count what came while the app was closed', async ({
   browser,
 }) => {
   test.setTimeout(120_000);
@@ -273,13 +273,20 @@ test('two tabs of one user count every message once, clear together, and count w
   await expect(chatRow(b.page, aUser.username).getByTestId('chat-last-message')).toHaveText('пока открыт');
   expect(await badges()).toEqual([[], []]);
 
-  // Every tab closed; A writes; B opens the app again.
-  await Promise.all(tabs.map((tab) => tab.close()));
+  // The second tab closes with the conversation on screen: what it showed goes with it.
+  await chatRow(second, aUser.username).click();
+  await expect(second.getByTestId('chat-title')).toHaveText(aUser.username);
+  await second.close();
+  await write(aUser.id, 'после закрытия вкладки');
+  await expect(unreadBadge(b.page, aUser.username)).toHaveText('1');
+
+  // Every tab closed; A writes; B opens the app again: both count, the first one once.
+  await b.page.close();
   await write(aUser.id, 'пока закрыто');
   const again = await b.context.newPage();
   await again.goto('/');
   await expect(chatRow(again, aUser.username).getByTestId('chat-last-message')).toHaveText('пока закрыто');
-  await expect(unreadBadge(again, aUser.username)).toHaveText('1');
+  await expect(unreadBadge(again, aUser.username)).toHaveText('2');
   await shoot(again, 'chat_list_unread_after_closed');
   await b.context.close();
 });
