@@ -214,6 +214,14 @@ test('a participant renamed on the server shows the new name after the next refr
   await user.context.close();
 });
 
+/** The conversations some tab of the page's browser shows, as their marks (Web Locks) say. */
+const conversationsShown = (page: Page) =>
+  page.evaluate(async () =>
+    ((await navigator.locks.query()).held ?? [])
+      .map((lock) => lock.name ?? '')
+      .filter((name) => name.startsWith('zarvo_conversation_shown:')),
+  );
+
 /** Resolves once the page's list follows the user's messages live (its subscription answered). */
 function listFollowsMessages(page: Page): Promise<unknown> {
   return page.waitForResponse(
@@ -277,6 +285,9 @@ test('two tabs of one user count every message once, clear together, outlive a c
   await chatRow(second, aUser.username).click();
   await expect(second.getByTestId('chat-title')).toHaveText(aUser.username);
   await second.close();
+  // The browser gives a closed tab's locks back a moment after the close; a message in that
+  // moment still finds the conversation on screen.
+  await expect.poll(() => conversationsShown(b.page)).toEqual([]);
   await write(aUser.id, 'после закрытия вкладки');
   await expect(unreadBadge(b.page, aUser.username)).toHaveText('1');
 
