@@ -4,6 +4,7 @@
 // service; the screens make their own ChatService or MessageService over these.
 import { backendBaseUrl } from './config/settings.ts';
 import type {
+  ChatChangeBroadcast,
   DatabasesDirectory,
   Notifier,
   PackageInfo,
@@ -13,6 +14,7 @@ import type {
   SqliteDriver,
   TabLocks,
   PresenceShare,
+  TabMarks,
   PushPositionShare,
   UrlOpener,
 } from './platform/types.ts';
@@ -44,6 +46,10 @@ export interface PlatformAdapters {
   pushPositions: PushPositionShare;
   /** The push holder tells the other tabs who of the user's chat partners has the app open. */
   presenceShare: PresenceShare;
+  /** Which conversations any tab shows. */
+  tabMarks: TabMarks;
+  /** Which chats' cached rows a tab changed. */
+  chatChanges: ChatChangeBroadcast;
   /** The HTTP client of the backend client and of the push stream; default the platform's fetch. */
   fetch?: FetchFunction;
   /** Where every service writes its debug lines; default the console. */
@@ -64,7 +70,7 @@ export interface AppServices {
   readonly push: PushNotificationService;
   /** Who of the user's chat partners has the app open, as the push stream tells it. */
   readonly presence: PresenceService;
-  /** The conversations on screen, which count no unread messages, and their reads. */
+  /** The conversations on screen in any tab, which count no unread messages, and the chats changed. */
   readonly conversations: ShownConversations;
   /** Heard when another tab signed out; by then this tab's session is gone from memory. */
   readonly signOuts: SignOutBroadcast;
@@ -125,7 +131,7 @@ export function createAppServices(adapters: PlatformAdapters): AppServices {
     }),
     push,
     presence,
-    conversations: new ShownConversations(),
+    conversations: new ShownConversations(adapters.tabMarks, adapters.chatChanges),
     signOuts,
     log,
   };

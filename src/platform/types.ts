@@ -167,3 +167,33 @@ export type PushPositionShare = TabShare<PushPosition>;
 
 /** The ids of the chat partners who have the app open, as the holder's stream last said. */
 export type PresenceShare = TabShare<readonly string[]>;
+/** A mark one tab has set, as `TabMarks.set` hands it out. */
+export interface TabMark {
+  /** Resolves once every tab can see the mark. Never rejects. */
+  readonly ready: Promise<void>;
+  /** Takes the mark away (or withdraws it before it was set). Later calls do nothing. */
+  clear(): void;
+}
+
+/**
+ * Marks that any tab of the app sets and every tab sees, each kept until its tab clears it
+ * or ends: in the browser a tab's marks go with it, so a tab that closes leaves none behind.
+ * In Node, one process is one tab, and sees its own marks.
+ */
+export interface TabMarks {
+  /** Sets the mark `name` for this tab; several tabs may hold one name at once. */
+  set(name: string): TabMark;
+  /** Whether any tab holds the mark `name` now. Never rejects (false when it cannot tell). */
+  isSet(name: string): Promise<boolean>;
+}
+
+/**
+ * Tells the app's other tabs which chats' cached rows this tab has changed (read, counted),
+ * so their lists read those rows again, and hears them tell it. This tab's own listeners do
+ * not hear what it announces.
+ */
+export interface ChatChangeBroadcast {
+  announce(chatIds: readonly string[]): void;
+  /** `listener` hears the ids of each announcement of another tab; the answer stops it. */
+  listen(listener: (chatIds: string[]) => void): () => void;
+}

@@ -69,7 +69,7 @@ function ChatRow({ chat, onOpen }: ChatRowProps) {
         <LetterAvatar name={name} />
       </ListItemAvatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography data-testid="chat-name" noWrap sx={{ fontWeight: unread > 0 ? 800 : 600, fontSize: 16 }}>
+        <Typography data-testid="chat-name" noWrap sx={{ fontWeight: unread > 0 ? 700 : 500, fontSize: 16 }}>
           {name}
         </Typography>
         <Typography
@@ -77,7 +77,10 @@ function ChatRow({ chat, onOpen }: ChatRowProps) {
           noWrap
           sx={{
             fontSize: 14,
+            // Unread: the text colour of the surface and a heavier weight, so the row stands out
+            // by more than its badge.
             color: unread > 0 ? 'text.primary' : 'text.secondary',
+            fontWeight: unread > 0 ? 500 : 400,
             // An empty last message still takes its line, so every row has the same height.
             '&:empty::before': { content: '"\\200b"' },
           }}
