@@ -39,6 +39,7 @@ import { DaySeparator } from '../ui/day_separator.tsx';
 import { MessageBubble } from '../ui/message_bubble.tsx';
 import { animateToBottom, bottomOffset } from '../ui/smooth_scroll.ts';
 import { CentredState, EmptyState } from '../ui/centred_state.tsx';
+import { offlineText, onlineText, useIsOnline } from '../ui/presence.tsx';
 import { BackButton, TitleBar } from '../ui/title_bar.tsx';
 import { ToLatestButton } from '../ui/to_latest_button.tsx';
 
@@ -220,7 +221,15 @@ function buildEmptyState() {
   );
 }
 
-export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: string }) {
+export interface ChatScreenProps {
+  chatId: string;
+  chatName: string;
+  /** The other participant, whose presence the title bar shows; null when it is not known. */
+  partnerId?: string | null;
+}
+
+export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenProps) {
+  const partnerOnline = useIsOnline(partnerId);
   const theme = useTheme();
   const screen = useScreen();
   const services = useAppServices();
@@ -507,7 +516,9 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
             >
               {chatName}
             </Typography>
-            <Typography sx={{ fontSize: 12, fontWeight: 400, lineHeight: 1.3 }}>онлайн</Typography>
+            <Typography sx={{ fontSize: 12, fontWeight: 400, lineHeight: 1.3 }} data-testid="chat-presence">
+              {partnerOnline ? onlineText : offlineText}
+            </Typography>
           </div>
         }
       />

@@ -1,4 +1,4 @@
-// The cache's schema: its two tables, their indexes, and how a name is written into SQL.
+// The cache's schema: its tables, their indexes, and how a name is written into SQL.
 // A new file is made from `createStatements`; the row writer takes its columns from here.
 
 export interface TableSchema {
@@ -56,6 +56,33 @@ export const upgradeFrom1Statements: readonly string[] = [
   ...createIndexStatements,
 ];
 
+/**
+ * From version 2 to 3, the chat list's part.
+ *
+ * The list reads the chats newest last message first (ties by id), and its first screenful
+ * stops after a few rows: with the index that is a walk down from its end, not a sort of
+ * every chat.
+ *
+ * `unread_messages` holds the id (and server creation time) of each message that counts as
+ * unread, so that the count is per message: every tab of the app, and the catch-up after a
+ * start, may note one message, and it still counts once. The chat row's `unreadCount` is
+ * kept equal to its chat's rows here, in the same transaction as every change of them (a
+ * count from version 2, which has no rows behind it, stands until the chat's next change).
+ *
+ * `chat_reads` keeps, per chat, the server time up to which the user has seen its messages
+ * on this device (`readUpTo`), and the chat's server `updated` time up to which messages
+ * that arrived while no list was watching have been counted (`checkedUpdate`).
+ */
+export const upgradeFrom2ChatListStatements: readonly string[] = [
+  'CREATE INDEX idx_chats_lastMessageTime_id ON chats(lastMessageTime, id)',
+  'CREATE TABLE unread_messages (chatId TEXT NOT NULL, messageId TEXT NOT NULL, created TEXT NOT NULL, ' +
+    'PRIMARY KEY (chatId, messageId)) WITHOUT ROWID',
+  'CREATE TABLE chat_reads (chatId TEXT PRIMARY KEY, readUpTo TEXT, checkedUpdate TEXT) WITHOUT ROWID',
+];
+
+/** Every step from version 2 to 3, in order. */
+export const upgradeFrom2Statements: readonly string[] = [...upgradeFrom2ChatListStatements];
+
 // SQLite's keywords: a name equal to one of them (any case) must be quoted to be read as a
 // name. None of this schema's names is one; the rule stays so that a new column cannot
 // silently turn into syntax.
@@ -82,9 +109,10 @@ function createTableStatement(table: TableSchema): string {
   return `CREATE TABLE ${sqlName(table.name)} (${[...table.columns, ...table.constraints].join(', ')})`;
 }
 
-/** What makes a new cache file: the tables, then their indexes, in this order. */
+/** What makes a new cache file: the chats and messages with their indexes, then each later step. */
 export const createStatements: readonly string[] = [
   createTableStatement(chatsTable),
   createTableStatement(messagesTable),
   ...createIndexStatements,
+  ...upgradeFrom2Statements,
 ];
