@@ -99,6 +99,9 @@ test.describe('a long conversation', () => {
     expect(queryOf(pageLists()[0]!).get('sort')).toBe('-created,-id');
 
     await scrollToTheTop(user.page, order);
+    // The start of the chat is known once the request for what lies before it has found
+    // nothing: then the first day's label stands above the first message.
+    await expect(user.page.getByTestId('day-separator')).toBeInViewport();
     // From the first message to the last, the list holds each message once.
     const top = Math.min(...(await listIndexes(user.page)));
     await user.page
