@@ -1,7 +1,9 @@
 // The conversation: one chat's messages as bubbles in (created, id) order, read a page at a
 // time as the user scrolls up, with live, refreshed and sent messages merged into their
-// places, and an input bar to send. The screen owns its MessageService and ends its
-// realtime subscription when it closes.
+// places, and an input bar to send. Each day begins with its label, and a sender's messages
+// a few minutes apart are drawn as one group. A user who has scrolled up to read stays where
+// they are when messages arrive; a button counts them and leads to the end. The screen owns
+// its MessageService and ends its realtime subscription when it closes.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -9,7 +11,7 @@ import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import SendIcon from '@mui/icons-material/Send';
-import { useTheme } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import {
   memo,
   useCallback,
@@ -19,10 +21,12 @@ import {
   useRef,
   useState,
   type KeyboardEvent,
-  type RefObject,
+  type ReactNode,
 } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useAppServices } from '../app_services_context.tsx';
+import { clientTimeText } from '../format/client_time.ts';
+import { placeOf, type PlacedMessage } from '../format/message_groups.ts';
 import { formatMessageTime } from '../format/time_labels.ts';
 import { useScreen } from '../navigation/navigator_view.tsx';
 import { ChatService } from '../services/chat_service.ts';
@@ -30,13 +34,28 @@ import { MessageService, type MessageMap } from '../services/message_service.ts'
 import { compareMessages, mergeMessages } from '../services/message_order.ts';
 import { textValue } from '../services/pocketbase/values.ts';
 import { useBottomMessage } from '../ui/bottom_message.tsx';
+import { mixColours } from '../ui/colour_mix.ts';
+import { DaySeparator } from '../ui/day_separator.tsx';
 import { MessageBubble } from '../ui/message_bubble.tsx';
-import { animateToBottom } from '../ui/smooth_scroll.ts';
+import { animateToBottom, bottomOffset } from '../ui/smooth_scroll.ts';
 import { CentredState, EmptyState } from '../ui/centred_state.tsx';
 import { offlineText, onlineText, useIsOnline } from '../ui/presence.tsx';
 import { BackButton, TitleBar } from '../ui/title_bar.tsx';
+import { ToLatestButton } from '../ui/to_latest_button.tsx';
 
 export const sendFailedText = 'Не удалось отправить сообщение';
+
+// Within this distance of its end the list counts as at the end.
+const atEndPx = 8;
+
+/** How many of `messages` (in order) come after `marker`: a walk back over the new ones only. */
+function countAfter(messages: readonly MessageMap[], marker: MessageMap): number {
+  let count = 0;
+  for (let index = messages.length - 1; index >= 0 && compareMessages(messages[index], marker) > 0; index--) {
+    count++;
+  }
+  return count;
+}
 
 /** A sent text shown at once, before the server has made it a message. */
 interface Sending {
@@ -46,6 +65,11 @@ interface Sending {
 
 interface ListContext {
   sending: readonly Sending[];
+  /** The last message shown, which the first text being sent follows. */
+  last: PlacedMessage | undefined;
+  /** A text being sent, as the grouping sees it: the user's own, now. */
+  pending: PlacedMessage;
+  now: Date;
 }
 
 // The lazy list counts its items from this index, and every page merged in at the top moves
@@ -68,16 +92,41 @@ export function mergeIntoConversation(
   return { messages: merged.messages, firstItemIndex: conversation.firstItemIndex - merged.prepended };
 }
 
+/** What the grouping reads of a message map. */
+const placed = (message: MessageMap | undefined): PlacedMessage | undefined =>
+  message && { senderId: textValue(message, 'senderId'), createdAt: textValue(message, 'createdAt') };
+
+/** One row of the list: the day's label when the day begins here, then the bubble. */
+function ListRow({ day, children }: { day: string | null; children: ReactNode }) {
+  return (
+    <Box sx={{ px: 2 }}>
+      {day !== null && <DaySeparator label={day} />}
+      {children}
+    </Box>
+  );
+}
+
 // 16 of space above the first bubble and below the last (each bubble keeps 8 below itself).
 // Texts being sent stand below the last message until the server has answered.
 const ListTop = () => <div style={{ height: 16 }} />;
 const ListBottom = ({ context }: { context?: ListContext }) => (
   <div style={{ paddingBottom: 16 }}>
-    {context?.sending.map((item) => (
-      <Box key={item.key} sx={{ px: 2 }}>
-        <MessageBubble text={item.text} time="" own sending />
-      </Box>
-    ))}
+    {context?.sending.map((item, index, all) => {
+      const { last, pending, now } = context;
+      const place = placeOf(index === 0 ? last : pending, pending, all[index + 1] && pending, now);
+      return (
+        <ListRow key={item.key} day={place.day}>
+          <MessageBubble
+            text={item.text}
+            time=""
+            own
+            sending
+            joinedAbove={place.joinedAbove}
+            joinedBelow={place.joinedBelow}
+          />
+        </ListRow>
+      );
+    })}
   </div>
 );
 const listComponents = { Header: ListTop, Footer: ListBottom };
@@ -86,8 +135,10 @@ interface ConversationListProps {
   conversation: Conversation;
   sending: readonly Sending[];
   currentUserId: string | null;
+  /** The first message shown is the chat's first: the list's top is the start of its day. */
+  startKnown: boolean;
   onStartReached: () => void;
-  scrollerRef: RefObject<HTMLElement | null>;
+  scrollerRef: (element: HTMLElement | null) => void;
 }
 
 // Memoised apart from the screen: typing in the field redraws the screen on every key, and
@@ -96,10 +147,22 @@ const ConversationList = memo(function ConversationList({
   conversation,
   sending,
   currentUserId,
+  startKnown,
   onStartReached,
   scrollerRef,
 }: ConversationListProps) {
-  const context = useMemo(() => ({ sending }), [sending]);
+  const { messages, firstItemIndex } = conversation;
+  const context = useMemo((): ListContext => {
+    // The day labels are those of the day the list last changed: a conversation left open
+    // over midnight relabels its days with the next message.
+    const now = new Date();
+    return {
+      sending,
+      last: placed(messages.at(-1)),
+      pending: { senderId: currentUserId ?? '', createdAt: clientTimeText(now) },
+      now,
+    };
+  }, [sending, messages, currentUserId]);
   return (
     <Virtuoso
       data-testid="message-list"
@@ -114,18 +177,35 @@ const ConversationList = memo(function ConversationList({
       increaseViewportBy={{ top: 0, bottom: 400 }}
       startReached={onStartReached}
       components={listComponents}
-      scrollerRef={(element) => {
-        scrollerRef.current = element instanceof HTMLElement ? element : null;
+      scrollerRef={(element) => scrollerRef(element instanceof HTMLElement ? element : null)}
+      itemContent={(index, message) => {
+        let at = index - firstItemIndex;
+        // The list may draw a row of the data it held a moment ago: its neighbours are then
+        // found by the message itself.
+        if (messages[at] !== message) at = messages.indexOf(message);
+        const next =
+          at + 1 < messages.length
+            ? placed(messages[at + 1])
+            : sending.length > 0
+              ? context.pending
+              : undefined;
+        const place = placeOf(placed(messages[at - 1]), placed(message)!, next, context.now);
+        // Above the first message shown, older ones of its day may be still to come: its day's
+        // label waits for them (or for the start of the chat), so that no label stands there
+        // only to vanish from under the user's eyes when the older page comes in.
+        const day = at === 0 && !startKnown ? null : place.day;
+        return (
+          <ListRow day={day}>
+            <MessageBubble
+              text={textValue(message, 'text')}
+              time={formatMessageTime(textValue(message, 'createdAt'))}
+              own={currentUserId !== null && textValue(message, 'senderId') === currentUserId}
+              joinedAbove={place.joinedAbove}
+              joinedBelow={place.joinedBelow}
+            />
+          </ListRow>
+        );
       }}
-      itemContent={(_index, message) => (
-        <Box sx={{ px: 2 }}>
-          <MessageBubble
-            text={textValue(message, 'text')}
-            time={formatMessageTime(textValue(message, 'createdAt'))}
-            own={currentUserId !== null && textValue(message, 'senderId') === currentUserId}
-          />
-        </Box>
-      )}
     />
   );
 });
@@ -166,8 +246,15 @@ export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenPro
   const sending = useRef(false);
   const sendCount = useRef(0);
   const fieldText = useRef('');
+  const field = useRef<HTMLTextAreaElement | null>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const stopScrolling = useRef<(() => void) | null>(null);
+  // Whether messages arriving at the end take the list along: true at the end, false once
+  // the user has scrolled up from it, true again when they are back or the app goes there.
+  const following = useRef(true);
+  // The last message the user had at the end before scrolling up; the ones after it are new.
+  const [seenUpTo, setSeenUpTo] = useState<MessageMap | null>(null);
+  const detachScroller = useRef<(() => void) | null>(null);
   // The messages on screen, for handlers that run between renders.
   const shown = useRef(conversation.messages);
   useLayoutEffect(() => {
@@ -176,14 +263,18 @@ export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenPro
   const mounted = useRef(true);
   const olderLoading = useRef(false);
   const reachedTop = useRef(false);
+  const [startKnown, setStartKnown] = useState(false);
   // While shown, the chat's messages are read: its unread count is cleared on both ends.
   useEffect(() => new ChatService(services).conversationShown(chatId), [services, chatId]);
 
   const scrollToBottom = useCallback(() => {
+    following.current = true;
+    setSeenUpTo(null);
     requestAnimationFrame(() => {
       // Only a list on screen scrolls: while loading, or with no messages, there is none.
       const element = scroller.current;
-      if (!element || !element.isConnected) return;
+      // A user who has scrolled up since the request stays where they are.
+      if (!element || !element.isConnected || !following.current) return;
       stopScrolling.current?.();
       stopScrolling.current = animateToBottom(element);
     });
@@ -193,15 +284,41 @@ export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenPro
     setConversation((current) => mergeIntoConversation(current, incoming));
   }, []);
 
-  /** Merges, and follows to the end when something came after the last message shown. */
+  /**
+   * Merges; when something came after the last message shown, follows it to the end, or,
+   * with the user scrolled up, leaves the list where it is and counts it as new.
+   */
   const mergeAtEnd = useCallback(
     (incoming: readonly MessageMap[]) => {
       const last = shown.current.at(-1);
       merge(incoming);
-      if (!last || incoming.some((message) => compareMessages(message, last) > 0)) scrollToBottom();
+      if (last && !incoming.some((message) => compareMessages(message, last) > 0)) return;
+      if (!last || following.current) scrollToBottom();
+      else setSeenUpTo((marker) => marker ?? last);
     },
     [merge, scrollToBottom],
   );
+
+  const attachScroller = useCallback((element: HTMLElement | null) => {
+    detachScroller.current?.();
+    detachScroller.current = null;
+    scroller.current = element;
+    if (!element) return;
+    let lastTop = element.scrollTop;
+    const onScroll = () => {
+      const top = element.scrollTop;
+      if (bottomOffset(element) - top <= atEndPx) {
+        following.current = true;
+        setSeenUpTo(null);
+      } else if (top < lastTop) {
+        // Only a move up leaves the end: rows measured late or a list that grew never do.
+        following.current = false;
+      }
+      lastTop = top;
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    detachScroller.current = () => element.removeEventListener('scroll', onScroll);
+  }, []);
 
   useEffect(() => {
     mounted.current = true;
@@ -228,6 +345,7 @@ export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenPro
       open = false;
       mounted.current = false;
       stopScrolling.current?.();
+      detachScroller.current?.();
       // Not waited for: the screen is gone, the subscription ends in its own time.
       void messageService.unsubscribe();
     };
@@ -240,8 +358,10 @@ export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenPro
     const older = await messageService.getOlderMessages(chatId, oldest);
     olderLoading.current = false;
     if (!mounted.current || older === null) return;
-    if (older.length === 0) reachedTop.current = true;
-    else merge(older);
+    if (older.length === 0) {
+      reachedTop.current = true;
+      setStartKnown(true);
+    } else merge(older);
   }, [messageService, chatId, merge]);
   const loadOlder = useCallback(() => void loadOlderPage(), [loadOlderPage]);
 
@@ -297,6 +417,7 @@ export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenPro
       }}
     >
       <InputBase
+        inputRef={field}
         value={messageText}
         onChange={(event) => changeText(event.target.value)}
         onKeyDown={onKeyDown}
@@ -306,12 +427,22 @@ export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenPro
         sx={{
           flex: 1,
           borderRadius: '24px',
-          bgcolor: theme.scheme.surfaceContainerHighest,
+          bgcolor: theme.zarvo.fieldFill,
           color: theme.scheme.onSurface,
           px: 2,
           py: 1.5,
           fontSize: 16,
-          '&.Mui-focused': { outline: `2px solid ${theme.scheme.primary}`, outlineOffset: -2 },
+          // No border: the focused field takes a tint of the primary colour and lifts a little.
+          // A shadow hardly shows on the dark theme, so its tint is the stronger one.
+          transition: 'background-color 150ms, box-shadow 150ms',
+          '&.Mui-focused': {
+            bgcolor: mixColours(
+              theme.zarvo.fieldFill,
+              theme.scheme.primary,
+              theme.zarvo.brightness === 'dark' ? 0.3 : 0.14,
+            ),
+            boxShadow: `0 1px 3px ${alpha(theme.scheme.shadow, 0.3)}, 0 2px 6px 2px ${alpha(theme.scheme.shadow, 0.15)}`,
+          },
         }}
       />
       <IconButton
@@ -362,11 +493,13 @@ export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenPro
         conversation={conversation}
         sending={sendingTexts}
         currentUserId={currentUserId}
+        startKnown={startKnown}
         onStartReached={loadOlder}
-        scrollerRef={scroller}
+        scrollerRef={attachScroller}
       />
     );
   }
+  const unseen = seenUpTo === null ? 0 : countAfter(messages, seenUpTo);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -389,7 +522,20 @@ export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenPro
           </div>
         }
       />
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{area}</Box>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {area}
+        {unseen > 0 && (
+          <ToLatestButton
+            count={unseen}
+            onPress={(byKey) => {
+              scrollToBottom();
+              // Pressed by key, the button goes away under the focus: the field takes it. A tap
+              // leaves the focus alone, so no on-screen keyboard opens.
+              if (byKey) field.current?.focus();
+            }}
+          />
+        )}
+      </Box>
       {buildMessageInput()}
       {bottomMessage}
     </Box>

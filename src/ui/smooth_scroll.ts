@@ -4,6 +4,9 @@
 
 export const scrollToBottomMs = 300;
 
+// What a user does to scroll a list themselves.
+const userScrolls = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+
 /** Ease-out: fast at first, settling gently (cubic). */
 export function easeOut(t: number): number {
   return 1 - (1 - t) ** 3;
@@ -16,8 +19,8 @@ export function bottomOffset(element: HTMLElement): number {
 
 /**
  * Moves `element` to its greatest scroll offset over `durationMs` with an ease-out curve.
- * A touch or wheel by the user stops it where it is, as a hand on a moving list would. The
- * answer cancels the animation.
+ * A touch, wheel, press (on the scroll bar too) or key by the user stops it where it is, as a
+ * hand on a moving list would. The answer cancels the animation.
  */
 export function animateToBottom(element: HTMLElement, durationMs = scrollToBottomMs): () => void {
   const start = element.scrollTop;
@@ -26,8 +29,7 @@ export function animateToBottom(element: HTMLElement, durationMs = scrollToBotto
   let settleFrames = 0;
   const stop = () => {
     cancelAnimationFrame(frame);
-    element.removeEventListener('wheel', stop);
-    element.removeEventListener('touchstart', stop);
+    for (const type of userScrolls) element.removeEventListener(type, stop);
   };
   const step = (now: number) => {
     begun ??= now;
@@ -43,8 +45,7 @@ export function animateToBottom(element: HTMLElement, durationMs = scrollToBotto
       stop();
     }
   };
-  element.addEventListener('wheel', stop, { passive: true });
-  element.addEventListener('touchstart', stop, { passive: true });
+  for (const type of userScrolls) element.addEventListener(type, stop, { passive: true });
   frame = requestAnimationFrame(step);
   return stop;
 }

@@ -1,9 +1,10 @@
 // Out of sight but read by assistive technology (and focusable when it is a control): kept in
-// the layout as a 1 px box, clipped to nothing.
+// the layout as a 1 px box, clipped to nothing. The sizes are strings: in `sx` a bare 1 means
+// 100%.
 export const visuallyHidden = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  width: '1px',
+  height: '1px',
   minWidth: 0,
   padding: 0,
   margin: -1,

@@ -27,6 +27,7 @@ import {
   searchField,
   sendText,
   userId,
+  wheelConversation,
 } from './support/chats.ts';
 import { uniqueName } from '../support/unique_name.ts';
 
@@ -150,7 +151,6 @@ test('the chat list, the user search and the settings with their dialogs', async
   await user.context.close();
 });
 
-// Fails on the conversation's own greys (empty-state texts, bubble times): that screen is being reworked.
 test('the conversation', async ({ browser }) => {
   const other = await createUser();
   const user = await newUser(browser, 'A');
@@ -165,8 +165,21 @@ test('the conversation', async ({ browser }) => {
   await sendText(page, 'Привет! 😀');
   const chatId = await findChat(await userId(myName), other.id);
   await createMessage(chatId, other.id, 'Привет! Всё хорошо 👍');
-  await expect(page.locator('[data-message-bubble]')).toHaveCount(2);
+  await createMessage(chatId, other.id, 'А у тебя как?');
+  await expect(page.locator('[data-message-bubble]')).toHaveCount(3);
+  // A day's label, a group of two (the time under its last bubble only) and a single bubble.
+  await expect(page.getByRole('heading', { name: 'Сегодня' })).toBeVisible();
+  await expect(page.locator('[data-group="first"]')).toHaveCount(1);
   await auditBothThemes(page, 'a11y_conversation_bubbles');
+
+  // Scrolled up to read while messages arrive: the button that counts them and leads to the end.
+  for (let n = 1; n <= 20; n++) await createMessage(chatId, other.id, `Сообщение ${n}`);
+  await expect(page.locator('[data-message-bubble]').last()).toContainText('Сообщение 20');
+  await wheelConversation(page, -2000);
+  await expect(page.getByRole('heading', { name: 'Сегодня' })).toBeInViewport();
+  await createMessage(chatId, other.id, 'Новое');
+  await expect(page.getByRole('button', { name: 'Новые сообщения: 1, перейти к последнему' })).toBeVisible();
+  await auditBothThemes(page, 'a11y_conversation_new_below');
   await user.context.close();
 });
 

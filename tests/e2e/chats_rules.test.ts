@@ -16,6 +16,7 @@ import {
   localTimeAgo,
   messageField,
   newUser,
+  openSeededConversation,
   recordRequests,
   searchField,
   seedMessages,
@@ -414,14 +415,13 @@ test.describe('conversation', () => {
   });
 
   test('a live edit of a shown message shows the new text in its place', async ({ browser }) => {
-    const me = await createUser();
-    const other = await createUser();
-    const chatId = await createChat([me.id, other.id]);
-    await createMessage(chatId, other.id, 'как было');
-    await createMessage(chatId, me.id, 'ответ');
-    const user = await newUser(browser, 'me');
-    await signInInUi(user.page, me.username, me.password);
-    await chatRow(user.page, other.username).click();
+    const user = await openSeededConversation(browser, {
+      messages: [
+        ['other', 'как было'],
+        ['me', 'ответ'],
+      ],
+    });
+    const { chatId } = user;
     await expect
       .poll(() => shownBubbles(user.page))
       .toEqual([
@@ -452,13 +452,10 @@ test.describe('conversation', () => {
 
   test('opens a long conversation at its end, building only the bubbles on screen', async ({ browser }) => {
     test.setTimeout(120_000);
-    const me = await createUser();
-    const other = await createUser();
-    const chatId = await createChat([me.id, other.id]);
-    await seedMessages(chatId, other.id, 5000);
-    const user = await newUser(browser, 'me');
-    await signInInUi(user.page, me.username, me.password);
-    await chatRow(user.page, other.username).click();
+    const user = await openSeededConversation(browser, {
+      seed: ({ chatId, other }) => seedMessages(chatId, other.id, 5000),
+    });
+    const { other, chatId } = user;
     const last = bubbles(user.page).filter({ hasText: /^message 5000/ });
     await expect(last).toBeInViewport({ timeout: 20_000 });
     const built = await bubbles(user.page).count();

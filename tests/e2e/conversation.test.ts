@@ -10,14 +10,14 @@ import {
   backButton,
   bubbles,
   chatRow,
-  createChat,
   createMessage,
-  createUser,
   holdRequests,
   messageField,
   newUser,
+  openSeededConversation,
   recordRequests,
   seedMessages,
+  settledScrollTop,
   sendAnswered,
   sendText,
   shownBubbles,
@@ -69,6 +69,8 @@ async function scrollToTheTop(page: Page, order: readonly string[]): Promise<voi
     return at[0]!;
   };
   const list = page.getByTestId('message-list');
+  // Set by hand, an offset does not stop the list's own move to the end: wait for it to rest.
+  await settledScrollTop(page);
   let first = await look();
   while (first > 0) {
     await list.evaluate((element) => (element.scrollTop = 0));
@@ -82,13 +84,12 @@ test.describe('a long conversation', () => {
     browser,
   }) => {
     test.setTimeout(240_000);
-    const me = await createUser();
-    const other = await createUser();
-    const chatId = await createChat([me.id, other.id]);
-    await seedMessages(chatId, other.id, 5000);
+    const user = await openSeededConversation(browser, {
+      seed: ({ chatId, other }) => seedMessages(chatId, other.id, 5000),
+      open: false,
+    });
+    const { other, chatId } = user;
     const order = await serverOrder(chatId);
-    const user = await newUser(browser, 'me');
-    await signInInUi(user.page, me.username, me.password);
     const requests = recordRequests(user.page);
     await chatRow(user.page, other.username).click();
     await expect(bubbles(user.page).filter({ hasText: /^message 5000/ })).toBeInViewport();
@@ -98,6 +99,9 @@ test.describe('a long conversation', () => {
     expect(queryOf(pageLists()[0]!).get('sort')).toBe('-created,-id');
 
     await scrollToTheTop(user.page, order);
+    // The start of the chat is known once the request for what lies before it has found
+    // nothing: then the first day's label stands above the first message.
+    await expect(user.page.getByTestId('day-separator')).toBeInViewport();
     // From the first message to the last, the list holds each message once.
     const top = Math.min(...(await listIndexes(user.page)));
     await user.page
@@ -116,6 +120,7 @@ test.describe('a long conversation', () => {
     await chatRow(user.page, other.username).click();
     await expect(bubbles(user.page).filter({ hasText: /^message 5000/ })).toBeInViewport();
     const list = user.page.getByTestId('message-list');
+    await settledScrollTop(user.page);
     for (let i = 0; i < 5; i++) {
       const top = (await texts(user.page))[0];
       await list.evaluate((element) => (element.scrollTop = 0));
@@ -131,14 +136,13 @@ test.describe('merging', () => {
   test('a message created and one edited while the chat was closed both show on the next open', async ({
     browser,
   }) => {
-    const me = await createUser();
-    const other = await createUser();
-    const chatId = await createChat([me.id, other.id]);
-    await createMessage(chatId, other.id, 'первое');
-    await createMessage(chatId, me.id, 'второе');
-    const user = await newUser(browser, 'me');
-    await signInInUi(user.page, me.username, me.password);
-    await chatRow(user.page, other.username).click();
+    const user = await openSeededConversation(browser, {
+      messages: [
+        ['other', 'первое'],
+        ['me', 'второе'],
+      ],
+    });
+    const { other, chatId } = user;
     await expect.poll(() => texts(user.page)).toEqual(['первое', 'второе']);
     await backButton(user.page).click();
 
@@ -159,12 +163,15 @@ test.describe('merging', () => {
   test('live messages that arrive during the first load, and a live edit, end in their places, each once', async ({
     browser,
   }) => {
-    const me = await createUser();
-    const other = await createUser();
-    const chatId = await createChat([me.id, other.id]);
-    for (const text of ['один', 'два', 'три']) await createMessage(chatId, other.id, text);
-    const user = await newUser(browser, 'me');
-    await signInInUi(user.page, me.username, me.password);
+    const user = await openSeededConversation(browser, {
+      messages: [
+        ['other', 'один'],
+        ['other', 'два'],
+        ['other', 'три'],
+      ],
+      open: false,
+    });
+    const { other, chatId } = user;
     // Nothing cached: the first load asks the server, whose answer (the first three) is
     // held back here while the subscription goes through and two more arrive live.
     let answerLoad!: () => void;
@@ -222,13 +229,7 @@ test.describe('sending', () => {
   test('the own bubble shows at once with a clock, and becomes the sent message when the server answers', async ({
     browser,
   }) => {
-    const me = await createUser();
-    const other = await createUser();
-    const chatId = await createChat([me.id, other.id]);
-    await createMessage(chatId, other.id, 'привет');
-    const user = await newUser(browser, 'me');
-    await signInInUi(user.page, me.username, me.password);
-    await chatRow(user.page, other.username).click();
+    const user = await openSeededConversation(browser, { messages: [['other', 'привет']] });
     await expect.poll(() => texts(user.page)).toEqual(['привет']);
 
     const create = await holdRequests(user.page, isMessageCreate);
@@ -259,13 +260,7 @@ test.describe('sending', () => {
   test('a refused create takes the bubble away and gives the text back with the red message', async ({
     browser,
   }) => {
-    const me = await createUser();
-    const other = await createUser();
-    const chatId = await createChat([me.id, other.id]);
-    await createMessage(chatId, other.id, 'привет');
-    const user = await newUser(browser, 'me');
-    await signInInUi(user.page, me.username, me.password);
-    await chatRow(user.page, other.username).click();
+    const user = await openSeededConversation(browser, { messages: [['other', 'привет']] });
     await expect.poll(() => texts(user.page)).toEqual(['привет']);
 
     let answer!: () => void;

@@ -12,6 +12,8 @@ import {
   type Route,
 } from '@playwright/test';
 
+import { signInInUi } from './accounts.ts';
+
 export { registerInUi, signInInUi } from './accounts.ts';
 
 export const pbUrl = () => required('ZARVO_E2E_PB_URL');
@@ -100,8 +102,9 @@ export async function createChat(
   return String(json.id);
 }
 
-export async function createMessage(chatId: string, senderId: string, text: string): Promise<void> {
-  await ok(
+/** Creates a message as the operator; answers its id. */
+export async function createMessage(chatId: string, senderId: string, text: string): Promise<string> {
+  const json = await ok(
     api('/api/collections/messages/records', {
       method: 'POST',
       token: await superuser(),
@@ -109,6 +112,7 @@ export async function createMessage(chatId: string, senderId: string, text: stri
     }),
     'create message',
   );
+  return String(json.id);
 }
 
 /**
@@ -315,3 +319,69 @@ export function recordRequests(page: Page): string[] {
 
 export const isChatListRequest = (url: URL, method: string) =>
   method === 'GET' && url.pathname === '/api/collections/chats/records';
+
+export const messageList = (page: Page) => page.getByTestId('message-list');
+
+/** The conversation's scroll offset once it has stood still for two frames. */
+export function settledScrollTop(page: Page): Promise<number> {
+  return messageList(page).evaluate(async (element) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    let last = -1;
+    while (last !== element.scrollTop) {
+      last = element.scrollTop;
+      await frame();
+      await frame();
+    }
+    return last;
+  });
+}
+
+/**
+ * Turns the mouse wheel over the conversation as a user would, once the list has come to rest
+ * (its own move to the end included); answers the offset where the list rests afterwards.
+ */
+export async function wheelConversation(page: Page, deltaY: number): Promise<number> {
+  await settledScrollTop(page);
+  const box = (await messageList(page).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, deltaY);
+  return settledScrollTop(page);
+}
+
+/** Two users made through the API, their chat, and the first of them in the app. */
+export interface SeededConversation extends AppUser {
+  me: ApiUser;
+  other: ApiUser;
+  chatId: string;
+}
+
+export interface SeededConversationOptions {
+  /** The chat's messages, in order, made before the app opens. */
+  messages?: readonly (readonly ['me' | 'other', string])[];
+  /** More seeding after `messages`, before the app opens. */
+  seed?: (chat: { chatId: string; me: ApiUser; other: ApiUser }) => Promise<void>;
+  context?: BrowserContextOptions;
+  /** Opens the chat from the list (the default); false leaves the user signed in on the list. */
+  open?: boolean;
+}
+
+/**
+ * The start of most conversation tests: two users and their chat, seeded, and the first user
+ * signed in through the app in a browser context of their own, the chat opened from the list.
+ */
+export async function openSeededConversation(
+  browser: Browser,
+  options: SeededConversationOptions = {},
+): Promise<SeededConversation> {
+  const me = await createUser();
+  const other = await createUser();
+  const chatId = await createChat([me.id, other.id]);
+  for (const [who, text] of options.messages ?? []) {
+    await createMessage(chatId, (who === 'me' ? me : other).id, text);
+  }
+  await options.seed?.({ chatId, me, other });
+  const user = await newUser(browser, 'me', options.context);
+  await signInInUi(user.page, me.username, me.password);
+  if (options.open ?? true) await chatRow(user.page, other.username).click();
+  return { ...user, me, other, chatId };
+}
