@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeDatabasesDirectory } from '../platform/node/databases_directory.ts';
 import { NodeSqliteDriver } from '../platform/node/sqlite_driver.ts';
 import type { SqlStatement, SqlValue, SqliteConnection, SqliteDriver } from '../platform/types.ts';
-import { connectionPragmas, DatabaseService } from './database_service.ts';
+import { DatabaseService } from './database_service.ts';
 
 const chatColumns = [
   'id TEXT PRIMARY KEY',
@@ -160,7 +160,6 @@ describe('opening the file', () => {
     // Only the version was read: no set-up statement ran against a file already at version 2.
     // The one read after the open brings the chat list's pages in before the list asks.
     expect(driver.sql).toEqual([
-      ...connectionPragmas,
       'PRAGMA user_version',
       'SELECT id FROM chats ORDER BY lastMessageTime DESC, id DESC LIMIT 1',
       'SELECT * FROM chats ORDER BY lastMessageTime DESC, id DESC',

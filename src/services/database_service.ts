@@ -1,7 +1,8 @@
 // The local cache: one SQLite file holding a copy of the chats and messages, so the lists
 // can be shown at once and while the backend is out of reach. This is the only code that
 // opens the file. It catches nothing: every database error fails the operation that met
-// it, and the chat and message services decide what to fall back to.
+// it, and the chat and message services decide what to fall back to. How the file is
+// journalled and flushed is the driver's choice, made for its storage when it opens a file.
 import type { DatabasesDirectory, SqlRow, SqliteConnection, SqliteDriver } from '../platform/types.ts';
 import { RowWriter, type CacheMap } from './cache_row_writer.ts';
 import { chatsTable, createStatements, messagesTable, upgradeFrom1Statements } from './cache_schema.ts';
@@ -10,16 +11,6 @@ export type { CacheMap } from './cache_row_writer.ts';
 
 export const databaseFileName = 'zarvo_messenger.db';
 export const databaseVersion = 2;
-
-/**
- * Set on every open, before anything else. On the browser's file pool every file operation
- * is dear: the journal is truncated rather than deleted and made again at each commit, and
- * it is flushed once rather than twice before the database pages are written. Both keep a
- * commit atomic when the process dies in the middle of it (see the browser test that kills
- * the worker mid-write); only a power cut at the wrong moment could harm the file, whose
- * content the server holds anyway.
- */
-export const connectionPragmas = ['PRAGMA journal_mode = TRUNCATE', 'PRAGMA synchronous = NORMAL'];
 
 /** A place in a conversation: messages sort by `createdAt`, then `id`. */
 export interface MessagePosition {
@@ -223,7 +214,6 @@ export class DatabaseService {
     const path = directory.endsWith('/') ? directory + databaseFileName : `${directory}/${databaseFileName}`;
     const database = await this._driver.open(path);
     try {
-      for (const pragma of connectionPragmas) await database.execute(pragma);
       if ((await this._version(database)) !== databaseVersion) {
         // One transaction for the whole set-up: a file is either fully brought to the
         // current version, or left as it was.

@@ -55,7 +55,11 @@ test('creates the schema in the worker and keeps the cache across a reload', asy
   // The connection's settings, as the open set them in the worker.
   expect(await call(page, 'select', 'PRAGMA journal_mode')).toEqual({
     ok: true,
-    value: [{ journal_mode: 'truncate' }],
+    value: [{ journal_mode: 'wal' }],
+  });
+  expect(await call(page, 'select', 'PRAGMA locking_mode')).toEqual({
+    ok: true,
+    value: [{ locking_mode: 'exclusive' }],
   });
   expect(await call(page, 'select', 'PRAGMA synchronous')).toEqual({ ok: true, value: [{ synchronous: 1 }] });
 
@@ -164,6 +168,11 @@ test('a worker killed in the middle of a write leaves a cache that opens whole, 
   expect(await call(next, 'select', 'PRAGMA integrity_check')).toEqual({
     ok: true,
     value: [{ integrity_check: 'ok' }],
+  });
+  // The single writes were committed to the WAL and never checkpointed: they come back from it.
+  expect(await call(next, 'select', 'PRAGMA journal_mode')).toEqual({
+    ok: true,
+    value: [{ journal_mode: 'wal' }],
   });
   const rows = await call(next, 'getMessages', 'crash');
   expect(rows.ok).toBe(true);

@@ -7,6 +7,16 @@
 // Only one agent in the origin may hold the pool's files. The tabs elect one owner, and its
 // worker takes the Web Lock before touching the files: a worker of the previous owner may
 // still be letting go of them for a moment, so it waits for the lock rather than failing.
+//
+// Every file runs in WAL mode with exclusive locking. This worker is the only agent that
+// opens the files, and all connections to one file share one database object, so the lock
+// excludes nothing; it is what lets WAL work on a pool without shared memory, and it keeps
+// the page cache valid between transactions. A commit appends the changed pages to the WAL
+// and is then complete: with synchronous NORMAL nothing is flushed until a checkpoint. A
+// worker killed at any point leaves the last committed transaction whole (the WAL's frames
+// carry checksums, and an unfinished transaction's frames are ignored at the next open);
+// only a power cut can lose the transactions since the last checkpoint, whose rows the
+// server holds anyway.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlStatement, SqlValue } from '../types.ts';
@@ -35,6 +45,27 @@ const files = new Map<string, OpenFile>();
 /** Connection handle → its file. */
 const connections = new Map<number, OpenFile>();
 let nextHandle = 1;
+
+/**
+ * Set on every file as it is opened, before anything reads it: a file in WAL mode cannot be
+ * read on this pool until exclusive locking is set.
+ */
+const fileSettings = [
+  'PRAGMA locking_mode = EXCLUSIVE',
+  'PRAGMA journal_mode = WAL',
+  'PRAGMA synchronous = NORMAL',
+];
+
+function openDatabase(pool: SAHPoolUtil, path: string): Database {
+  const db = new pool.OpfsSAHPoolDb(path);
+  try {
+    for (const setting of fileSettings) db.exec(setting);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
 
 function acquireLock(): Promise<void> {
   if (releaseLock) return Promise.resolve();
@@ -82,8 +113,8 @@ async function open(path: string): Promise<{ handle: number }> {
   if (!file) {
     await acquireLock();
     try {
-      const { OpfsSAHPoolDb } = (await openPool()).pool;
-      file = { db: new OpfsSAHPoolDb(path), path, connections: 0, transactionHolder: null };
+      const db = openDatabase((await openPool()).pool, path);
+      file = { db, path, connections: 0, transactionHolder: null };
       files.set(path, file);
     } catch (error) {
       releaseWhenIdle();
