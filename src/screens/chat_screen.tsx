@@ -14,13 +14,14 @@ import {
   memo,
   useCallback,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type KeyboardEvent,
   type RefObject,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { Virtuoso } from 'react-virtuoso';
 import { useAppServices } from '../app_services_context.tsx';
 import { formatMessageTime } from '../format/time_labels.ts';
@@ -67,6 +68,32 @@ export function mergeIntoConversation(
   return { messages: merged.messages, firstItemIndex: conversation.firstItemIndex - merged.prepended };
 }
 
+/**
+ * The conversation on screen, held apart from the screen's own state: a live or refreshed
+ * message redraws the list alone, never the title bar or the input bar (whose field measures
+ * its own height, a forced layout, on every redraw).
+ */
+class ConversationStore {
+  private _conversation: Conversation = { messages: [], firstItemIndex: listBase };
+  private readonly _listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly snapshot = (): Conversation => this._conversation;
+
+  merge(incoming: readonly MessageMap[]): void {
+    const next = mergeIntoConversation(this._conversation, incoming);
+    if (next === this._conversation) return;
+    this._conversation = next;
+    for (const listener of this._listeners) listener();
+  }
+}
+
 // 16 of space above the first bubble and below the last (each bubble keeps 8 below itself).
 // Texts being sent stand below the last message until the server has answered.
 const ListTop = () => <div style={{ height: 16 }} />;
@@ -81,8 +108,15 @@ const ListBottom = ({ context }: { context?: ListContext }) => (
 );
 const listComponents = { Header: ListTop, Footer: ListBottom };
 
+const listStyle = { height: '100%' };
+// 16 on either side, as the theme's spacing of 2; a plain style, as every row is drawn with it.
+const rowStyle = { paddingLeft: 16, paddingRight: 16 };
+const lastItem = { index: 'LAST', align: 'end' } as const;
+const viewportMargin = { top: 0, bottom: 400 };
+const itemKey = (index: number, message: MessageMap) => textValue(message, 'id') || `#${index}`;
+
 interface ConversationListProps {
-  conversation: Conversation;
+  store: ConversationStore;
   sending: readonly Sending[];
   currentUserId: string | null;
   onStartReached: () => void;
@@ -92,39 +126,51 @@ interface ConversationListProps {
 // Memoised apart from the screen: typing in the field redraws the screen on every key, and
 // none of that may cost the list a redraw.
 const ConversationList = memo(function ConversationList({
-  conversation,
+  store,
   sending,
   currentUserId,
   onStartReached,
   scrollerRef,
 }: ConversationListProps) {
+  const conversation = useSyncExternalStore(store.subscribe, store.snapshot);
   const context = useMemo(() => ({ sending }), [sending]);
+  // Every prop the lazy list is given keeps its identity from one redraw to the next: a new
+  // scroller callback makes it subscribe to the scroller again and measure it (a forced
+  // layout) on every message, and a new item renderer redraws every row.
+  const setScroller = useCallback(
+    (element: HTMLElement | Window | null) => {
+      scrollerRef.current = element instanceof HTMLElement ? element : null;
+    },
+    [scrollerRef],
+  );
+  const itemContent = useCallback(
+    (_index: number, message: MessageMap) => (
+      <div style={rowStyle}>
+        <MessageBubble
+          text={textValue(message, 'text')}
+          time={formatMessageTime(textValue(message, 'createdAt'))}
+          own={currentUserId !== null && textValue(message, 'senderId') === currentUserId}
+        />
+      </div>
+    ),
+    [currentUserId],
+  );
   return (
     <Virtuoso
       data-testid="message-list"
-      style={{ height: '100%' }}
+      style={listStyle}
       data={conversation.messages}
       firstItemIndex={conversation.firstItemIndex}
       context={context}
-      computeItemKey={(index, message) => textValue(message, 'id') || `#${index}`}
-      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+      computeItemKey={itemKey}
+      initialTopMostItemIndex={lastItem}
       // A message arriving at the end is built at once, so the scroll towards it shows it from
       // its first frame on.
-      increaseViewportBy={{ top: 0, bottom: 400 }}
+      increaseViewportBy={viewportMargin}
       startReached={onStartReached}
       components={listComponents}
-      scrollerRef={(element) => {
-        scrollerRef.current = element instanceof HTMLElement ? element : null;
-      }}
-      itemContent={(_index, message) => (
-        <Box sx={{ px: 2 }}>
-          <MessageBubble
-            text={textValue(message, 'text')}
-            time={formatMessageTime(textValue(message, 'createdAt'))}
-            own={currentUserId !== null && textValue(message, 'senderId') === currentUserId}
-          />
-        </Box>
-      )}
+      scrollerRef={setScroller}
+      itemContent={itemContent}
     />
   );
 });
@@ -147,7 +193,8 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
   const { auth } = services;
   const [messageService] = useState(() => new MessageService(services));
   const [messageText, setMessageText] = useState('');
-  const [conversation, setConversation] = useState<Conversation>({ messages: [], firstItemIndex: listBase });
+  const [store] = useState(() => new ConversationStore());
+  const hasMessages = useSyncExternalStore(store.subscribe, () => store.snapshot().messages.length > 0);
   const [sendingTexts, setSendingTexts] = useState<readonly Sending[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [isSending, setIsSending] = useState(false);
@@ -159,11 +206,6 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
   const fieldText = useRef('');
   const scroller = useRef<HTMLElement | null>(null);
   const stopScrolling = useRef<(() => void) | null>(null);
-  // The messages on screen, for handlers that run between renders.
-  const shown = useRef(conversation.messages);
-  useLayoutEffect(() => {
-    shown.current = conversation.messages;
-  }, [conversation.messages]);
   const mounted = useRef(true);
   const olderLoading = useRef(false);
   const reachedTop = useRef(false);
@@ -180,18 +222,16 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
     });
   }, []);
 
-  const merge = useCallback((incoming: readonly MessageMap[]) => {
-    setConversation((current) => mergeIntoConversation(current, incoming));
-  }, []);
+  const merge = useCallback((incoming: readonly MessageMap[]) => store.merge(incoming), [store]);
 
   /** Merges, and follows to the end when something came after the last message shown. */
   const mergeAtEnd = useCallback(
     (incoming: readonly MessageMap[]) => {
-      const last = shown.current.at(-1);
+      const last = store.snapshot().messages.at(-1);
       merge(incoming);
       if (!last || incoming.some((message) => compareMessages(message, last) > 0)) scrollToBottom();
     },
-    [merge, scrollToBottom],
+    [store, merge, scrollToBottom],
   );
 
   useEffect(() => {
@@ -209,7 +249,8 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
     };
     const subscribeToMessages = () =>
       messageService.subscribeToMessages(chatId, (message) => {
-        if (open) mergeAtEnd([message]);
+        // Drawn before anything else runs: the bubble is the first thing the event does.
+        if (open) flushSync(() => mergeAtEnd([message]));
       });
     void loadMessages().catch(() => {
       if (open) setIsLoading(false);
@@ -225,7 +266,7 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
   }, [messageService, chatId, merge, mergeAtEnd, scrollToBottom]);
 
   const loadOlderPage = useCallback(async () => {
-    const oldest = shown.current[0];
+    const oldest = store.snapshot().messages[0];
     if (!oldest || olderLoading.current || reachedTop.current) return;
     olderLoading.current = true;
     const older = await messageService.getOlderMessages(chatId, oldest);
@@ -233,7 +274,7 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
     if (!mounted.current || older === null) return;
     if (older.length === 0) reachedTop.current = true;
     else merge(older);
-  }, [messageService, chatId, merge]);
+  }, [store, messageService, chatId, merge]);
   const loadOlder = useCallback(() => void loadOlderPage(), [loadOlderPage]);
 
   const changeText = (value: string) => {
@@ -336,8 +377,6 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
   );
 
   const currentUserId = auth.currentUserId;
-  const messages = conversation.messages;
-
   let area;
   if (isLoading) {
     area = (
@@ -345,12 +384,12 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
         <CircularProgress aria-label="Загрузка сообщений" />
       </CentredState>
     );
-  } else if (messages.length === 0 && sendingTexts.length === 0) {
+  } else if (!hasMessages && sendingTexts.length === 0) {
     area = buildEmptyState();
   } else {
     area = (
       <ConversationList
-        conversation={conversation}
+        store={store}
         sending={sendingTexts}
         currentUserId={currentUserId}
         onStartReached={loadOlder}

@@ -62,6 +62,15 @@ function expandedSenderName(record: BackendRecord): string | null {
 
 type NameLookup = string | null | Promise<string | null>;
 
+/**
+ * Runs `work` in a task of its own after the current one. What follows a message handed to
+ * the screen (its cache write, the chat's last-message update) costs the main thread a few
+ * milliseconds of its own; the frame that draws the bubble must not wait for them.
+ */
+function afterThisTask(work: () => void): void {
+  setTimeout(work, 0);
+}
+
 export class MessageService {
   private readonly _pocketBase: PocketBaseService;
   private readonly _database: DatabaseService;
@@ -222,8 +231,10 @@ export class MessageService {
     // From here on the message exists: nothing below may report it as failed.
     message.senderUsername = senderUsername;
     this._saw(chatId, [message]);
-    this._store([message]);
-    this._updateChatLastMessage(chatId, text);
+    afterThisTask(() => {
+      this._store([message]);
+      this._updateChatLastMessage(chatId, text);
+    });
     return message;
   }
 
@@ -322,8 +333,10 @@ export class MessageService {
     message.senderUsername = typeof known === 'string' ? known : null;
     this._saw(chatId, [message]);
     this._hand(onMessage, message);
-    void this._storeWithName(message, senderId);
-    this._updateChatLastMessage(chatId, textValue(record, 'text'));
+    afterThisTask(() => {
+      void this._storeWithName(message, senderId);
+      this._updateChatLastMessage(chatId, textValue(record, 'text'));
+    });
   }
 
   private _hand(onMessage: (message: MessageMap) => void, message: MessageMap): void {
