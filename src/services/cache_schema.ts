@@ -1,4 +1,4 @@
-// The cache's schema: its two tables, their indexes, and how a name is written into SQL.
+// The cache's schema: its tables, their indexes, and how a name is written into SQL.
 // A new file is made from `createStatements`; the row writer takes its columns from here.
 
 export interface TableSchema {
@@ -82,9 +82,25 @@ function createTableStatement(table: TableSchema): string {
   return `CREATE TABLE ${sqlName(table.name)} (${[...table.columns, ...table.constraints].join(', ')})`;
 }
 
-/** What makes a new cache file: the tables, then their indexes, in this order. */
+// --- Version 3: how far each chat's messages have been brought up to date from the server. ---
+//
+// A chat's refresh asks the server for what changed from this mark on, and only a completed
+// server read moves it: a live message cached after a gap would otherwise stand for
+// everything before it, and what the gap held would never be asked for. A table of its own,
+// as a chat's mark must outlive the replacement of its row (and exist without one).
+export const messageSyncTable: TableSchema = {
+  name: 'message_sync',
+  columns: ['chatId TEXT PRIMARY KEY', 'syncedUpTo TEXT NOT NULL'],
+  constraints: [],
+};
+
+/** From version 2 to 3: the sync marks start empty; a chat without one falls back to its cache. */
+export const upgradeFrom2Statements: readonly string[] = [createTableStatement(messageSyncTable)];
+
+/** What makes a new cache file: every table and index above. */
 export const createStatements: readonly string[] = [
   createTableStatement(chatsTable),
   createTableStatement(messagesTable),
   ...createIndexStatements,
+  createTableStatement(messageSyncTable),
 ];

@@ -92,6 +92,13 @@ const version2Indexes = [
   },
 ];
 
+const syncTable = {
+  type: 'table',
+  name: 'message_sync',
+  tbl_name: 'message_sync',
+  sql: 'CREATE TABLE message_sync (chatId TEXT PRIMARY KEY, syncedUpTo TEXT NOT NULL)',
+};
+
 const emptyChat = {
   id: '',
   name: null,
@@ -119,12 +126,12 @@ afterEach(async () => {
 });
 
 describe('opening the file', () => {
-  it('creates both tables with their columns in order, the indexes and user_version 2 on first use', async () => {
+  it('creates the tables with their columns in order, the indexes and user_version 3 on first use', async () => {
     expect(await service.getChats()).toEqual([]);
     expect(driver.opened).toEqual([join(folder, 'zarvo_messenger.db')]);
 
     inspect((db) => {
-      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(db.pragma('user_version', { simple: true })).toBe(3);
       expect(schemaOf(db)).toEqual([
         {
           type: 'table',
@@ -133,6 +140,7 @@ describe('opening the file', () => {
           sql: `CREATE TABLE chats (${chatColumns.join(', ')})`,
         },
         ...version2Indexes,
+        syncTable,
         {
           type: 'table',
           name: 'messages',
@@ -157,7 +165,7 @@ describe('opening the file', () => {
     driver.sql.length = 0;
     service = newService();
     expect(await service.getChats()).toEqual(before.rows);
-    // Only the version was read: no set-up statement ran against a file already at version 2.
+    // Only the version was read: no set-up statement ran against a file already at version 3.
     // The one read after the open brings the chat list's pages in before the list asks.
     expect(driver.sql).toEqual([
       'PRAGMA user_version',
@@ -169,7 +177,7 @@ describe('opening the file', () => {
     ).toEqual(before);
   });
 
-  it('brings a version-1 file to version 2: its rows stay, the conversation indexes replace the old ones', async () => {
+  it('brings a version-1 file to version 3: its rows stay, the conversation indexes replace the old ones', async () => {
     inspect((db) => {
       db.exec(`CREATE TABLE chats (${chatColumns.join(', ')})`);
       db.exec(
@@ -189,9 +197,10 @@ describe('opening the file', () => {
     expect((await service.getMessages('c1', { limit: 1 })).map((row) => row.text)).toEqual(['two']);
     expect(await service.getNewestMessageUpdate('c1')).toBe('2024-01-01 10:05:00.000Z');
     inspect((db) => {
-      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(db.pragma('user_version', { simple: true })).toBe(3);
       const indexes = schemaOf(db).filter((entry) => (entry as { type: string }).type === 'index');
       expect(indexes).toEqual(version2Indexes);
+      expect(schemaOf(db)).toContainEqual(syncTable);
       expect(db.prepare('SELECT id FROM messages ORDER BY id').pluck().all()).toEqual(['m1', 'm2']);
       expect(db.prepare('SELECT lastMessage FROM chats').pluck().get()).toBe('hi');
     });
@@ -213,14 +222,38 @@ describe('opening the file', () => {
     });
   });
 
-  it('marks a file of another version as version 2 without touching its content', async () => {
+  it('brings a version-2 file to version 3: its rows stay, and no chat has a sync mark yet', async () => {
+    inspect((db) => {
+      db.exec(`CREATE TABLE chats (${chatColumns.join(', ')})`);
+      db.exec(
+        `CREATE TABLE messages (${messageColumns.join(', ')}, ` +
+          'FOREIGN KEY (chatId) REFERENCES chats (id) ON DELETE CASCADE)',
+      );
+      for (const index of version2Indexes) db.exec(index.sql);
+      db.exec("INSERT INTO chats (id, lastMessage) VALUES ('c1', 'hi')");
+      db.exec(
+        'INSERT INTO messages (id, chatId, senderId, text, createdAt, updatedAt) VALUES ' +
+          "('m1', 'c1', 'u1', 'one', '2024-01-01 10:00:00.000Z', '2024-01-01 10:00:00.000Z')",
+      );
+      db.pragma('user_version = 2');
+    });
+    expect(await service.getSyncMark('c1')).toBeNull();
+    expect((await service.getMessages('c1')).map((row) => row.text)).toEqual(['one']);
+    inspect((db) => {
+      expect(db.pragma('user_version', { simple: true })).toBe(3);
+      expect(schemaOf(db)).toContainEqual(syncTable);
+      expect(db.prepare('SELECT lastMessage FROM chats').pluck().get()).toBe('hi');
+    });
+  });
+
+  it('marks a file of another version as version 3 without touching its content', async () => {
     inspect((db) => {
       db.exec('CREATE TABLE other (x TEXT)');
       db.pragma('user_version = 7');
     });
     await service.database;
     inspect((db) => {
-      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(db.pragma('user_version', { simple: true })).toBe(3);
       expect(schemaOf(db).map((entry) => (entry as { name: string }).name)).toEqual(['other']);
     });
   });
@@ -392,7 +425,7 @@ describe('writing rows', () => {
     expect(driver.sql).toContain(
       'INSERT INTO chats (id, lastMessage) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET lastMessage = excluded.lastMessage',
     );
-    expect(inspect((db) => schemaOf(db)).length).toBe(4);
+    expect(inspect((db) => schemaOf(db)).length).toBe(5);
   });
 });
 
@@ -451,6 +484,34 @@ describe('batches', () => {
     await service.saveChats([]);
     await service.saveMessages([]);
     expect(await service.getChats()).toEqual([]);
+  });
+
+  it("moves a chat's sync mark forward with its messages, never back, and keeps it when the batch fails", async () => {
+    const t = (second: number) => `2024-01-01 10:00:0${second}.000Z`;
+    const marks = (entries: [string, string][]) => new Map(entries);
+    expect(await service.getSyncMark('c1')).toBeNull();
+    // The empty mark: a chat read empty, up to date from its start.
+    await service.saveMessages([], marks([['c1', '']]));
+    expect(await service.getSyncMark('c1')).toBe('');
+
+    await service.saveMessages(
+      [message('m2', 'c1', t(2), { updatedAt: t(2) })],
+      marks([
+        ['c1', t(2)],
+        ['c2', t(5)],
+      ]),
+    );
+    expect([await service.getSyncMark('c1'), await service.getSyncMark('c2')]).toEqual([t(2), t(5)]);
+
+    // An older read finishing late leaves the mark where a newer one put it.
+    await service.saveMessages([message('m1', 'c1', t(1), { updatedAt: t(1) })], marks([['c1', t(1)]]));
+    expect(await service.getSyncMark('c1')).toBe(t(2));
+
+    await expect(
+      service.saveMessages([message('m3', 'c1', t(3), { text: null })], marks([['c1', t(3)]])),
+    ).rejects.toThrow(/NOT NULL constraint failed: messages\.text/);
+    expect(await service.getSyncMark('c1')).toBe(t(2));
+    expect((await service.getMessages('c1')).map((row) => row.id)).toEqual(['m1', 'm2']);
   });
 });
 

@@ -5,12 +5,19 @@
 // journalled and flushed is the driver's choice, made for its storage when it opens a file.
 import type { DatabasesDirectory, SqlRow, SqliteConnection, SqliteDriver } from '../platform/types.ts';
 import { RowWriter, type CacheMap } from './cache_row_writer.ts';
-import { chatsTable, createStatements, messagesTable, upgradeFrom1Statements } from './cache_schema.ts';
+import {
+  chatsTable,
+  createStatements,
+  messageSyncTable,
+  messagesTable,
+  upgradeFrom1Statements,
+  upgradeFrom2Statements,
+} from './cache_schema.ts';
 
 export type { CacheMap } from './cache_row_writer.ts';
 
 export const databaseFileName = 'zarvo_messenger.db';
-export const databaseVersion = 2;
+export const databaseVersion = 3;
 
 /** A place in a conversation: messages sort by `createdAt`, then `id`. */
 export interface MessagePosition {
@@ -25,6 +32,12 @@ export interface DatabaseServiceOptions {
   driver: SqliteDriver;
   directory: DatabasesDirectory;
 }
+
+const syncTable = messageSyncTable.name;
+const advanceSyncMarkSql =
+  `INSERT INTO ${syncTable} (chatId, syncedUpTo) VALUES (?, ?) ` +
+  `ON CONFLICT(chatId) DO UPDATE SET syncedUpTo = excluded.syncedUpTo ` +
+  `WHERE excluded.syncedUpTo > ${syncTable}.syncedUpTo`;
 
 const chatsWarmUpSql = 'SELECT id FROM chats ORDER BY lastMessageTime DESC, id DESC LIMIT 1';
 
@@ -149,8 +162,25 @@ export class DatabaseService {
     ]);
   }
 
-  async saveMessages(messages: readonly CacheMap[]): Promise<void> {
-    await this._saveAll(this._messages, messages);
+  /**
+   * One batch. With `syncMarks` (chat id → the newest `updated` of a completed server read),
+   * each chat's mark moves forward in the same transaction, never back: a mark is only ever
+   * stored with the messages it stands for.
+   */
+  async saveMessages(messages: readonly CacheMap[], syncMarks?: ReadonlyMap<string, string>): Promise<void> {
+    const database = await this.database;
+    const statements = messages.map((map) => this._messages.statement(map));
+    for (const [chatId, syncedUpTo] of syncMarks ?? []) {
+      statements.push({ sql: advanceSyncMarkSql, args: [chatId, syncedUpTo] });
+    }
+    await database.batch(statements);
+  }
+
+  /** How far the chat's messages were brought up to date from the server; null before the first read. */
+  async getSyncMark(chatId: string): Promise<string | null> {
+    const database = await this.database;
+    const [row] = await database.select(`SELECT syncedUpTo FROM ${syncTable} WHERE chatId = ?`, [chatId]);
+    return typeof row?.syncedUpTo === 'string' ? row.syncedUpTo : null;
   }
 
   async saveMessage(message: CacheMap): Promise<void> {
@@ -223,7 +253,7 @@ export class DatabaseService {
           // have set it up between the first read and this one.
           const version = await this._version(database);
           if (version === 0) await this._onCreate(database);
-          else if (version === 1) await this._upgradeFrom1(database);
+          else await this._upgrade(database, version);
           await database.execute(`PRAGMA user_version = ${databaseVersion}`);
           await database.execute('COMMIT');
         } catch (error) {
@@ -247,7 +277,12 @@ export class DatabaseService {
     for (const statement of createStatements) await database.execute(statement);
   }
 
-  private async _upgradeFrom1(database: SqliteConnection): Promise<void> {
-    for (const statement of upgradeFrom1Statements) await database.execute(statement);
+  /** One version after the other, from `version` to the current one. */
+  private async _upgrade(database: SqliteConnection, version: number): Promise<void> {
+    const steps = [
+      ...(version <= 1 ? upgradeFrom1Statements : []),
+      ...(version <= 2 ? upgradeFrom2Statements : []),
+    ];
+    for (const statement of steps) await database.execute(statement);
   }
 }

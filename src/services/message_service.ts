@@ -1,8 +1,9 @@
 // Loads, sends and receives the messages of one chat for its conversation screen.
 //
 // Reads come a page at a time, newest first: the cache answers at once and the server is
-// asked only for what changed since the newest change the cache holds; older pages come
-// from the cache, and from the server once the cache has none. Nothing waits in front of
+// asked only for what changed since the chat was last brought up to date from it (a mark
+// that only a completed server read moves, never a live message); older pages come from
+// the cache, and from the server once the cache has none. Nothing waits in front of
 // the screen: a live or sent message is handed over first, and its cache write, its sender
 // name and the chat's last-message update follow. After the realtime stream comes back from
 // a drop, what changed meanwhile is fetched and handed over like live messages, so a gap
@@ -91,6 +92,8 @@ export class MessageService {
   private readonly _firstMessage = new Map<string, string>();
   // Writes that arrive together go to the cache as one batch, one transaction.
   private _pendingWrites: CacheMap[] = [];
+  /** Chat id → the sync mark to store with the pending writes. */
+  private _pendingMarks = new Map<string, string>();
   private _writing: Promise<void> | null = null;
   // Chat id → the last-message text still to be sent, while an update for the chat is out.
   private readonly _lastMessages = new Map<string, string>();
@@ -165,7 +168,7 @@ export class MessageService {
     onRefresh: ((messages: MessageMap[]) => void) | undefined,
   ): Promise<void> {
     try {
-      const since = await this._database.getNewestMessageUpdate(chatId);
+      const since = await this._syncedSince(chatId);
       const changed =
         since === null ? await this._newestPage(chatId) : await this._changedSince(chatId, since);
       if (changed.length > 0) onRefresh?.(changed);
@@ -174,12 +177,26 @@ export class MessageService {
     }
   }
 
-  private _newestPage(chatId: string): Promise<MessageMap[]> {
-    return this._fetchPage(chatId, { filter: chatFilter(chatId), sort: newestFirst });
+  /**
+   * Where a read of the chat's changes starts: its sync mark; for a chat cached before marks
+   * were kept, the newest change its cache holds. Null when neither is known.
+   */
+  private async _syncedSince(chatId: string): Promise<string | null> {
+    return (
+      (await this._database.getSyncMark(chatId)) ?? (await this._database.getNewestMessageUpdate(chatId))
+    );
   }
 
-  /** One page, newest first on the wire, answered oldest first; cached behind the answer. */
-  private async _fetchPage(chatId: string, options: ListOptions): Promise<MessageMap[]> {
+  /** The newest page: with it, the chat is up to date from its newest change on. */
+  private _newestPage(chatId: string): Promise<MessageMap[]> {
+    return this._fetchPage(chatId, { filter: chatFilter(chatId), sort: newestFirst }, true);
+  }
+
+  /**
+   * One page, newest first on the wire, answered oldest first; cached behind the answer, and
+   * when `upToDate` (the newest page) with the chat's sync mark.
+   */
+  private async _fetchPage(chatId: string, options: ListOptions, upToDate = false): Promise<MessageMap[]> {
     const records = await this._pocketBase.pb
       .collection('messages')
       .listRecords(1, messagePageSize, { ...options, expand: 'senderId' });
@@ -189,25 +206,43 @@ export class MessageService {
       this._firstMessage.set(chatId, textValue(messages[0], 'id'));
     }
     this._saw(chatId, messages);
+    if (upToDate) this._markSynced(chatId, messages);
     this._store(messages);
     return messages;
   }
 
   /**
-   * Every message of the chat changed at or after `since`, oldest change first. The bound is
-   * inclusive on purpose: the newest message already held comes back too, so the answer is
-   * never empty (an empty filtered answer counts against the client on the server).
+   * Every message of the chat changed at or after `since`, oldest change first; from the
+   * empty mark (a chat read empty), every message. The bound is inclusive on purpose: the
+   * newest message already held comes back too, so the answer is never empty but for a chat
+   * still empty (an empty filtered answer counts against the client on the server).
    */
   private async _changedSince(chatId: string, since: string): Promise<MessageMap[]> {
     const records = await this._pocketBase.pb.collection('messages').listAllRecords({
-      filter: `${chatFilter(chatId)} && updated >= "${filterLiteral(since)}"`,
+      filter:
+        since === '' ? chatFilter(chatId) : `${chatFilter(chatId)} && updated >= "${filterLiteral(since)}"`,
       sort: 'updated,id',
       expand: 'senderId',
     });
     const messages = records.map((record) => this._fromServer(record));
     this._saw(chatId, messages);
+    this._markSynced(chatId, messages);
     this._store(messages);
     return messages;
+  }
+
+  /**
+   * After a completed server read: the chat is up to date to the newest change it brought.
+   * Stored with the read's messages, in their batch, so it never runs ahead of the cache.
+   */
+  private _markSynced(chatId: string, messages: readonly MessageMap[]): void {
+    // A chat read empty is up to date from its start: the empty mark, before every change.
+    let newest = this._pendingMarks.get(chatId) ?? '';
+    for (const message of messages) {
+      const updated = textValue(message, 'updatedAt');
+      if (updated > newest) newest = updated;
+    }
+    this._pendingMarks.set(chatId, newest);
   }
 
   /**
@@ -306,8 +341,9 @@ export class MessageService {
       const seen = this._newest.get(chatId);
       // A copy: the messages handed out below add to the live set.
       const handed = seen ? { updated: seen.updated, ids: new Set(seen.ids) } : null;
-      const since =
-        handed?.updated ?? (await this._database.getNewestMessageUpdate(chatId).catch(() => null));
+      // From the stored mark: a live message seen since then does not vouch for the ones
+      // before it. Without a cache, from the newest change handed out.
+      const since = (await this._syncedSince(chatId).catch(() => null)) ?? handed?.updated ?? null;
       const missed =
         since === null ? await this._newestPage(chatId) : await this._changedSince(chatId, since);
       for (const message of missed) {
@@ -403,7 +439,7 @@ export class MessageService {
 
   /** Queues messages for the cache; everything queued by the time a write starts goes in one batch. */
   private _store(messages: readonly CacheMap[]): void {
-    if (messages.length === 0) return;
+    if (messages.length === 0 && this._pendingMarks.size === 0) return;
     this._pendingWrites.push(...messages);
     this._writing ??= this._writeAll();
   }
@@ -411,11 +447,13 @@ export class MessageService {
   private async _writeAll(): Promise<void> {
     // Let the messages of the same moment (a burst of events, a page and a live message) join.
     await Promise.resolve();
-    while (this._pendingWrites.length > 0) {
+    while (this._pendingWrites.length > 0 || this._pendingMarks.size > 0) {
       const batch = this._pendingWrites;
+      const marks = this._pendingMarks;
       this._pendingWrites = [];
+      this._pendingMarks = new Map();
       try {
-        await this._database.saveMessages(batch);
+        await this._database.saveMessages(batch, marks);
       } catch (error) {
         // The messages are on screen and on the server; the cache gets them on the next refresh.
         this._log(`Error caching messages: ${errorText(error)}`);

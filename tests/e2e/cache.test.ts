@@ -45,12 +45,13 @@ test('creates the schema in the worker and keeps the cache across a reload', asy
       { type: 'table', name: 'chats' },
       { type: 'index', name: 'idx_messages_chatId_createdAt' },
       { type: 'index', name: 'idx_messages_chatId_updatedAt' },
+      { type: 'table', name: 'message_sync' },
       { type: 'table', name: 'messages' },
     ],
   });
   expect(await call(page, 'select', 'PRAGMA user_version')).toEqual({
     ok: true,
-    value: [{ user_version: 2 }],
+    value: [{ user_version: 3 }],
   });
   // The connection's settings, as the open set them in the worker.
   expect(await call(page, 'select', 'PRAGMA journal_mode')).toEqual({
