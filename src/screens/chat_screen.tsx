@@ -21,7 +21,6 @@ import {
   type KeyboardEvent,
   type RefObject,
 } from 'react';
-import { flushSync } from 'react-dom';
 import { Virtuoso } from 'react-virtuoso';
 import { useAppServices } from '../app_services_context.tsx';
 import { formatMessageTime } from '../format/time_labels.ts';
@@ -249,8 +248,7 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
     };
     const subscribeToMessages = () =>
       messageService.subscribeToMessages(chatId, (message) => {
-        // Drawn before anything else runs: the bubble is the first thing the event does.
-        if (open) flushSync(() => mergeAtEnd([message]));
+        if (open) mergeAtEnd([message]);
       });
     void loadMessages().catch(() => {
       if (open) setIsLoading(false);
