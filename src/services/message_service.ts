@@ -84,10 +84,10 @@ export class MessageService {
   /** Sender id → user name, learned from every message seen; one lookup at most per sender. */
   private readonly _names = new Map<string, NameLookup>();
   /**
-   * Chat id → the newest `updatedAt` among the messages handed out (where a catch-up starts),
-   * and the ids of the messages at exactly that time, which the catch-up brings back.
+   * Chat id → every message handed out, by id, with the newest `updatedAt` handed out for it:
+   * a catch-up hands over only what is new or newer.
    */
-  private readonly _newest = new Map<string, { updated: string; ids: Set<string> }>();
+  private readonly _handedOut = new Map<string, Map<string, string>>();
   /** Chat id → the id of its first message, once a server page has come back short. */
   private readonly _firstMessage = new Map<string, string>();
   // Writes that arrive together go to the cache as one batch, one transaction.
@@ -338,20 +338,20 @@ export class MessageService {
 
   private async _catchUp(chatId: string, onMessage: (message: MessageMap) => void): Promise<void> {
     try {
-      const seen = this._newest.get(chatId);
-      // A copy: the messages handed out below add to the live set.
-      const handed = seen ? { updated: seen.updated, ids: new Set(seen.ids) } : null;
+      // A copy: the read below adds what it brings.
+      const handed = new Map(this._handedOut.get(chatId));
+      let newestHanded: string | null = null;
+      for (const updated of handed.values())
+        if (newestHanded === null || updated > newestHanded) newestHanded = updated;
       // From the stored mark: a live message seen since then does not vouch for the ones
       // before it. Without a cache, from the newest change handed out.
-      const since = (await this._syncedSince(chatId).catch(() => null)) ?? handed?.updated ?? null;
+      const since = (await this._syncedSince(chatId).catch(() => null)) ?? newestHanded;
       const missed =
         since === null ? await this._newestPage(chatId) : await this._changedSince(chatId, since);
       for (const message of missed) {
-        const again =
-          handed !== null &&
-          textValue(message, 'updatedAt') === handed.updated &&
-          handed.ids.has(textValue(message, 'id'));
-        if (!again) this._hand(onMessage, message);
+        // What was handed out already, live or read, comes back with the read: once is enough.
+        const shown = handed.get(textValue(message, 'id'));
+        if (shown === undefined || textValue(message, 'updatedAt') > shown) this._hand(onMessage, message);
       }
     } catch (error) {
       this._log(`Error fetching the messages of a realtime gap: ${errorText(error)}`);
@@ -421,20 +421,21 @@ export class MessageService {
     return message;
   }
 
-  /** Notes the senders' names and the newest change among messages handed out. */
+  /** Notes the senders' names and the version of each message handed out. */
   private _saw(chatId: string, messages: readonly MessageMap[]): void {
-    let newest = this._newest.get(chatId);
+    let handed = this._handedOut.get(chatId);
+    if (!handed) this._handedOut.set(chatId, (handed = new Map()));
     for (const message of messages) {
+      const id = textValue(message, 'id');
       const updated = textValue(message, 'updatedAt');
-      if (updated !== '' && (!newest || updated > newest.updated)) newest = { updated, ids: new Set() };
-      if (newest && updated === newest.updated) newest.ids.add(textValue(message, 'id'));
+      const known = handed.get(id);
+      if (known === undefined || updated > known) handed.set(id, updated);
       const name = message.senderUsername;
       const senderId = textValue(message, 'senderId');
       if (typeof name === 'string' && name !== '' && typeof this._names.get(senderId) !== 'string') {
         this._names.set(senderId, name);
       }
     }
-    if (newest) this._newest.set(chatId, newest);
   }
 
   /** Queues messages for the cache; everything queued by the time a write starts goes in one batch. */

@@ -398,6 +398,11 @@ describe('across a server restart', () => {
       },
     });
     const service = phoneB.messages();
+    // Read first: the chat's sync mark stands at 'first', older than what comes live, so the
+    // catch-up's read brings back what was handed out already.
+    await send('first');
+    expect(texts(await service.getMessages(chatId))).toEqual(['first']);
+    await expect.poll(() => phoneB.database.getSyncMark(chatId)).not.toBeNull();
     const received: MessageMap[] = [];
     await service.subscribeToMessages(chatId, (message) => received.push(message));
     await send('before');
