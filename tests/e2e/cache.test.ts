@@ -82,6 +82,18 @@ test('creates the schema in the worker and keeps the cache across a reload', asy
   await expect(page).toHaveTitle('cache test page ready');
   expect(await call(page, 'getChats')).toEqual(chatsBefore);
   expect(await call(page, 'getMessages', 'c1')).toEqual(messagesBefore);
+
+  // What the WAL holds is read back at every open after a closed tab: a few single writes
+  // stay in it, a large batch empties it once committed.
+  const walFrames = async () => {
+    const answer = await call(page, 'select', 'PRAGMA wal_checkpoint(PASSIVE)');
+    return answer.ok ? Number(answer.value[0]?.log) : NaN;
+  };
+  await call(page, 'saveMessage', message('m3', '2024-01-01 10:00:03.000Z'));
+  expect(await walFrames()).toBeGreaterThan(0);
+  const many = Array.from({ length: 150 }, (_, i) => message(`b${i}`, `2024-01-02 10:00:${i}`));
+  expect(await call(page, 'saveMessages', many)).toMatchObject({ ok: true });
+  expect(await walFrames()).toBe(0);
 });
 
 test('a failing batch rolls back whole in the worker and its error arrives with its message', async ({
@@ -170,7 +182,8 @@ test('a worker killed in the middle of a write leaves a cache that opens whole, 
     ok: true,
     value: [{ integrity_check: 'ok' }],
   });
-  // The single writes were committed to the WAL and never checkpointed: they come back from it.
+  // Of the single writes, the first ones were copied into the database by a checkpoint; the
+  // last ones were only in the WAL when the worker died, ahead of the batch's unfinished frames.
   expect(await call(next, 'select', 'PRAGMA journal_mode')).toEqual({
     ok: true,
     value: [{ journal_mode: 'wal' }],

@@ -17,6 +17,11 @@
 // carry checksums, and an unfinished transaction's frames are ignored at the next open);
 // only a power cut can lose the transactions since the last checkpoint, whose rows the
 // server holds anyway.
+//
+// The next open reads every valid frame of the WAL again (the index of the WAL lives in this
+// worker's memory only, and a closing tab ends its worker without closing the files), so the
+// WAL is kept short: checkpoints come after a few dozen single writes, and a large batch is
+// copied into the database and the WAL emptied as soon as it has committed.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlStatement, SqlValue } from '../types.ts';
@@ -54,7 +59,11 @@ const fileSettings = [
   'PRAGMA locking_mode = EXCLUSIVE',
   'PRAGMA journal_mode = WAL',
   'PRAGMA synchronous = NORMAL',
+  'PRAGMA wal_autocheckpoint = 128',
 ];
+
+/** A batch of more statements than this empties the WAL once it has committed. */
+const largeBatch = 100;
 
 function openDatabase(pool: SAHPoolUtil, path: string): Database {
   const db = new pool.OpfsSAHPoolDb(path);
@@ -182,6 +191,13 @@ function batch(db: Database, statements: SqlStatement[]): void {
       // SQLite may have rolled back on its own already (a failed COMMIT, say).
     }
     throw error;
+  }
+  if (statements.length > largeBatch) {
+    try {
+      db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    } catch {
+      // The batch is committed either way; the WAL is emptied at a later checkpoint.
+    }
   }
 }
 
