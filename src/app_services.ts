@@ -4,6 +4,7 @@
 // service; the screens make their own ChatService or MessageService over these.
 import { backendBaseUrl } from './config/settings.ts';
 import type {
+  ChatChangeBroadcast,
   DatabasesDirectory,
   Notifier,
   PackageInfo,
@@ -12,6 +13,8 @@ import type {
   SignOutBroadcast,
   SqliteDriver,
   TabLocks,
+  PresenceShare,
+  TabMarks,
   PushPositionShare,
   UrlOpener,
 } from './platform/types.ts';
@@ -20,6 +23,7 @@ import { DatabaseService } from './services/database_service.ts';
 import { consoleDebugLog, type DebugLog } from './services/debug_log.ts';
 import { BackendClient, type FetchFunction } from './services/pocketbase/client.ts';
 import { PocketBaseService } from './services/pocketbase_service.ts';
+import { PresenceService } from './services/presence_service.ts';
 import { PushNotificationService } from './services/push_notification_service.ts';
 import { ShownConversations } from './services/shown_conversations.ts';
 import { ThemeService } from './services/theme_service.ts';
@@ -40,6 +44,12 @@ export interface PlatformAdapters {
   signOutBroadcast: SignOutBroadcast;
   /** The push holder tells the other tabs where its stream has got to. */
   pushPositions: PushPositionShare;
+  /** The push holder tells the other tabs who of the user's chat partners has the app open. */
+  presenceShare: PresenceShare;
+  /** Which conversations any tab shows. */
+  tabMarks: TabMarks;
+  /** Which chats' cached rows a tab changed. */
+  chatChanges: ChatChangeBroadcast;
   /** The HTTP client of the backend client and of the push stream; default the platform's fetch. */
   fetch?: FetchFunction;
   /** Where every service writes its debug lines; default the console. */
@@ -58,7 +68,9 @@ export interface AppServices {
   readonly theme: ThemeService;
   readonly updates: UpdateService;
   readonly push: PushNotificationService;
-  /** The conversations on screen, which count no unread messages, and their reads. */
+  /** Who of the user's chat partners has the app open, as the push stream tells it. */
+  readonly presence: PresenceService;
+  /** The conversations on screen in any tab, which count no unread messages, and the chats changed. */
   readonly conversations: ShownConversations;
   /** Heard when another tab signed out; by then this tab's session is gone from memory. */
   readonly signOuts: SignOutBroadcast;
@@ -90,6 +102,7 @@ export function createAppServices(adapters: PlatformAdapters): AppServices {
       await push.unsubscribe();
     },
   });
+  const presence = new PresenceService({ share: adapters.presenceShare, log });
   const push: PushNotificationService = new PushNotificationService({
     notifier: adapters.notifier,
     auth,
@@ -98,6 +111,7 @@ export function createAppServices(adapters: PlatformAdapters): AppServices {
     fetch: adapters.fetch,
     locks: adapters.tabLocks,
     positions: adapters.pushPositions,
+    presence,
   });
   // Another tab signed out: the saved session is already gone, so only memory is left to clear.
   signOuts.listen(() => {
@@ -116,7 +130,8 @@ export function createAppServices(adapters: PlatformAdapters): AppServices {
       log,
     }),
     push,
-    conversations: new ShownConversations(),
+    presence,
+    conversations: new ShownConversations(adapters.tabMarks, adapters.chatChanges),
     signOuts,
     log,
   };

@@ -13,7 +13,9 @@ import { WebPreferenceStoreFactory } from './platform/web/preference_store.ts';
 import { WebSecureStore } from './platform/web/secure_store.ts';
 import { WebSqliteDriver } from './platform/web/sqlite_driver.ts';
 import { WebSignOutBroadcast, webTabLocks } from './platform/web/tab_locks.ts';
+import { WebPresenceShare } from './platform/web/presence_share.ts';
 import { WebPushPositionShare } from './platform/web/push_position_share.ts';
+import { WebChatChangeBroadcast, webTabMarks } from './platform/web/tab_marks.ts';
 import { webUrlOpener } from './platform/web/url_opener.ts';
 
 /** The build's dependency manifest, which the connector failure line points at. */
@@ -62,6 +64,9 @@ export function webAdapters(): PlatformAdapters {
     tabLocks: webTabLocks,
     signOutBroadcast: new WebSignOutBroadcast(),
     pushPositions: new WebPushPositionShare(),
+    presenceShare: new WebPresenceShare(),
+    tabMarks: webTabMarks,
+    chatChanges: new WebChatChangeBroadcast(),
   };
 }
 

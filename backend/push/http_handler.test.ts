@@ -40,11 +40,19 @@ interface FrontOptions {
   /** Token → user id; a function may throw, as an unreachable PocketBase does. */
   userOfToken?: (token: string) => Promise<string | null>;
   replay?: (userId: string, lastEventId: string | undefined) => Promise<Replay>;
+  /** Hears "opened <user>" and "last closed <user>", as the registry tells them. */
+  noted?: string[];
 }
 
 /** The handler and a registry behind a server on a free port; `users` maps token to user id. */
 async function startRelayFront(users: Record<string, string>, front: FrontOptions = {}) {
-  const streams = new StreamRegistry({ keepAliveMs: 60_000, maxBufferedBytes: 64 * 1024, log: () => {} });
+  const streams = new StreamRegistry({
+    keepAliveMs: 60_000,
+    maxBufferedBytes: 64 * 1024,
+    log: () => {},
+    onOpened: (userId) => front.noted?.push(`opened ${userId}`),
+    onLastClosed: (userId) => front.noted?.push(`last closed ${userId}`),
+  });
   const server = createServer(
     createHttpHandler({
       allowedOrigins: ['http://app.test'],
@@ -62,7 +70,8 @@ async function startRelayFront(users: Record<string, string>, front: FrontOption
 
 /** Reads a push stream's text until it ends. */
 async function readStream(url: string, token: string, headers: Record<string, string> = {}) {
-  const response = await fetch(url, { headers: { Authorization: token, ...headers } });
+  const abort = new AbortController();
+  const response = await fetch(url, { headers: { Authorization: token, ...headers }, signal: abort.signal });
   let text = '';
   let ended = false;
   const decoder = new TextDecoder();
@@ -82,6 +91,8 @@ async function readStream(url: string, token: string, headers: Record<string, st
     get ended() {
       return ended;
     },
+    /** Closes it from the client's side. */
+    close: () => abort.abort(),
   };
 }
 
@@ -208,5 +219,53 @@ describe('push relay HTTP handler (stand-in token check)', () => {
     front.streams.catchUp('a', [eventAt(1), eventAt(3), eventAt(5)]);
     await expect.poll(() => stream.text.endsWith(eventLines(4) + eventLines(5))).toBe(true);
     expect(stream.text.split('data: ')).toHaveLength(5);
+  });
+
+  it("tells each opening and only the last closing of a user's streams, and signals the open ones only", async () => {
+    const exp = Math.floor(Date.now() / 1000) + 3600;
+    // Three sessions of A's (tokens differing by their expiry) and one of B's.
+    const [a1, a2, a3] = [0, 1, 2].map((n) => tokenExpiringAt(exp + n, 'a'));
+    const b = tokenExpiringAt(exp, 'b');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const noted: string[] = [];
+    let heldAsked = false;
+    const front = await startRelayFront(
+      { [a1]: 'a', [a2]: 'a', [a3]: 'a', [b]: 'b' },
+      {
+        noted,
+        replay: async (userId, lastEventId) => {
+          if (userId === 'b') throw new TypeError('no replay for B');
+          if (lastEventId === 'hold') {
+            heldAsked = true;
+            await held;
+          }
+          return { start: beforeEverything, events: [] };
+        },
+      },
+    );
+    const open = [await readStream(front.url, a1), await readStream(front.url, a2)];
+    const opening = readStream(front.url, a3, { 'Last-Event-ID': 'hold' });
+    await expect.poll(() => noted).toEqual(['opened a', 'opened a']);
+    // A third stream of A's is held while its replay is read: it is not given the signal.
+    await expect.poll(() => heldAsked).toBe(true);
+    front.streams.signal('a', 'event: presence\ndata: {}\n\n');
+    release();
+    const third = await opening;
+    await expect.poll(() => noted).toEqual(['opened a', 'opened a', 'opened a']);
+    for (const stream of open)
+      await expect.poll(() => stream.text).toBe(freshStart + 'event: presence\ndata: {}\n\n');
+    expect(third.text).toBe(freshStart);
+
+    // B's stream never opens: its going is told, its coming never was.
+    expect((await fetch(front.url, { headers: { Authorization: b } })).status).toBe(500);
+    expect(noted.slice(3)).toEqual(['last closed b']);
+
+    const streams = [...open, third];
+    for (const [index, stream] of streams.entries()) {
+      stream.close();
+      await expect.poll(() => front.streams.count).toBe(streams.length - index - 1);
+    }
+    expect(noted.slice(4)).toEqual(['last closed a']);
   });
 });

@@ -1,12 +1,12 @@
-// What the relay asks PocketBase: who a token belongs to, who takes part in a chat, what a
-// sender is called, and which messages a user missed. PocketBase answers every one of these;
-// the relay decides none of them itself. Chats, names and messages are read through the
-// superuser client, because the relay acts for every user at once; a token is checked as its
-// own user, so PocketBase applies that user's rights.
+// What the relay asks PocketBase: who a token belongs to, who takes part in a chat, who shares
+// a chat with a user, what a sender is called, and which messages a user missed. PocketBase
+// answers every one of these; the relay decides none of them itself. Chats, names and
+// messages are read through the superuser client, because the relay acts for every user at
+// once; a token is checked as its own user, so PocketBase applies that user's rights.
 import { BackendClient } from '../../src/services/pocketbase/client.ts';
 import { BackendError } from '../../src/services/pocketbase/errors.ts';
 import { filterLiteral } from '../../src/services/pocketbase/filter.ts';
-import { isJsonObject, textValue } from '../../src/services/pocketbase/values.ts';
+import { isJsonObject, textValue, type BackendRecord } from '../../src/services/pocketbase/values.ts';
 import {
   beforeEverything,
   createdText,
@@ -29,6 +29,12 @@ export function isUnavailable(error: unknown): boolean {
   return error instanceof BackendError && (error.isAbort || error.statusCode >= 500);
 }
 
+/** The participant ids a chat record names. */
+export function participantsOf(chat: BackendRecord): string[] {
+  const value = chat.participants;
+  return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
+}
+
 export interface ReplayBounds {
   /** Messages created before this time are not replayed, however far back the position is. */
   sinceMs: number;
@@ -49,12 +55,24 @@ export class Lookups {
   async participantsOf(chatId: string): Promise<string[]> {
     const known = this._chatParticipants.get(chatId);
     if (known) return known;
-    const chat = await this._admin.collection('chats').getRecord(chatId);
-    const value = chat.participants;
-    const ids = Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
+    const ids = participantsOf(await this._admin.collection('chats').getRecord(chatId));
     if (this._chatParticipants.size >= maxCachedChats) this._chatParticipants.clear();
     this._chatParticipants.set(chatId, ids);
     return ids;
+  }
+
+  /** Everyone who shares a chat with the user, each once. */
+  async partnersOf(userId: string): Promise<string[]> {
+    const chats = await this._admin.collection('chats').listAllRecords({
+      filter: `participants.id ?= "${filterLiteral(userId)}"`,
+      sort: 'id',
+      fields: 'id,participants',
+    });
+    const partners = new Set<string>();
+    for (const chat of chats) {
+      for (const id of participantsOf(chat)) if (id !== userId) partners.add(id);
+    }
+    return [...partners];
   }
 
   async userName(userId: string): Promise<string> {

@@ -7,6 +7,9 @@
 // to every open stream of every participant of that chat except the sender. So a stream
 // only ever carries the messages of its own user's chats.
 //
+// Besides messages, each stream hears when the people its user shares a chat with open or
+// close the app (presence.ts): named events without an id, which a notification never shows.
+//
 // Each event's `id:` is the message's place in PocketBase's data (event_ids.ts). A client that
 // comes back sends the last one in `Last-Event-ID` and is given what it missed, read from
 // PocketBase, so neither a dropped stream nor a restarted relay loses a message.
@@ -22,7 +25,8 @@ import { errorText } from '../../src/services/pocketbase/errors.ts';
 import { textValue } from '../../src/services/pocketbase/values.ts';
 import { parseEventId, positionOf, pushEvent } from './event_ids.ts';
 import { createHttpHandler, type Replay } from './http_handler.ts';
-import { Lookups } from './lookups.ts';
+import { Lookups, participantsOf } from './lookups.ts';
+import { Presence } from './presence.ts';
 import { StreamRegistry } from './stream_registry.ts';
 
 export interface PushRelayOptions {
@@ -40,6 +44,11 @@ export interface PushRelayOptions {
   replayWindowMs?: number;
   /** How many missed messages a returning client is given at most, the newest (default 500). */
   replayLimit?: number;
+  /**
+   * How long a user still counts as having the app open after their last stream closed, so a
+   * tab that hands the stream to another or a page that reloads is not seen to leave.
+   */
+  presenceGraceMs?: number;
   /** How often the superuser session is renewed (its token expires). */
   superuserRenewMs?: number;
   log?: (line: string) => void;
@@ -62,6 +71,8 @@ const defaultRenewMs = 6 * 60 * 60 * 1000;
 // newest of them only.
 const defaultReplayWindowMs = 24 * 60 * 60 * 1000;
 const defaultReplayLimit = 500;
+// A handover between tabs or a reload opens the next stream well within this.
+export const defaultPresenceGraceMs = 3000;
 
 export async function startPushRelay(options: PushRelayOptions): Promise<PushRelay> {
   const log = options.log ?? ((line: string) => console.log(`[push] ${line}`));
@@ -84,11 +95,23 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
   renewTimer.unref();
 
   const lookups = new Lookups(admin);
-  const streams = new StreamRegistry({
+  const streams: StreamRegistry = new StreamRegistry({
     keepAliveMs: options.keepAliveMs ?? defaultKeepAliveMs,
     maxBufferedBytes: options.maxBufferedBytes ?? defaultMaxBufferedBytes,
     log,
+    onOpened: (userId) => presence.opened(userId),
+    onLastClosed: (userId) => presence.closed(userId),
   });
+  const presence = new Presence({
+    streams,
+    partnersOf: (userId) => lookups.partnersOf(userId),
+    graceMs: options.presenceGraceMs ?? defaultPresenceGraceMs,
+    log,
+  });
+
+  function onChatEvent(event: RecordEvent): void {
+    if (event.action === 'create' && event.record) presence.chatCreated(participantsOf(event.record));
+  }
 
   async function onMessageEvent(event: RecordEvent): Promise<void> {
     if (event.action !== 'create' || !event.record) return;
@@ -150,16 +173,24 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     }),
   );
 
-  let unsubscribe: Unsubscribe | null = null;
+  const unsubscribes: Unsubscribe[] = [];
+  const unsubscribeAll = () => Promise.all(unsubscribes.splice(0).map((unsubscribe) => unsubscribe()));
   try {
-    unsubscribe = await admin.realtime.subscribe('messages', '*', onMessageEvent, { onReconnect: catchUp });
+    unsubscribes.push(
+      await admin.realtime.subscribe('messages', '*', onMessageEvent, { onReconnect: catchUp }),
+    );
+    unsubscribes.push(
+      await admin.realtime.subscribe('chats', '*', onChatEvent, {
+        onReconnect: () => void presence.refresh(),
+      }),
+    );
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port, '127.0.0.1', () => resolve());
     });
   } catch (error) {
     clearInterval(renewTimer);
-    await unsubscribe?.();
+    await unsubscribeAll();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
@@ -173,8 +204,9 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     },
     async close() {
       clearInterval(renewTimer);
+      presence.close();
       streams.closeAll();
-      await unsubscribe?.();
+      await unsubscribeAll();
       await catchingUp;
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();

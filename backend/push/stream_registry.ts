@@ -23,6 +23,10 @@ export interface StreamRegistryOptions {
   /** A stream whose unsent output grows beyond this is dropped. */
   maxBufferedBytes: number;
   log: (line: string) => void;
+  /** A stream of the user has opened (its start and replay written). */
+  onOpened?: (userId: string) => void;
+  /** The user's last stream, open or opening, has gone. */
+  onLastClosed?: (userId: string) => void;
 }
 
 /** One open (or opening) stream; callers hold it only to open or forget it. */
@@ -133,6 +137,8 @@ export class StreamRegistry {
         ),
       );
     }
+    // Not when writing has just dropped it: a user without a stream is not told as present.
+    if (this._streams.get(stream.userId)?.has(stream)) this._options.onOpened?.(stream.userId);
   }
 
   /** Drops a stream that will not be opened; its response is the caller's to answer. */
@@ -146,6 +152,14 @@ export class StreamRegistry {
       if (stream.held) stream.held.push(event);
       else this._writeEvent(stream, event);
     }
+  }
+
+  /**
+   * Text that is no message (it has no place among them and is never replayed), to every open
+   * stream of the user; one still opening is not given it.
+   */
+  signal(userId: string, text: string): void {
+    for (const stream of this._streams.get(userId) ?? []) if (!stream.held) this._writeText(stream, text);
   }
 
   /**
@@ -215,7 +229,8 @@ export class StreamRegistry {
     for (const timer of stream.timers) clearTimeout(timer);
     stream.timers = [];
     const set = this._streams.get(stream.userId);
-    set?.delete(stream);
-    if (set?.size === 0) this._streams.delete(stream.userId);
+    if (!set?.delete(stream) || set.size > 0) return;
+    this._streams.delete(stream.userId);
+    this._options.onLastClosed?.(stream.userId);
   }
 }

@@ -147,17 +147,53 @@ export interface PushPosition {
 }
 
 /**
- * How the tab that holds the push stream tells the others where it has got to, so the tab
- * that takes over goes on from there. Nothing of it is stored: with no other tab left, the
- * position is gone. In Node there are no other tabs: nothing is heard.
+ * How the tab that holds the push stream tells the others what it has learned from it (where
+ * the stream has got to, who is there), and hears what the holder tells. Nothing of it is
+ * stored: with no other tab left, it is gone. In Node there are no other tabs: nothing is heard.
  */
-export interface PushPositionShare {
+export interface TabShare<T> {
   /** Tells every other tab that listens. */
-  share(position: PushPosition): void;
+  share(value: T): void;
   /**
-   * `onShared` hears each position another tab shares, starting with an answer from the tab
+   * `onShared` hears each value another tab shares, starting with an answer from the tab
    * that holds the stream now; `current` is this tab's answer when another tab starts to
    * listen (null: it holds no stream). The answer stops listening.
    */
-  listen(onShared: (position: PushPosition) => void, current: () => PushPosition | null): () => void;
+  listen(onShared: (value: T) => void, current: () => T | null): () => void;
+}
+
+/** The push stream's position, so the tab that takes over goes on from there. */
+export type PushPositionShare = TabShare<PushPosition>;
+
+/** The ids of the chat partners who have the app open, as the holder's stream last said. */
+export type PresenceShare = TabShare<readonly string[]>;
+/** A mark one tab has set, as `TabMarks.set` hands it out. */
+export interface TabMark {
+  /** Resolves once every tab can see the mark. Never rejects. */
+  readonly ready: Promise<void>;
+  /** Takes the mark away (or withdraws it before it was set). Later calls do nothing. */
+  clear(): void;
+}
+
+/**
+ * Marks that any tab of the app sets and every tab sees, each kept until its tab clears it
+ * or ends: in the browser a tab's marks go with it, so a tab that closes leaves none behind.
+ * In Node, one process is one tab, and sees its own marks.
+ */
+export interface TabMarks {
+  /** Sets the mark `name` for this tab; several tabs may hold one name at once. */
+  set(name: string): TabMark;
+  /** Whether any tab holds the mark `name` now. Never rejects (false when it cannot tell). */
+  isSet(name: string): Promise<boolean>;
+}
+
+/**
+ * Tells the app's other tabs which chats' cached rows this tab has changed (read, counted),
+ * so their lists read those rows again, and hears them tell it. This tab's own listeners do
+ * not hear what it announces.
+ */
+export interface ChatChangeBroadcast {
+  announce(chatIds: readonly string[]): void;
+  /** `listener` hears the ids of each announcement of another tab; the answer stops it. */
+  listen(listener: (chatIds: string[]) => void): () => void;
 }

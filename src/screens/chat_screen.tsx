@@ -33,6 +33,7 @@ import { useBottomMessage } from '../ui/bottom_message.tsx';
 import { MessageBubble } from '../ui/message_bubble.tsx';
 import { animateToBottom } from '../ui/smooth_scroll.ts';
 import { CentredState, EmptyState } from '../ui/centred_state.tsx';
+import { offlineText, onlineText, useIsOnline } from '../ui/presence.tsx';
 import { BackButton, TitleBar } from '../ui/title_bar.tsx';
 
 export const sendFailedText = 'Не удалось отправить сообщение';
@@ -185,7 +186,15 @@ function buildEmptyState() {
   );
 }
 
-export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: string }) {
+export interface ChatScreenProps {
+  chatId: string;
+  chatName: string;
+  /** The other participant, whose presence the title bar shows; null when it is not known. */
+  partnerId?: string | null;
+}
+
+export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenProps) {
+  const partnerOnline = useIsOnline(partnerId);
   const theme = useTheme();
   const screen = useScreen();
   const services = useAppServices();
@@ -411,7 +420,9 @@ export function ChatScreen({ chatId, chatName }: { chatId: string; chatName: str
             >
               {chatName}
             </Typography>
-            <Typography sx={{ fontSize: 12, fontWeight: 400, lineHeight: 1.3 }}>онлайн</Typography>
+            <Typography sx={{ fontSize: 12, fontWeight: 400, lineHeight: 1.3 }} data-testid="chat-presence">
+              {partnerOnline ? onlineText : offlineText}
+            </Typography>
           </div>
         }
       />

@@ -56,21 +56,20 @@ export function withChanges(list: readonly ChatMap[], changes: readonly ChatMap[
 
 interface ChatRowProps {
   chat: ChatMap;
-  onOpen: (chatId: string, name: string) => void;
+  onOpen: (chat: ChatMap) => void;
 }
 
 function ChatRow({ chat, onOpen }: ChatRowProps) {
-  const id = textValue(chat, 'id');
   const name = textValue(chat, 'name');
   const time = typeof chat.lastMessageTime === 'string' ? chat.lastMessageTime : null;
   const unread = unreadCountOf(chat);
   return (
-    <ListItemButton data-testid="chat-row" onClick={() => onOpen(id, name)} sx={{ px: 2, py: 1.25, gap: 1 }}>
+    <ListItemButton data-testid="chat-row" onClick={() => onOpen(chat)} sx={{ px: 2, py: 1.25, gap: 1 }}>
       <ListItemAvatar sx={{ minWidth: 0, mr: 1 }}>
         <LetterAvatar name={name} />
       </ListItemAvatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography data-testid="chat-name" noWrap sx={{ fontWeight: unread > 0 ? 800 : 600, fontSize: 16 }}>
+        <Typography data-testid="chat-name" noWrap sx={{ fontWeight: unread > 0 ? 700 : 500, fontSize: 16 }}>
           {name}
         </Typography>
         <Typography
@@ -78,7 +77,10 @@ function ChatRow({ chat, onOpen }: ChatRowProps) {
           noWrap
           sx={{
             fontSize: 14,
+            // Unread: the text colour of the surface and a heavier weight, so the row stands out
+            // by more than its badge.
             color: unread > 0 ? 'text.primary' : 'text.secondary',
+            fontWeight: unread > 0 ? 500 : 400,
             // An empty last message still takes its line, so every row has the same height.
             '&:empty::before': { content: '"\\200b"' },
           }}
@@ -225,9 +227,15 @@ export function HomeScreen() {
     if (value === true && screen.isShown) void refreshChats();
   };
 
-  const openChat = async (chatId: string, chatName: string) => {
+  const openChat = async (chat: ChatMap) => {
     // Whatever the conversation closes with, even the back action, the list refreshes.
-    await navigator.push(<ChatScreen chatId={chatId} chatName={chatName} />);
+    await navigator.push(
+      <ChatScreen
+        chatId={textValue(chat, 'id')}
+        chatName={textValue(chat, 'name')}
+        partnerId={chatService.otherParticipant(chat)}
+      />,
+    );
     if (screen.isShown) void refreshChats();
   };
 
@@ -250,9 +258,7 @@ export function HomeScreen() {
           scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
           computeItemKey={(index, chat) => textValue(chat, 'id') || `#${index}`}
           components={listComponents}
-          itemContent={(_index, chat) => (
-            <ChatRow chat={chat} onOpen={(id, name) => void openChat(id, name)} />
-          )}
+          itemContent={(_index, chat) => <ChatRow chat={chat} onOpen={(opened) => void openChat(opened)} />}
         />
       </PullToRefresh>
     );

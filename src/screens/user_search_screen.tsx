@@ -114,7 +114,9 @@ export function UserSearchScreen() {
     }
     const chatName = await chatService.getChatName(chat);
     if (!screen.isShown) return;
-    await navigator.push(<ChatScreen chatId={textValue(chat, 'id')} chatName={chatName} />);
+    await navigator.push(
+      <ChatScreen chatId={textValue(chat, 'id')} chatName={chatName} partnerId={userId} />,
+    );
     if (screen.isShown) screen.close(true);
   };
 

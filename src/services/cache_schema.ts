@@ -56,6 +56,51 @@ export const upgradeFrom1Statements: readonly string[] = [
   ...createIndexStatements,
 ];
 
+/**
+ * From version 2 to 3, the chat list's part.
+ *
+ * The list reads the chats newest last message first (ties by id), and its first screenful
+ * stops after a few rows: with the index that is a walk down from its end, not a sort of
+ * every chat.
+ *
+ * `unread_messages` holds the id (and server creation time) of each message that counts as
+ * unread, so that the count is per message: every tab of the app, and the catch-up after a
+ * start, may note one message, and it still counts once. The chat row's `unreadCount` is
+ * kept equal to its chat's rows here, in the same transaction as every change of them (a
+ * count from version 2, which has no rows behind it, stands until the chat's next change).
+ *
+ * `chat_reads` keeps, per chat, the server time up to which the user has seen its messages
+ * on this device (`readUpTo`), and the chat's server `updated` time up to which messages
+ * that arrived while no list was watching have been counted (`checkedUpdate`).
+ */
+export const upgradeFrom2ChatListStatements: readonly string[] = [
+  'CREATE INDEX idx_chats_lastMessageTime_id ON chats(lastMessageTime, id)',
+  'CREATE TABLE unread_messages (chatId TEXT NOT NULL, messageId TEXT NOT NULL, created TEXT NOT NULL, ' +
+    'PRIMARY KEY (chatId, messageId)) WITHOUT ROWID',
+  'CREATE TABLE chat_reads (chatId TEXT PRIMARY KEY, readUpTo TEXT, checkedUpdate TEXT) WITHOUT ROWID',
+];
+
+/**
+ * From version 2 to 3, the conversation's part.
+ *
+ * `message_sync` keeps, per chat, how far its messages have been brought up to date from the
+ * server (`syncedUpTo`, the newest `updated` of a completed server read). A chat's refresh
+ * asks for what changed from this mark on, and only a completed server read moves it: a live
+ * message cached after a gap would otherwise stand for everything before it, and what the
+ * gap held would never be asked for. A table of its own, as the mark must outlive the
+ * replacement of a chat's row (and exist without one). A chat without a mark falls back to
+ * the newest change its cache holds.
+ */
+export const upgradeFrom2SyncStatements: readonly string[] = [
+  'CREATE TABLE message_sync (chatId TEXT PRIMARY KEY, syncedUpTo TEXT NOT NULL) WITHOUT ROWID',
+];
+
+/** Every step from version 2 to 3, in order. */
+export const upgradeFrom2Statements: readonly string[] = [
+  ...upgradeFrom2ChatListStatements,
+  ...upgradeFrom2SyncStatements,
+];
+
 // SQLite's keywords: a name equal to one of them (any case) must be quoted to be read as a
 // name. None of this schema's names is one; the rule stays so that a new column cannot
 // silently turn into syntax.
@@ -82,25 +127,10 @@ function createTableStatement(table: TableSchema): string {
   return `CREATE TABLE ${sqlName(table.name)} (${[...table.columns, ...table.constraints].join(', ')})`;
 }
 
-// --- Version 3: how far each chat's messages have been brought up to date from the server. ---
-//
-// A chat's refresh asks the server for what changed from this mark on, and only a completed
-// server read moves it: a live message cached after a gap would otherwise stand for
-// everything before it, and what the gap held would never be asked for. A table of its own,
-// as a chat's mark must outlive the replacement of its row (and exist without one).
-export const messageSyncTable: TableSchema = {
-  name: 'message_sync',
-  columns: ['chatId TEXT PRIMARY KEY', 'syncedUpTo TEXT NOT NULL'],
-  constraints: [],
-};
-
-/** From version 2 to 3: the sync marks start empty; a chat without one falls back to its cache. */
-export const upgradeFrom2Statements: readonly string[] = [createTableStatement(messageSyncTable)];
-
-/** What makes a new cache file: every table and index above. */
+/** What makes a new cache file: the chats and messages with their indexes, then each later step. */
 export const createStatements: readonly string[] = [
   createTableStatement(chatsTable),
   createTableStatement(messagesTable),
   ...createIndexStatements,
-  createTableStatement(messageSyncTable),
+  ...upgradeFrom2Statements,
 ];

@@ -5,7 +5,7 @@
 // an empty answer; only the cache's own fallback read may fail `getChats`.
 import type { AuthService } from './auth_service.ts';
 import { clientTimeText } from '../format/client_time.ts';
-import type { CacheRow, DatabaseService } from './database_service.ts';
+import type { CacheRow, ChatCatchUp, ChatRead, DatabaseService, UnreadMessage } from './database_service.ts';
 import type { PocketBaseService } from './pocketbase_service.ts';
 import type { ShownConversations } from './shown_conversations.ts';
 import { containsFilterLiteral, filterLiteral } from './pocketbase/filter.ts';
@@ -25,6 +25,13 @@ export const unknownUserName = 'Неизвестный пользователь'
  * what servers and proxies accept for a request line.
  */
 export const nameChunkSize = 100;
+
+/**
+ * Chats per `messages` list request when the messages that arrived while no list was
+ * watching are counted: each costs about 110 characters of URL once encoded, so a chunk
+ * stays near 4 KB, like a chunk of names.
+ */
+export const catchUpChunkSize = 30;
 
 /** The server's sort for the chat list; `chatOrder` is the same order on the device. */
 export const chatListSort = '-lastMessageTime,-id';
@@ -192,25 +199,117 @@ export class ChatService {
   /**
    * The server's list with the cached names and unread counts. Shown first, then stored: the
    * list is answered without waiting for its cache write, which the cache applies in order
-   * before any later write or read (a failed write is made good by the next refresh).
+   * before any later write or read (a failed write is made good by the next refresh). The
+   * messages that arrived meanwhile are counted after the answer (see `catchUp`).
    */
   private async fetchAndMerge(userId: string): Promise<ChatMap[]> {
-    const [records, rows] = await Promise.all([
+    const [records, rows, reads] = await Promise.all([
       this._pocketBase.pb.collection('chats').listAllRecords({
         filter: `participants ~ "${containsFilterLiteral(userId)}"`,
         sort: chatListSort,
       }),
       this._database.getChats(),
+      this._database.getChatReads(),
     ]);
     const chats = records.map(mapWithTextId);
     this._database.mergeChats(chats).catch(() => undefined);
     const cached = new Map(rows.map((row) => [row.id, row]));
+    const knownList = this._ownChats(rows).length > 0;
+    void this.catchUp(userId, records, new Set(rows.map((row) => String(row.id))), reads, knownList);
     return this.withNames(
       chats.map((chat) => {
         const row = cached.get(chat.id as string);
         return { ...chat, name: row?.name ?? null, unreadCount: row?.unreadCount ?? 0 };
       }),
     );
+  }
+
+  /**
+   * Counts the other participant's messages that arrived while no list of this device was
+   * watching. Only the chats whose server `updated` time moved since they were last checked
+   * are asked about, many chats per request, so a long list that did not change costs no
+   * request. Every message found is noted once, however often it is found, so a catch-up
+   * that is cut short, or runs in two tabs at once, counts nothing twice; a chat is marked
+   * checked only together with what was found for it.
+   *
+   * A chat this device starts to follow counts from now (everything before is taken as
+   * read) when it was cached already or when this is the user's first list on the device;
+   * a chat new since the last list counts all the other user's messages. Every failure is
+   * swallowed: the next refresh asks again.
+   */
+  private async catchUp(
+    userId: string,
+    records: readonly BackendRecord[],
+    cachedIds: ReadonlySet<string>,
+    reads: ReadonlyMap<string, ChatRead>,
+    knownList: boolean,
+  ): Promise<void> {
+    try {
+      const starting: ChatCatchUp[] = [];
+      const due: { chatId: string; readUpTo: string | null; updated: string }[] = [];
+      for (const record of records) {
+        const chatId = textValue(record, 'id');
+        const updated = textValue(record, 'updated');
+        if (chatId === '' || updated === '') continue;
+        const read = reads.get(chatId);
+        if (read === undefined && (cachedIds.has(chatId) || !knownList)) {
+          starting.push({ chatId, unread: [], checkedUpdate: updated, readUpTo: updated });
+        } else if (read === undefined || read.checkedUpdate !== updated) {
+          due.push({ chatId, readUpTo: read?.readUpTo ?? null, updated });
+        }
+      }
+      if (starting.length > 0) await this._database.saveCatchUp(starting);
+      const open: typeof due = [];
+      for (const chat of due) {
+        // Its conversation is on screen: it is read as it stands, and checked next time.
+        if (!(await this.conversations.isShown(chat.chatId))) open.push(chat);
+      }
+      const messages = this._pocketBase.pb.collection('messages');
+      const chunks: (typeof due)[] = [];
+      for (let start = 0; start < open.length; start += catchUpChunkSize) {
+        chunks.push(open.slice(start, start + catchUpChunkSize));
+      }
+      await Promise.all(
+        chunks.map(async (chunk) => {
+          try {
+            const chatsFilter = chunk
+              .map(({ chatId, readUpTo }) =>
+                readUpTo === null
+                  ? `chatId = "${filterLiteral(chatId)}"`
+                  : `(chatId = "${filterLiteral(chatId)}" && created > "${filterLiteral(readUpTo)}")`,
+              )
+              .join(' || ');
+            const found = await messages.listAllRecords({
+              filter: `senderId != "${filterLiteral(userId)}" && (${chatsFilter})`,
+              fields: 'id,chatId,created',
+            });
+            const byChat = new Map<string, UnreadMessage[]>(chunk.map(({ chatId }) => [chatId, []]));
+            for (const record of found) {
+              const id = textValue(record, 'id');
+              const created = textValue(record, 'created');
+              if (id !== '' && created !== '') byChat.get(textValue(record, 'chatId'))?.push({ id, created });
+            }
+            await this._database.saveCatchUp(
+              chunk.map(({ chatId, updated }) => ({
+                chatId,
+                unread: byChat.get(chatId) ?? [],
+                checkedUpdate: updated,
+              })),
+            );
+            const counted = chunk.filter(({ chatId }) => (byChat.get(chatId)?.length ?? 0) > 0);
+            for (const { chatId } of counted) {
+              // Opened while this was under way: what was found there has been seen.
+              if (await this.conversations.isShown(chatId)) await this._database.clearUnread(chatId);
+            }
+            this.conversations.changed(counted.map(({ chatId }) => chatId));
+          } catch {
+            // These chats stay due; the next refresh asks again.
+          }
+        }),
+      );
+    } catch {
+      // The counts stay as they were; the next refresh asks again.
+    }
   }
 
   /**
@@ -264,7 +363,7 @@ export class ChatService {
   }
 
   /** The other participant's id; null when there is none or the chat cannot be read. */
-  private otherParticipant(chat: ChatMap): string | null {
+  otherParticipant(chat: ChatMap): string | null {
     try {
       const userId = this._auth.currentUserId;
       if (!userId || chat.participants === null || chat.participants === undefined) return null;
@@ -391,9 +490,10 @@ export class ChatService {
   /**
    * Follows the user's chats and messages live until the answer is called: a chat created
    * or changed on the server, a message from the other user (one more unread, unless its
-   * conversation is shown here), a conversation read. Each change is cached first, then the
-   * chat goes to the listener whole. Events are handled one at a time, in arrival order. A
-   * subscription that cannot be made leaves the list as it is.
+   * conversation is shown in some tab), a change of cached chats in any tab (a conversation
+   * read, messages counted). Each change is cached first, then the chat goes to the listener
+   * whole. Events are handled one at a time, in arrival order. A subscription that cannot be
+   * made leaves the list as it is.
    */
   async watchChats(listener: ChatListListener): Promise<Unsubscribe> {
     let queue = Promise.resolve();
@@ -413,7 +513,9 @@ export class ChatService {
       const [own] = row ? this._ownChats([row]) : [];
       if (own && !ended) listener.onChats(await this.withNames([own]));
     };
-    const stopReads = this.conversations.watchReads((chatId) => handle(() => deliver(chatId)));
+    const stopChanges = this.conversations.watchChanges((chatIds) => {
+      for (const chatId of chatIds) handle(() => deliver(chatId));
+    });
     const realtime = this._pocketBase.pb.realtime;
     const endings: Unsubscribe[] = [];
     try {
@@ -423,16 +525,14 @@ export class ChatService {
         }),
       );
       endings.push(
-        await realtime.subscribe('messages', '*', (event) =>
-          handle(() => this.onMessageEvent(event, deliver)),
-        ),
+        await realtime.subscribe('messages', '*', (event) => handle(() => this.onMessageEvent(event))),
       );
     } catch {
       // The list still shows what it has; pull-to-refresh brings the rest.
     }
     return async () => {
       ended = true;
-      stopReads();
+      stopChanges();
       for (const end of endings) await end().catch(() => undefined);
     };
   }
@@ -442,37 +542,50 @@ export class ChatService {
     const chat = mapWithTextId(event.record);
     const userId = this._auth.currentUserId;
     if (!userId || !participantIds(chat.participants).includes(userId)) return;
+    const chatId = chat.id as string;
+    // New to this device while its list watches: every message of the other user counts,
+    // and the next catch-up looks at all of them.
+    if (!(await this._database.getChat(chatId))) await this._database.followNewChat(chatId);
     await this._database.mergeChats([chat]);
-    await deliver(chat.id as string);
-  }
-
-  private async onMessageEvent(
-    event: RecordEvent,
-    deliver: (chatId: string) => Promise<void>,
-  ): Promise<void> {
-    if (!event.record || event.action !== 'create') return;
-    const userId = this._auth.currentUserId;
-    const senderId = textValue(event.record, 'senderId');
-    const chatId = textValue(event.record, 'chatId');
-    // The user's own messages, from any device, never count.
-    if (!userId || senderId === '' || senderId === userId || chatId === '') return;
-    if (this.conversations.isShown(chatId)) return;
-    await this._database.addUnread(chatId);
     await deliver(chatId);
   }
 
   /**
-   * The conversation is on screen: its unread count is cleared now and again when the
-   * answer is called (it is gone), and messages arriving meanwhile do not count.
+   * A message created in one of the user's chats. Every tab that watches a list notes it;
+   * the cache counts it once. A conversation shown in any tab keeps it from counting: asked
+   * before the message is noted, and again after, since a tab that opens the conversation
+   * in between clears the chat only once its mark is visible to every tab.
+   */
+  private async onMessageEvent(event: RecordEvent): Promise<void> {
+    if (!event.record || event.action !== 'create') return;
+    const userId = this._auth.currentUserId;
+    const senderId = textValue(event.record, 'senderId');
+    const chatId = textValue(event.record, 'chatId');
+    const message = { id: textValue(event.record, 'id'), created: textValue(event.record, 'created') };
+    // The user's own messages, from any device, never count.
+    if (!userId || senderId === '' || senderId === userId || chatId === '' || message.id === '') return;
+    if (await this.conversations.isShown(chatId)) {
+      await this._database.clearUnread(chatId, message.created || undefined);
+    } else {
+      await this._database.addUnread(chatId, [message]);
+      if (await this.conversations.isShown(chatId)) await this._database.clearUnread(chatId);
+    }
+    this.conversations.changed([chatId]);
+  }
+
+  /**
+   * The conversation is on screen: once every tab sees it so, its unread count is cleared,
+   * and again when the answer is called (it is gone); messages arriving meanwhile do not
+   * count, in any tab.
    */
   conversationShown(chatId: string): () => void {
-    const hide = this.conversations.show(chatId);
-    void this.markRead(chatId);
+    const shown = this.conversations.show(chatId);
+    void shown.ready.then(() => this.markRead(chatId));
     let done = false;
     return () => {
       if (done) return;
       done = true;
-      hide();
+      shown.hide();
       void this.markRead(chatId);
     };
   }
@@ -483,7 +596,7 @@ export class ChatService {
     } catch {
       // The count stays until the conversation is opened again.
     }
-    this.conversations.read(chatId);
+    this.conversations.changed([chatId]);
   }
 
   /**

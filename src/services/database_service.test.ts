@@ -92,12 +92,53 @@ const version2Indexes = [
   },
 ];
 
-const syncTable = {
-  type: 'table',
-  name: 'message_sync',
-  tbl_name: 'message_sync',
-  sql: 'CREATE TABLE message_sync (chatId TEXT PRIMARY KEY, syncedUpTo TEXT NOT NULL)',
-};
+const version3ChatListSchema = [
+  {
+    type: 'table',
+    name: 'chat_reads',
+    tbl_name: 'chat_reads',
+    sql: 'CREATE TABLE chat_reads (chatId TEXT PRIMARY KEY, readUpTo TEXT, checkedUpdate TEXT) WITHOUT ROWID',
+  },
+  {
+    type: 'index',
+    name: 'idx_chats_lastMessageTime_id',
+    tbl_name: 'chats',
+    sql: 'CREATE INDEX idx_chats_lastMessageTime_id ON chats(lastMessageTime, id)',
+  },
+  {
+    type: 'table',
+    name: 'unread_messages',
+    tbl_name: 'unread_messages',
+    sql:
+      'CREATE TABLE unread_messages (chatId TEXT NOT NULL, messageId TEXT NOT NULL, created TEXT NOT NULL, ' +
+      'PRIMARY KEY (chatId, messageId)) WITHOUT ROWID',
+  },
+];
+
+const version3SyncSchema = [
+  {
+    type: 'table',
+    name: 'message_sync',
+    tbl_name: 'message_sync',
+    sql: 'CREATE TABLE message_sync (chatId TEXT PRIMARY KEY, syncedUpTo TEXT NOT NULL) WITHOUT ROWID',
+  },
+];
+
+/** Every entry of the schema, by name, as `schemaOf` lists them. */
+const byName = (entries: readonly unknown[]) =>
+  [...entries].sort((a, b) => ((a as { name: string }).name < (b as { name: string }).name ? -1 : 1));
+
+/** A version-2 file: the two tables, their version-2 indexes, one chat and its messages. */
+function writeVersion2File(db: Database.Database): void {
+  db.exec(`CREATE TABLE chats (${chatColumns.join(', ')})`);
+  db.exec(
+    `CREATE TABLE messages (${messageColumns.join(', ')}, ` +
+      'FOREIGN KEY (chatId) REFERENCES chats (id) ON DELETE CASCADE)',
+  );
+  for (const index of version2Indexes) db.exec(index.sql);
+  db.exec("INSERT INTO chats (id, lastMessage, unreadCount) VALUES ('c1', 'hi', 2)");
+  db.pragma('user_version = 2');
+}
 
 const emptyChat = {
   id: '',
@@ -132,24 +173,27 @@ describe('opening the file', () => {
 
     inspect((db) => {
       expect(db.pragma('user_version', { simple: true })).toBe(3);
-      expect(schemaOf(db)).toEqual([
-        {
-          type: 'table',
-          name: 'chats',
-          tbl_name: 'chats',
-          sql: `CREATE TABLE chats (${chatColumns.join(', ')})`,
-        },
-        ...version2Indexes,
-        syncTable,
-        {
-          type: 'table',
-          name: 'messages',
-          tbl_name: 'messages',
-          sql:
-            `CREATE TABLE messages (${messageColumns.join(', ')}, ` +
-            'FOREIGN KEY (chatId) REFERENCES chats (id) ON DELETE CASCADE)',
-        },
-      ]);
+      expect(schemaOf(db)).toEqual(
+        byName([
+          ...version3ChatListSchema,
+          ...version3SyncSchema,
+          {
+            type: 'table',
+            name: 'chats',
+            tbl_name: 'chats',
+            sql: `CREATE TABLE chats (${chatColumns.join(', ')})`,
+          },
+          ...version2Indexes,
+          {
+            type: 'table',
+            name: 'messages',
+            tbl_name: 'messages',
+            sql:
+              `CREATE TABLE messages (${messageColumns.join(', ')}, ` +
+              'FOREIGN KEY (chatId) REFERENCES chats (id) ON DELETE CASCADE)',
+          },
+        ]),
+      );
       const names = (table: string) =>
         (db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name);
       expect(names('chats')).toEqual(chatColumns.map((c) => c.split(' ')[0]));
@@ -166,10 +210,8 @@ describe('opening the file', () => {
     service = newService();
     expect(await service.getChats()).toEqual(before.rows);
     // Only the version was read: no set-up statement ran against a file already at version 3.
-    // The one read after the open brings the chat list's pages in before the list asks.
     expect(driver.sql).toEqual([
       'PRAGMA user_version',
-      'SELECT id FROM chats ORDER BY lastMessageTime DESC, id DESC LIMIT 1',
       'SELECT * FROM chats ORDER BY lastMessageTime DESC, id DESC',
     ]);
     expect(
@@ -198,9 +240,10 @@ describe('opening the file', () => {
     expect(await service.getNewestMessageUpdate('c1')).toBe('2024-01-01 10:05:00.000Z');
     inspect((db) => {
       expect(db.pragma('user_version', { simple: true })).toBe(3);
-      const indexes = schemaOf(db).filter((entry) => (entry as { type: string }).type === 'index');
-      expect(indexes).toEqual(version2Indexes);
-      expect(schemaOf(db)).toContainEqual(syncTable);
+      const added = schemaOf(db).filter(
+        (entry) => !['chats', 'messages'].includes((entry as { name: string }).name),
+      );
+      expect(added).toEqual(byName([...version2Indexes, ...version3ChatListSchema, ...version3SyncSchema]));
       expect(db.prepare('SELECT id FROM messages ORDER BY id').pluck().all()).toEqual(['m1', 'm2']);
       expect(db.prepare('SELECT lastMessage FROM chats').pluck().get()).toBe('hi');
     });
@@ -222,27 +265,44 @@ describe('opening the file', () => {
     });
   });
 
-  it('brings a version-2 file to version 3: its rows stay, and no chat has a sync mark yet', async () => {
-    inspect((db) => {
-      db.exec(`CREATE TABLE chats (${chatColumns.join(', ')})`);
-      db.exec(
-        `CREATE TABLE messages (${messageColumns.join(', ')}, ` +
-          'FOREIGN KEY (chatId) REFERENCES chats (id) ON DELETE CASCADE)',
-      );
-      for (const index of version2Indexes) db.exec(index.sql);
-      db.exec("INSERT INTO chats (id, lastMessage) VALUES ('c1', 'hi')");
-      db.exec(
-        'INSERT INTO messages (id, chatId, senderId, text, createdAt, updatedAt) VALUES ' +
-          "('m1', 'c1', 'u1', 'one', '2024-01-01 10:00:00.000Z', '2024-01-01 10:00:00.000Z')",
-      );
-      db.pragma('user_version = 2');
-    });
+  it('brings a version-2 file to version 3: its rows and counts stay, the list reads its chats through the new index', async () => {
+    inspect(writeVersion2File);
+    expect(await service.getChats()).toMatchObject([{ id: 'c1', lastMessage: 'hi', unreadCount: 2 }]);
+    // No chat has a sync mark yet: its next refresh starts from the newest change it holds.
     expect(await service.getSyncMark('c1')).toBeNull();
-    expect((await service.getMessages('c1')).map((row) => row.text)).toEqual(['one']);
     inspect((db) => {
       expect(db.pragma('user_version', { simple: true })).toBe(3);
-      expect(schemaOf(db)).toContainEqual(syncTable);
-      expect(db.prepare('SELECT lastMessage FROM chats').pluck().get()).toBe('hi');
+      const added = schemaOf(db).filter(
+        (entry) => !['chats', 'messages'].includes((entry as { name: string }).name),
+      );
+      expect(added).toEqual(byName([...version2Indexes, ...version3ChatListSchema, ...version3SyncSchema]));
+    });
+    const database = await service.database;
+    driver.sql.length = 0;
+    await service.getChats();
+    await service.getChatsOf('u1', 30);
+    const args: SqlValue[][] = [[], ['"u1"', 30]];
+    expect(driver.sql).toHaveLength(args.length);
+    for (const [index, sql] of [...driver.sql].entries()) {
+      const plan = (await database.select(`EXPLAIN QUERY PLAN ${sql}`, args[index]))
+        .map((row) => String(row.detail))
+        .join(' | ');
+      expect(plan, sql).toMatch(/SCAN chats USING INDEX idx_chats_lastMessageTime_id/);
+      expect(plan, sql).not.toMatch(/TEMP B-TREE/);
+    }
+  });
+
+  it('leaves a version-2 file as it was when the upgrade fails', async () => {
+    inspect((db) => {
+      writeVersion2File(db);
+      db.exec('CREATE TABLE chat_reads (x TEXT)');
+    });
+    await expect(service.getChats()).rejects.toThrow(/already exists/);
+    inspect((db) => {
+      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(schemaOf(db).map((entry) => (entry as { name: string }).name)).not.toContain(
+        'idx_chats_lastMessageTime_id',
+      );
     });
   });
 
@@ -425,7 +485,7 @@ describe('writing rows', () => {
     expect(driver.sql).toContain(
       'INSERT INTO chats (id, lastMessage) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET lastMessage = excluded.lastMessage',
     );
-    expect(inspect((db) => schemaOf(db)).length).toBe(5);
+    expect(inspect((db) => schemaOf(db)).length).toBe(8);
   });
 });
 
@@ -561,26 +621,130 @@ describe('merging chats', () => {
     expect(await service.getChat('c1')).toMatchObject({ name: 'anna' });
   });
 
-  it('sets names, counts unread messages and clears them, leaving chats without a row alone', async () => {
-    await service.saveChats([{ id: 'c1' }, { id: 'c2', unreadCount: null }]);
+  it('sets names, leaving chats without a row alone', async () => {
+    await service.saveChats([{ id: 'c1' }, { id: 'c2' }]);
     await service.saveChatNames(
       new Map([
         ['c1', 'anna'],
         ['missing', 'x'],
       ]),
     );
-    await service.addUnread('c1');
-    await service.addUnread('c1');
-    await service.addUnread('c2');
-    await service.addUnread('missing');
-    expect((await service.getChats()).map((row) => [row.id, row.name, row.unreadCount])).toEqual([
-      ['c2', null, 1],
-      ['c1', 'anna', 2],
+    expect((await service.getChats()).map((row) => [row.id, row.name])).toEqual([
+      ['c2', null],
+      ['c1', 'anna'],
     ]);
+    expect(await service.getChat('missing')).toBeNull();
+  });
+});
+
+describe('unread messages', () => {
+  const at = (second: number) => `2024-01-01 10:00:${String(second).padStart(2, '0')}.000Z`;
+  const unread = (id: string, second: number) => ({ id, created: at(second) });
+  /** Each chat's count and its noted messages, read apart from the service. */
+  const counts = () =>
+    inspect((db) =>
+      db
+        .prepare(
+          'SELECT id, unreadCount, (SELECT count(*) FROM unread_messages WHERE chatId = chats.id) AS noted ' +
+            'FROM chats ORDER BY id',
+        )
+        .all(),
+    );
+
+  it('counts a message once however often it is noted, and never in a chat without a row', async () => {
+    await service.saveChats([{ id: 'c1' }, { id: 'c2', unreadCount: null }]);
+    // Two tabs note the same message; a third note comes with the next one.
+    await service.addUnread('c1', [unread('m1', 1)]);
+    await service.addUnread('c1', [unread('m1', 1)]);
+    await service.addUnread('c1', [unread('m1', 1), unread('m2', 2)]);
+    await service.addUnread('c2', [unread('m3', 3)]);
+    await service.addUnread('missing', [unread('m4', 4)]);
+    await service.addUnread('c2', []);
+    expect(counts()).toEqual([
+      { id: 'c1', unreadCount: 2, noted: 2 },
+      { id: 'c2', unreadCount: 1, noted: 1 },
+    ]);
+    // A chat that gets its row later starts at nothing: nothing was kept for it.
+    await service.saveChat({ id: 'missing' });
+    expect(await service.getChat('missing')).toMatchObject({ unreadCount: 0 });
+    expect(inspect((db) => db.prepare('SELECT count(*) FROM unread_messages').pluck().get())).toBe(3);
+  });
+
+  it('clears a chat up to its newest cached message: older messages no longer count, newer ones do', async () => {
+    await service.saveChats([{ id: 'c1' }, { id: 'c2' }]);
+    await service.saveMessages([
+      message('m1', 'c1', at(1)),
+      message('m5', 'c1', at(5)),
+      message('x', 'c2', at(9)),
+    ]);
+    await service.addUnread('c1', [unread('m1', 1), unread('m5', 5)]);
+    await service.addUnread('c2', [unread('x', 9)]);
     await service.clearUnread('c1');
     await service.clearUnread('missing');
-    expect(await service.getChat('c1')).toMatchObject({ unreadCount: 0, name: 'anna' });
-    expect(await service.getChat('missing')).toBeNull();
+    expect(counts()).toEqual([
+      { id: 'c1', unreadCount: 0, noted: 0 },
+      { id: 'c2', unreadCount: 1, noted: 1 },
+    ]);
+    expect((await service.getChatReads()).get('c1')).toEqual({ readUpTo: at(5), checkedUpdate: null });
+    // A message seen (created at or before the read time) is not noted again; a later one is.
+    await service.addUnread('c1', [unread('m4', 4), unread('m5', 5), unread('m6', 6)]);
+    expect(counts()[0]).toEqual({ id: 'c1', unreadCount: 1, noted: 1 });
+    // What was counted was seen too, even when none of it is cached.
+    await service.saveChat({ id: 'c3' });
+    await service.addUnread('c3', [unread('n7', 7), unread('n8', 8)]);
+    await service.clearUnread('c3');
+    expect((await service.getChatReads()).get('c3')?.readUpTo).toBe(at(8));
+  });
+
+  it.each([
+    ['an earlier time seen leaves the read time', at(5), at(3), at(5)],
+    ['a later time seen moves it on', at(5), at(7), at(7)],
+    ['without cached messages the time seen stands', null, at(7), at(7)],
+    ['without either nothing is read', null, undefined, null],
+  ])('only ever moves the read time forward: %s', async (_case, cachedNewest, seenUpTo, expected) => {
+    await service.saveChats([{ id: 'c1' }]);
+    if (cachedNewest) await service.saveMessage(message('m', 'c1', cachedNewest));
+    await service.clearUnread('c1', at(2));
+    await service.clearUnread('c1', seenUpTo);
+    expect((await service.getChatReads()).get('c1')?.readUpTo).toBe(expected ?? at(2));
+    if (expected === null) {
+      await service.clearUnread('c2');
+      expect((await service.getChatReads()).get('c2')?.readUpTo).toBeNull();
+    }
+  });
+
+  it('notes a catch-up with its checked times, one batch: a live count is not doubled, a known read time stays', async () => {
+    await service.saveChats([{ id: 'c1' }, { id: 'c2' }, { id: 'c3' }]);
+    await service.saveMessage(message('m0', 'c1', at(0)));
+    await service.clearUnread('c1');
+    await service.addUnread('c1', [unread('m1', 1)]);
+    await service.followNewChat('c2');
+    await service.saveCatchUp([
+      { chatId: 'c1', unread: [unread('m0', 0), unread('m1', 1), unread('m2', 2)], checkedUpdate: at(3) },
+      { chatId: 'c2', unread: [unread('n1', 1)], checkedUpdate: at(4) },
+      // Followed from now: everything up to its `updated` is read.
+      { chatId: 'c3', unread: [], checkedUpdate: at(6), readUpTo: at(6) },
+    ]);
+    expect(counts()).toEqual([
+      { id: 'c1', unreadCount: 2, noted: 2 },
+      { id: 'c2', unreadCount: 1, noted: 1 },
+      { id: 'c3', unreadCount: 0, noted: 0 },
+    ]);
+    expect(Object.fromEntries(await service.getChatReads())).toEqual({
+      c1: { readUpTo: at(0), checkedUpdate: at(3) },
+      c2: { readUpTo: null, checkedUpdate: at(4) },
+      c3: { readUpTo: at(6), checkedUpdate: at(6) },
+    });
+    // Following a chat that is followed already changes nothing.
+    await service.followNewChat('c3');
+    expect((await service.getChatReads()).get('c3')).toEqual({ readUpTo: at(6), checkedUpdate: at(6) });
+  });
+
+  it('keeps an id that looks like SQL or JSON as data', async () => {
+    const odd = `x'); DROP TABLE chats; --"}]`;
+    await service.saveChats([{ id: odd }]);
+    await service.addUnread(odd, [{ id: odd, created: at(1) }]);
+    expect(counts()).toEqual([{ id: odd, unreadCount: 1, noted: 1 }]);
   });
 });
 

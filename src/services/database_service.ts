@@ -3,12 +3,17 @@
 // opens the file. It catches nothing: every database error fails the operation that met
 // it, and the chat and message services decide what to fall back to. How the file is
 // journalled and flushed is the driver's choice, made for its storage when it opens a file.
-import type { DatabasesDirectory, SqlRow, SqliteConnection, SqliteDriver } from '../platform/types.ts';
+import type {
+  DatabasesDirectory,
+  SqlRow,
+  SqlStatement,
+  SqliteConnection,
+  SqliteDriver,
+} from '../platform/types.ts';
 import { RowWriter, type CacheMap } from './cache_row_writer.ts';
 import {
   chatsTable,
   createStatements,
-  messageSyncTable,
   messagesTable,
   upgradeFrom1Statements,
   upgradeFrom2Statements,
@@ -25,6 +30,27 @@ export interface MessagePosition {
   id: string;
 }
 
+/** A message that may count as unread: its id and its server creation time. */
+export interface UnreadMessage {
+  id: string;
+  created: string;
+}
+
+/** What this device knows of a chat's reading (see `chat_reads` in the schema). */
+export interface ChatRead {
+  readUpTo: string | null;
+  checkedUpdate: string | null;
+}
+
+/** What a catch-up found for one chat: the messages that count, and the chat's `updated` time it covers. */
+export interface ChatCatchUp {
+  chatId: string;
+  unread: readonly UnreadMessage[];
+  checkedUpdate: string;
+  /** Only for a chat this device starts to follow now: everything up to here counts as read. */
+  readUpTo?: string;
+}
+
 /** A row read back: every column of its table; text, integer or null. A snapshot, not to be changed. */
 export type CacheRow = Readonly<SqlRow>;
 
@@ -33,13 +59,16 @@ export interface DatabaseServiceOptions {
   directory: DatabasesDirectory;
 }
 
-const syncTable = messageSyncTable.name;
 const advanceSyncMarkSql =
-  `INSERT INTO ${syncTable} (chatId, syncedUpTo) VALUES (?, ?) ` +
+  `INSERT INTO message_sync (chatId, syncedUpTo) VALUES (?, ?) ` +
   `ON CONFLICT(chatId) DO UPDATE SET syncedUpTo = excluded.syncedUpTo ` +
-  `WHERE excluded.syncedUpTo > ${syncTable}.syncedUpTo`;
+  `WHERE excluded.syncedUpTo > message_sync.syncedUpTo`;
 
-const chatsWarmUpSql = 'SELECT id FROM chats ORDER BY lastMessageTime DESC, id DESC LIMIT 1';
+// A read time only ever moves forward; SQLite's max() of a NULL is NULL, so either side
+// alone stands when the other is missing.
+const readUpToUpsert =
+  'ON CONFLICT(chatId) DO UPDATE SET readUpTo = ' +
+  'coalesce(max(readUpTo, excluded.readUpTo), readUpTo, excluded.readUpTo)';
 
 export class DatabaseService {
   private readonly _driver: SqliteDriver;
@@ -67,10 +96,6 @@ export class DatabaseService {
         (database) => {
           this._database = database;
           this._opening = null;
-          // The chat list reads the chats in their order right after start-up. Reading them so
-          // once now, while start-up still shows the splash screen, brings the table's pages
-          // into memory; that first read of the list then finds them there. Its rows are not kept.
-          void database.select(chatsWarmUpSql).catch(() => undefined);
           return database;
         },
         (error: unknown) => {
@@ -139,17 +164,106 @@ export class DatabaseService {
     );
   }
 
-  /** One more unread message in the chat; a chat without a row is left alone. */
-  async addUnread(chatId: string): Promise<void> {
+  /**
+   * Notes messages as unread in their chat, each once however often it is noted (by every
+   * tab, and again by a catch-up), and sets the chat's `unreadCount` to the count of them.
+   * A message the user has seen already (created at or before the chat's `readUpTo`) is not
+   * noted, nor are the messages of a chat without a row.
+   */
+  async addUnread(chatId: string, messages: readonly UnreadMessage[]): Promise<void> {
     const database = await this.database;
-    await database.execute('UPDATE chats SET unreadCount = COALESCE(unreadCount, 0) + 1 WHERE id = ?', [
-      chatId,
-    ]);
+    await database.batch(this._unreadStatements(chatId, messages));
   }
 
-  async clearUnread(chatId: string): Promise<void> {
+  /**
+   * The user has seen the chat: nothing of it counts any more, and its messages up to the
+   * newest one cached or counted (or `seenUpTo`, if later) are read.
+   */
+  async clearUnread(chatId: string, seenUpTo?: string): Promise<void> {
     const database = await this.database;
-    await database.execute('UPDATE chats SET unreadCount = 0 WHERE id = ?', [chatId]);
+    const statements: SqlStatement[] = [
+      {
+        // The WHERE keeps SQLite from reading ON CONFLICT as part of the SELECT.
+        sql:
+          'INSERT INTO chat_reads (chatId, readUpTo) SELECT ?, (SELECT max(newest) FROM (' +
+          'SELECT max(createdAt) AS newest FROM messages WHERE chatId = ? ' +
+          'UNION ALL SELECT max(created) FROM unread_messages WHERE chatId = ?)) WHERE true ' +
+          readUpToUpsert,
+        args: [chatId, chatId, chatId],
+      },
+      { sql: 'DELETE FROM unread_messages WHERE chatId = ?', args: [chatId] },
+      { sql: 'UPDATE chats SET unreadCount = 0 WHERE id = ?', args: [chatId] },
+    ];
+    if (seenUpTo !== undefined) {
+      statements.push({
+        sql: `INSERT INTO chat_reads (chatId, readUpTo) VALUES (?, ?) ${readUpToUpsert}`,
+        args: [chatId, seenUpTo],
+      });
+    }
+    await database.batch(statements);
+  }
+
+  /** What this device knows of each chat's reading, by chat id. */
+  async getChatReads(): Promise<Map<string, ChatRead>> {
+    const database = await this.database;
+    const rows = await database.select('SELECT chatId, readUpTo, checkedUpdate FROM chat_reads');
+    return new Map(
+      rows.map((row) => [
+        String(row.chatId),
+        {
+          readUpTo: typeof row.readUpTo === 'string' ? row.readUpTo : null,
+          checkedUpdate: typeof row.checkedUpdate === 'string' ? row.checkedUpdate : null,
+        },
+      ]),
+    );
+  }
+
+  /**
+   * Notes what a catch-up found, one batch for all its chats: the unread messages as
+   * `addUnread` does, and up to which `updated` time each chat has been checked. A chat
+   * whose reading is not known yet starts at the `readUpTo` given (none: nothing read).
+   */
+  async saveCatchUp(chats: readonly ChatCatchUp[]): Promise<void> {
+    const database = await this.database;
+    const statements: SqlStatement[] = [];
+    for (const chat of chats) {
+      statements.push({
+        sql:
+          'INSERT INTO chat_reads (chatId, readUpTo, checkedUpdate) VALUES (?, ?, ?) ' +
+          'ON CONFLICT(chatId) DO UPDATE SET checkedUpdate = excluded.checkedUpdate',
+        args: [chat.chatId, chat.readUpTo ?? null, chat.checkedUpdate],
+      });
+      if (chat.unread.length > 0) statements.push(...this._unreadStatements(chat.chatId, chat.unread));
+    }
+    await database.batch(statements);
+  }
+
+  /**
+   * Starts following a chat this device has not had before: nothing of it is read yet, and
+   * no message of it has been checked. A chat already followed is left as it is.
+   */
+  async followNewChat(chatId: string): Promise<void> {
+    const database = await this.database;
+    await database.execute('INSERT OR IGNORE INTO chat_reads (chatId) VALUES (?)', [chatId]);
+  }
+
+  private _unreadStatements(chatId: string, messages: readonly UnreadMessage[]): SqlStatement[] {
+    return [
+      {
+        // The ids travel as one JSON text, so any number of them is one statement.
+        sql:
+          'INSERT OR IGNORE INTO unread_messages (chatId, messageId, created) ' +
+          "SELECT ?, json_extract(value, '$.id'), json_extract(value, '$.created') FROM json_each(?) " +
+          "WHERE json_extract(value, '$.created') > " +
+          "coalesce((SELECT readUpTo FROM chat_reads WHERE chatId = ?), '') " +
+          'AND EXISTS (SELECT 1 FROM chats WHERE id = ?)',
+        args: [chatId, JSON.stringify(messages.map(({ id, created }) => ({ id, created }))), chatId, chatId],
+      },
+      {
+        sql: 'UPDATE chats SET unreadCount = (SELECT count(*) FROM unread_messages WHERE chatId = ?) WHERE id = ?',
+        args: [chatId, chatId],
+      },
+    ];
   }
 
   /** Changes at most one row; a chat that is not cached is left alone, without error. */
@@ -179,7 +293,7 @@ export class DatabaseService {
   /** How far the chat's messages were brought up to date from the server; null before the first read. */
   async getSyncMark(chatId: string): Promise<string | null> {
     const database = await this.database;
-    const [row] = await database.select(`SELECT syncedUpTo FROM ${syncTable} WHERE chatId = ?`, [chatId]);
+    const [row] = await database.select('SELECT syncedUpTo FROM message_sync WHERE chatId = ?', [chatId]);
     return typeof row?.syncedUpTo === 'string' ? row.syncedUpTo : null;
   }
 
@@ -253,7 +367,9 @@ export class DatabaseService {
           // have set it up between the first read and this one.
           const version = await this._version(database);
           if (version === 0) await this._onCreate(database);
-          else await this._upgrade(database, version);
+          else if (version === 1)
+            await this._run(database, [...upgradeFrom1Statements, ...upgradeFrom2Statements]);
+          else if (version === 2) await this._run(database, upgradeFrom2Statements);
           await database.execute(`PRAGMA user_version = ${databaseVersion}`);
           await database.execute('COMMIT');
         } catch (error) {
@@ -274,15 +390,10 @@ export class DatabaseService {
   }
 
   private async _onCreate(database: SqliteConnection): Promise<void> {
-    for (const statement of createStatements) await database.execute(statement);
+    await this._run(database, createStatements);
   }
 
-  /** One version after the other, from `version` to the current one. */
-  private async _upgrade(database: SqliteConnection, version: number): Promise<void> {
-    const steps = [
-      ...(version <= 1 ? upgradeFrom1Statements : []),
-      ...(version <= 2 ? upgradeFrom2Statements : []),
-    ];
-    for (const statement of steps) await database.execute(statement);
+  private async _run(database: SqliteConnection, statements: readonly string[]): Promise<void> {
+    for (const statement of statements) await database.execute(statement);
   }
 }

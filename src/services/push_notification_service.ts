@@ -3,6 +3,8 @@
 // through the Notifier; the connection to the push server is the PushStream's.
 //
 // Each stream line "data: {json object}" is one event; nothing else on the stream carries one.
+// Lines of a named event are no notification: those of "presence" say who of the user's chat
+// partners has the app open, and go to the PresenceService; any other name is ignored.
 import { pushStreamUrl } from '../config/settings.ts';
 import type {
   Notifier,
@@ -16,6 +18,7 @@ import type { AuthService } from './auth_service.ts';
 import { consoleDebugLog, type DebugLog } from './debug_log.ts';
 import type { FetchFunction } from './pocketbase/client.ts';
 import { errorText } from './pocketbase/errors.ts';
+import { presenceEventName, PresenceService } from './presence_service.ts';
 import { PushStream } from './push_stream.ts';
 
 export const defaultNotificationTitle = 'Новое сообщение';
@@ -70,6 +73,8 @@ export interface PushNotificationOptions {
    * over goes on from there and no event sent meanwhile is missed. Default: no other tab.
    */
   positions?: PushPositionShare;
+  /** Where the stream's word on who is there goes, and through it to the other tabs. */
+  presence?: PresenceService;
 }
 
 const eventMembers = ['title', 'message', 'chatId'] as const;
@@ -89,21 +94,28 @@ export class PushNotificationService {
   /** The last position another tab told, heard from the first subscribe until unsubscribe. */
   private _heardPosition: PushPosition | null = null;
   private _stopHearing: (() => void) | null = null;
+  private readonly _presence: PresenceService;
 
   constructor(options: PushNotificationOptions) {
     this._notifications = options.notifier;
+    this._presence = options.presence ?? new PresenceService({ log: options.log });
     this._locks = options.locks ?? onlyTab;
     this._positions = options.positions ?? noOtherTab;
     this._log = options.log ?? consoleDebugLog;
     this._stream = new PushStream({
       url: options.pushStreamUrl ?? pushStreamUrl,
       auth: options.auth,
-      onLine: (line) => this._handleSseEvent(line),
+      onLine: (line, eventName) => this._handleSseEvent(line, eventName),
       log: this._log,
       fetch: options.fetch,
       reconnectDelayMs: options.reconnectDelayMs,
       onPosition: (position) => {
         if (this._holdsStream) this._positions.share(position);
+      },
+      onState: (state) => {
+        // Until a stream is open again, nobody it told of is known to be there. A stream
+        // that is just connecting, after a takeover say, leaves what the last holder said.
+        if (this._holdsStream && (state === 'waiting' || state === 'closed')) this._presence.streamLost();
       },
     });
   }
@@ -189,6 +201,7 @@ export class PushNotificationService {
       },
       () => (this._holdsStream ? this._stream.position : null),
     );
+    this._presence.follow(() => this._holdsStream);
     const hold = this._locks.hold(pushLockName, async () => {
       if (request !== this._holdRequests) return;
       this._holdsStream = true;
@@ -211,6 +224,7 @@ export class PushNotificationService {
     this._stopHearing?.();
     this._stopHearing = null;
     this._heardPosition = null;
+    this._presence.stop();
     try {
       await this._stream.close();
     } finally {
@@ -219,9 +233,17 @@ export class PushNotificationService {
     }
   }
 
-  /** One line of the stream: "data: " and a JSON object is an event; every other line is ignored. */
-  private _handleSseEvent(line: string): void {
+  /**
+   * One line of the stream: "data: " and a JSON object is an event; every other line is
+   * ignored. `eventName` is the name of the event the line is in ("" for none).
+   */
+  private _handleSseEvent(line: string, eventName: string): void {
     if (!line.startsWith('data: ')) return;
+    if (eventName === presenceEventName) {
+      this._presence.heardFromStream(line.slice(6));
+      return;
+    }
+    if (eventName !== '' && eventName !== 'message') return;
     let event: unknown;
     try {
       event = JSON.parse(line.slice(6));

@@ -11,6 +11,7 @@ import {
 } from '../../tests/support/test_servers.ts';
 import { signedInSession } from '../../tests/support/signed_in_session.ts';
 import { RecordingNotifier } from '../platform/node/recording_notifier.ts';
+import { PresenceService } from './presence_service.ts';
 import { PushNotificationService } from './push_notification_service.ts';
 import type { PushPosition } from '../platform/types.ts';
 import { PushStream } from './push_stream.ts';
@@ -97,6 +98,43 @@ describe('push stream lines', () => {
       authorization: token,
     });
     await push.unsubscribe();
+  });
+
+  it('shows no named event but "message": presence goes to its service, and a break ends the name', async () => {
+    const message = (text: string) => `data: {"title":"A","message":"${text}","chatId":"c1"}\n\n`;
+    const server = await pushServerAnswering([
+      brokenStreamOf(
+        'event: presence\ndata: {"online":["u2","u3"]}\n\n' +
+          message('one') +
+          'event: presence\ndata: {"userId":"u3","online":false}\n\n' +
+          `event: typing\n${message('typing')}` +
+          'event: presence\ndata: not json\n\n' +
+          'event: presence\n',
+      ),
+      streamOf(`${message('two')}event: presence\ndata: {"online":["u3"]}\n\n`),
+    ]);
+    const log: string[] = [];
+    const notifier = new RecordingNotifier();
+    const presence = new PresenceService({ log: (line) => log.push(line) });
+    const push = new PushNotificationService({
+      notifier,
+      log: (line) => log.push(line),
+      auth: signedInSession().auth,
+      pushStreamUrl: server.url,
+      reconnectDelayMs: 20,
+      presence,
+    });
+    const heard: string[] = [];
+    for (const user of ['u2', 'u3']) presence.watch(user, (online) => heard.push(`${user} ${online}`));
+    await push.subscribe();
+    await expect.poll(() => notifier.shown.map((shown) => shown.body)).toEqual(['one', 'two']);
+    await expect.poll(() => presence.isOnline('u3')).toBe(true);
+    // The break says nothing of who is there any more, until the next stream's word.
+    expect(heard).toEqual(['u2 true', 'u3 true', 'u3 false', 'u2 false', 'u3 true']);
+    expect(log.filter((line) => line.startsWith('Error parsing presence event: '))).toHaveLength(1);
+    expect(log.filter((line) => line.startsWith('Error parsing SSE data'))).toEqual([]);
+    await push.unsubscribe();
+    expect(heard.at(-1)).toBe('u3 false');
   });
 
   it('sends no token once the session has expired', async () => {

@@ -1,6 +1,8 @@
 // The push stream's connection: one GET to the operator's push server, its body read as
 // strict UTF-8 lines, and a new attempt after a failure for as long as the session is valid.
-// What a line means is the caller's business: every line goes to `onLine` as it arrives.
+// What a line means is the caller's business: every line goes to `onLine` as it arrives, with
+// the name its event was given so far (an `event` field before it), so that named events can
+// be told from the unnamed ones that carry messages.
 //
 // The whole life of the stream is the one `_state` field, and only `_reconnect` decides
 // whether a failure leads to a new attempt. A failure of a connection this stream has
@@ -30,13 +32,16 @@ export interface PushStreamOptions {
   url: string;
   /** Who is signed in, whether the session is still valid, and its token. */
   auth: AuthService;
-  onLine: (line: string) => void;
+  /** `eventName`: the value of the event's `event` field before this line; "" while it has none. */
+  onLine: (line: string, eventName: string) => void;
   log?: DebugLog;
   fetch?: FetchFunction;
   /** The wait before a failed or ended stream is opened again. */
   reconnectDelayMs?: number;
   /** Hears each new position, once an event has ended. */
   onPosition?: (position: PushPosition) => void;
+  /** Hears each change of `state`. */
+  onState?: (state: PushStreamState) => void;
 }
 
 /** One request to the push server and, once it was answered with 200, the read of its body. */
@@ -64,12 +69,13 @@ const closed: State = { kind: 'closed' };
 export class PushStream {
   private readonly _url: string;
   private readonly _auth: AuthService;
-  private readonly _onLine: (line: string) => void;
+  private readonly _onLine: (line: string, eventName: string) => void;
   private readonly _log: DebugLog;
   private readonly _fetch: FetchFunction;
   private readonly _reconnectDelayMs: number;
   private readonly _onPosition: (position: PushPosition) => void;
-  private _state: State = closed;
+  private readonly _onState: (state: PushStreamState) => void;
+  private _current: State = closed;
   /** The last whole event's id, and whose stream it was: another user's is never sent. */
   private _lastEvent: { userId: string; id: string } | null = null;
   private readonly _passedOn = new Set<string>();
@@ -82,6 +88,17 @@ export class PushStream {
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this._reconnectDelayMs = options.reconnectDelayMs ?? defaultReconnectDelayMs;
     this._onPosition = options.onPosition ?? (() => undefined);
+    this._onState = options.onState ?? (() => undefined);
+  }
+
+  private get _state(): State {
+    return this._current;
+  }
+
+  private set _state(state: State) {
+    const changed = state.kind !== this._current.kind;
+    this._current = state;
+    if (changed) this._onState(state.kind);
   }
 
   get state(): PushStreamState {
@@ -179,11 +196,13 @@ export class PushStream {
   /** Reads the body line by line until it ends, breaks or is stopped. */
   private _read(connection: Connection, response: Response, userId: string): void {
     const reader = response.body?.getReader();
-    const events = new EventIds(this._lastEvent?.userId === userId ? this._lastEvent.id : '');
+    const events = new EventFields(this._lastEvent?.userId === userId ? this._lastEvent.id : '');
     const lines = new LineSplitter((buffer, start, end) => {
       const line = buffer.slice(start, end);
+      const name = events.name;
       const ended = events.read(line);
-      if (ended !== null) {
+      // An event that names no id of its own (a named one, say) leaves the position where it was.
+      if (ended !== null && ended !== (this._lastEvent?.id ?? '')) {
         this._lastEvent = ended === '' ? null : { userId, id: ended };
         const position = this.position;
         if (position) this._onPosition(position);
@@ -191,7 +210,7 @@ export class PushStream {
       const id = events.own;
       if (id !== '' && this._passedOn.has(id)) return;
       if (id !== '' && line.startsWith('data')) this._remember(id);
-      this._onLine(line);
+      this._onLine(line, ended === null ? events.name : name);
     });
     const reading = (async () => {
       if (reader) {
@@ -286,16 +305,19 @@ export class PushStream {
 }
 
 /**
- * The event ids of one stream's lines, as the event-stream format has them: an `id` field sets
- * the last event id, which the blank line that ends the event makes that event's, and which
- * stays for the events after it until another `id` field comes. An id holding NUL is ignored,
- * as the format says.
+ * The event ids and names of one stream's lines, as the event-stream format has them: an `id`
+ * field sets the last event id, which the blank line that ends the event makes that event's,
+ * and which stays for the events after it until another `id` field comes. An id holding NUL is
+ * ignored, as the format says. An `event` field names the event it is in; the next event
+ * begins without a name.
  */
-class EventIds {
+class EventFields {
   /** The last event id so far; "" for none. */
   private _last: string;
   /** The id the event being read named itself, before its data; "" when it named none. */
   own = '';
+  /** The name the event being read was given so far; "" for none. */
+  name = '';
 
   constructor(last: string) {
     this._last = last;
@@ -305,7 +327,11 @@ class EventIds {
   read(line: string): string | null {
     if (line === '') {
       this.own = '';
+      this.name = '';
       return this._last;
+    }
+    if (line === 'event' || line.startsWith('event:')) {
+      this.name = line.startsWith('event: ') ? line.slice(7) : line.slice(6);
     }
     if (line === 'id' || line.startsWith('id:')) {
       const value = line.startsWith('id: ') ? line.slice(4) : line.slice(3);

@@ -1,36 +1,71 @@
-// Which conversations are on screen in this program, and who wants to hear when one has been
-// read. One for the program (a shared service): the chat list and the user search each open
-// conversations, and every ChatService must see the same answer.
+// Which conversations are on screen in any tab of the app, and who wants to hear when the
+// cached rows of chats changed (read or counted). One for the program (a shared service):
+// the chat list and the user search each open conversations, and every ChatService must see
+// the same answer. What the other tabs show comes from the platform's tab marks, which a tab
+// that ends takes with it, so a closed tab never keeps a chat from counting.
+import type { ChatChangeBroadcast, TabMarks } from '../platform/types.ts';
+
+/** The tab mark of a conversation on screen. */
+export const shownMarkName = (chatId: string) => `zarvo_conversation_shown:${chatId}`;
+
+/** One screen's showing of a conversation. */
+export interface ShownConversation {
+  /** Resolves once every tab sees the conversation as shown. Never rejects. */
+  readonly ready: Promise<void>;
+  /** The screen is gone (once, however often called). */
+  hide(): void;
+}
 
 export class ShownConversations {
-  /** Chat id → how many screens show its conversation now. */
+  /** Chat id → how many screens of this tab show its conversation now. */
   private readonly shown = new Map<string, number>();
-  private readonly readWatchers = new Set<(chatId: string) => void>();
+  private readonly watchers = new Set<(chatIds: string[]) => void>();
 
-  isShown(chatId: string): boolean {
-    return this.shown.has(chatId);
+  constructor(
+    private readonly marks: TabMarks,
+    private readonly changes: ChatChangeBroadcast,
+  ) {
+    // Heard for the life of the program, like the shared service itself.
+    changes.listen((chatIds) => this.tellWatchers(chatIds));
   }
 
-  /** Notes one more screen showing the chat; the answer notes it gone (once, however often called). */
-  show(chatId: string): () => void {
+  /** Whether a screen of this tab or of another tab shows the chat's conversation now. */
+  async isShown(chatId: string): Promise<boolean> {
+    return this.shown.has(chatId) || (await this.marks.isSet(shownMarkName(chatId)));
+  }
+
+  /** Notes one more screen showing the chat, for every tab to see. */
+  show(chatId: string): ShownConversation {
     this.shown.set(chatId, (this.shown.get(chatId) ?? 0) + 1);
+    const mark = this.marks.set(shownMarkName(chatId));
     let hidden = false;
-    return () => {
-      if (hidden) return;
-      hidden = true;
-      const left = (this.shown.get(chatId) ?? 1) - 1;
-      if (left > 0) this.shown.set(chatId, left);
-      else this.shown.delete(chatId);
+    return {
+      ready: mark.ready,
+      hide: () => {
+        if (hidden) return;
+        hidden = true;
+        mark.clear();
+        const left = (this.shown.get(chatId) ?? 1) - 1;
+        if (left > 0) this.shown.set(chatId, left);
+        else this.shown.delete(chatId);
+      },
     };
   }
 
-  /** `watcher` hears of every chat read from now on, until the answer is called. */
-  watchReads(watcher: (chatId: string) => void): () => void {
-    this.readWatchers.add(watcher);
-    return () => this.readWatchers.delete(watcher);
+  /** `watcher` hears of every change of cached chat rows, in any tab, until the answer is called. */
+  watchChanges(watcher: (chatIds: string[]) => void): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
   }
 
-  read(chatId: string): void {
-    for (const watcher of this.readWatchers) watcher(chatId);
+  /** The cached rows of these chats changed here: this tab's watchers and the other tabs hear it. */
+  changed(chatIds: readonly string[]): void {
+    if (chatIds.length === 0) return;
+    this.tellWatchers([...chatIds]);
+    this.changes.announce(chatIds);
+  }
+
+  private tellWatchers(chatIds: string[]): void {
+    for (const watcher of [...this.watchers]) watcher(chatIds);
   }
 }

@@ -120,10 +120,17 @@ test('the chat list, the user search and the settings with their dialogs', async
   await expect(page.getByTestId('chat-title')).toHaveText(others[0].username);
 
   const me = await userId(myName);
-  await createChat([me, others[1].id], { lastMessage: 'Привет 👋', lastMessageTime: localTimeAgo(30) });
+  const unreadChat = await createChat([me, others[1].id], {
+    lastMessage: 'Привет 👋',
+    lastMessageTime: localTimeAgo(30),
+  });
   await backButton(page).click();
   await expect(chatRows(page)).toHaveCount(2);
   await auditBothThemes(page, 'a11y_chat_list_chats');
+  // A row with an unread message beside a read one: bolder, with its badge.
+  await createMessage(unreadChat, others[1].id, 'Непрочитанное');
+  await expect(page.getByTestId('chat-unread')).toHaveText('1');
+  await auditBothThemes(page, 'a11y_chat_list_unread');
   const refreshing = await holdRequests(page, isChatListRequest);
   await page.getByRole('button', { name: 'Обновить список' }).focus();
   await page.keyboard.press('Enter');

@@ -42,11 +42,14 @@ test('creates the schema in the worker and keeps the cache across a reload', asy
   expect(schema).toEqual({
     ok: true,
     value: [
+      { type: 'table', name: 'chat_reads' },
       { type: 'table', name: 'chats' },
+      { type: 'index', name: 'idx_chats_lastMessageTime_id' },
       { type: 'index', name: 'idx_messages_chatId_createdAt' },
       { type: 'index', name: 'idx_messages_chatId_updatedAt' },
       { type: 'table', name: 'message_sync' },
       { type: 'table', name: 'messages' },
+      { type: 'table', name: 'unread_messages' },
     ],
   });
   expect(await call(page, 'select', 'PRAGMA user_version')).toEqual({

@@ -9,6 +9,7 @@ import {
   chatRow,
   chatRows,
   createChat,
+  createMessage,
   createUser,
   localTimeAgo,
   messageField,
@@ -67,6 +68,8 @@ test("two users see each other's new chats and messages appear, with unread coun
   await expect(row.getByTestId('chat-last-message')).toHaveText('Привет, это A');
   await expect(unreadBadge(b.page, aUser.username)).toHaveText('1');
   await expect(unreadBadge(b.page, aUser.username)).toHaveAccessibleName('Непрочитанные сообщения: 1');
+  await expect(row.getByTestId('chat-name')).toHaveCSS('font-weight', '700');
+  await expect(row.getByTestId('chat-last-message')).toHaveCSS('font-weight', '500');
 
   // A chat of C's, newer, goes on top; A's next message takes the top back, now with "2".
   const cChat = await createChat([bUser.id, cUser.id], {
@@ -92,7 +95,8 @@ test("two users see each other's new chats and messages appear, with unread coun
   await backButton(b.page).click();
   await expect(row.getByTestId('chat-last-message')).toHaveText('Ответ B');
   await expect(unreadBadge(b.page, aUser.username)).toHaveCount(0);
-  await expect(b.page.getByTestId('chat-name').getByText(aUser.username)).toHaveCSS('font-weight', '600');
+  await expect(row.getByTestId('chat-name')).toHaveCSS('font-weight', '500');
+  await expect(row.getByTestId('chat-last-message')).toHaveCSS('font-weight', '400');
 
   // A is in the conversation while B answers: nothing counts; back on A's list, none shows.
   await expect(a.page.getByTestId('message-list').getByText('Ответ B')).toBeVisible();
@@ -208,4 +212,92 @@ test('a participant renamed on the server shows the new name after the next refr
   await user.page.reload();
   await expect(chatRow(user.page, renamed)).toBeVisible();
   await user.context.close();
+});
+
+/** The conversations some tab of the page's browser shows, as their marks (Web Locks) say. */
+const conversationsShown = (page: Page) =>
+  page.evaluate(async () =>
+    ((await navigator.locks.query()).held ?? [])
+      .map((lock) => lock.name ?? '')
+      .filter((name) => name.startsWith('zarvo_conversation_shown:')),
+  );
+
+/** Resolves once the page's list follows the user's messages live (its subscription answered). */
+function listFollowsMessages(page: Page): Promise<unknown> {
+  return page.waitForResponse(
+    (response) =>
+      response.request().method() === 'POST' &&
+      new URL(response.url()).pathname === '/api/realtime' &&
+      (response.request().postData() ?? '').includes('"messages/*"'),
+  );
+}
+
+test('two tabs of one user count every message once, clear together, outlive a closed tab, and count what came while the app was closed', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const [aUser, bUser] = await Promise.all([createUser(), createUser()]);
+  const chatId = await createChat([aUser.id, bUser.id], { lastMessage: '' });
+  /** A message in the chat, as the sender's app sends it: the message, then the chat's last message. */
+  const write = async (senderId: string, text: string) => {
+    await createMessage(chatId, senderId, text);
+    await updateChat(chatId, { lastMessage: text, lastMessageTime: localTimeAgo(0) });
+  };
+  const b = await newUser(browser, 'b');
+  const firstFollows = listFollowsMessages(b.page);
+  await signInInUi(b.page, bUser.username, bUser.password);
+  await expect(chatRow(b.page, aUser.username)).toBeVisible();
+  await firstFollows;
+  const second = await b.context.newPage();
+  const secondFollows = listFollowsMessages(second);
+  await second.goto('/');
+  await expect(chatRow(second, aUser.username)).toBeVisible();
+  await secondFollows;
+  const tabs = [b.page, second];
+  const badges = () => Promise.all(tabs.map((tab) => unreadBadge(tab, aUser.username).allTextContents()));
+  const lastLines = () =>
+    Promise.all(
+      tabs.map((tab) => chatRow(tab, aUser.username).getByTestId('chat-last-message').textContent()),
+    );
+
+  await write(aUser.id, 'первое');
+  await expect.poll(badges).toEqual([['1'], ['1']]);
+  await write(aUser.id, 'второе');
+  await expect.poll(badges).toEqual([['2'], ['2']]);
+  // B's own message from another device: shown as the last message, never counted.
+  await write(bUser.id, 'моё с телефона');
+  await expect.poll(lastLines).toEqual(['моё с телефона', 'моё с телефона']);
+  expect(await badges()).toEqual([['2'], ['2']]);
+
+  // Opened in the first tab: the second tab's badge goes too, and counts nothing meanwhile.
+  await chatRow(b.page, aUser.username).click();
+  await expect(b.page.getByTestId('chat-title')).toHaveText(aUser.username);
+  await expect.poll(() => badges().then((shown) => shown[1])).toEqual([]);
+  await write(aUser.id, 'пока открыт');
+  await expect(b.page.getByTestId('message-list').getByText('пока открыт')).toBeVisible();
+  await expect(chatRow(second, aUser.username).getByTestId('chat-last-message')).toHaveText('пока открыт');
+  expect((await badges())[1]).toEqual([]);
+  await backButton(b.page).click();
+  await expect(chatRow(b.page, aUser.username).getByTestId('chat-last-message')).toHaveText('пока открыт');
+  expect(await badges()).toEqual([[], []]);
+
+  // The second tab closes with the conversation on screen: what it showed goes with it.
+  await chatRow(second, aUser.username).click();
+  await expect(second.getByTestId('chat-title')).toHaveText(aUser.username);
+  await second.close();
+  // The browser gives a closed tab's locks back a moment after the close; a message in that
+  // moment still finds the conversation on screen.
+  await expect.poll(() => conversationsShown(b.page)).toEqual([]);
+  await write(aUser.id, 'после закрытия вкладки');
+  await expect(unreadBadge(b.page, aUser.username)).toHaveText('1');
+
+  // Every tab closed; A writes; B opens the app again: both count, the first one once.
+  await b.page.close();
+  await write(aUser.id, 'пока закрыто');
+  const again = await b.context.newPage();
+  await again.goto('/');
+  await expect(chatRow(again, aUser.username).getByTestId('chat-last-message')).toHaveText('пока закрыто');
+  await expect(unreadBadge(again, aUser.username)).toHaveText('2');
+  await shoot(again, 'chat_list_unread_after_closed');
+  await b.context.close();
 });

@@ -2,7 +2,7 @@
 // their own, against the real backend and push relay: both tabs list and hold the
 // conversation, every message arrives once everywhere, each push event alerts once, the
 // owner of the cache may close, and a sign-out in one tab ends the other.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { routeScreen } from './support/accounts.ts';
 import {
   api,
@@ -11,39 +11,16 @@ import {
   chatRows,
   createChat,
   createUser,
-  homeTitle,
   messageField,
   newUser,
+  noteNotifications,
+  notified,
+  openSignedInTab,
   sendText,
   shownBubbles,
   signInInUi,
   superuser,
 } from './support/chats.ts';
-
-// Every system notification the page posts, in order, as "title: body". The real call goes
-// on: the notifications are shown as always, only also noted.
-async function noteNotifications(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const shown: string[] = [];
-    (window as unknown as { shownNotifications: string[] }).shownNotifications = shown;
-    const original = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-      shown.push(`${title}: ${options?.body ?? ''}`);
-      return original.call(this, title, options);
-    };
-  });
-}
-
-const notified = (page: Page) =>
-  page.evaluate(() => (window as unknown as { shownNotifications: string[] }).shownNotifications);
-
-/** Opens the app in a new tab of a context whose session is saved: the splash restores it. */
-async function openSignedInTab(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto('/');
-  await expect(homeTitle(page)).toBeVisible();
-  return page;
-}
 
 async function serverTexts(chatId: string): Promise<string[]> {
   const filter = encodeURIComponent(`chatId = "${chatId}"`);

@@ -25,6 +25,16 @@ async function signedIn(
 
 const ids = (chats: readonly { id?: unknown }[]) => chats.map((chat) => chat.id);
 
+/** A message as the sender's app sends it: the message, then the chat's last message. */
+async function write(sender: TestUser, chatId: string, text: string): Promise<void> {
+  await sendAs(sender, chatId, text);
+  await api(`/api/collections/chats/records/${chatId}`, {
+    method: 'PATCH',
+    token: sender.token,
+    body: { lastMessage: text, lastMessageTime: '2030-01-01T10:00:00.000' },
+  });
+}
+
 describe('getChats', () => {
   it('loads from the server into an empty cache, then answers the cache first and refreshes it behind', async () => {
     const [a, b, c] = await Promise.all([registerUser(), registerUser(), registerUser()]);
@@ -366,15 +376,6 @@ describe('watchChats', () => {
       const chat = latest.get(chatId);
       return chat && [chat.name, chat.lastMessage, chat.unreadCount];
     };
-    const write = async (sender: TestUser, chatId: string, text: string) => {
-      await sendAs(sender, chatId, text);
-      // As the sender's app does after every message.
-      await api(`/api/collections/chats/records/${chatId}`, {
-        method: 'PATCH',
-        token: sender.token,
-        body: { lastMessage: text, lastMessageTime: '2030-01-01T10:00:00.000' },
-      });
-    };
 
     const chatId = await createChat(a, b);
     await expect.poll(() => seen(chatId)).toEqual([a.username, '', 0]);
@@ -411,5 +412,115 @@ describe('watchChats', () => {
     await expect.poll(() => names).toContain('unwatched');
     await stopOther();
     expect(seen(chatId)).toEqual([a.username, 'last', 2]);
+  });
+});
+
+describe('unread counts', () => {
+  const cachedCount = async (phone: Device, chatId: string) =>
+    (await phone.database.getChat(chatId))?.unreadCount;
+  const messageRequests = (phone: Device) =>
+    phone.requests.filter(
+      (request) => request.startsWith('GET') && request.includes('/collections/messages/'),
+    );
+
+  it('counts each message once in two tabs of a device; a conversation shown in either keeps it from counting', async () => {
+    const [a, b] = await Promise.all([registerUser(), registerUser()]);
+    const { phone: first } = await signedIn(b);
+    const second = first.newTab();
+    expect(await second.auth.loadSavedAuth()).toBe(true);
+    const shown = await Promise.all(
+      [first, second].map(async (tab) => {
+        const latest = new Map<string, Record<string, unknown>>();
+        const service = tab.chats();
+        const stop = await service.watchChats({
+          onChats: (chats) => chats.forEach((chat) => latest.set(chat.id as string, chat)),
+        });
+        return { service, stop, latest };
+      }),
+    );
+    const chatId = await createChat(a, b);
+    /** What each tab's list shows of the chat: its last message and its count. */
+    const lists = () =>
+      shown.map(({ latest }) => {
+        const chat = latest.get(chatId);
+        return chat && `${String(chat.lastMessage)}: ${String(chat.unreadCount)}`;
+      });
+
+    await write(a, chatId, 'one');
+    await expect.poll(lists).toEqual(['one: 1', 'one: 1']);
+    await write(a, chatId, 'two');
+    await expect.poll(lists).toEqual(['two: 2', 'two: 2']);
+    expect(await cachedCount(first, chatId)).toBe(2);
+
+    // Shown in the first tab: both lists clear, and the second tab counts nothing meanwhile.
+    const close = shown[0].service.conversationShown(chatId);
+    await expect.poll(lists).toEqual(['two: 0', 'two: 0']);
+    await write(a, chatId, 'while shown');
+    await expect.poll(lists).toEqual(['while shown: 0', 'while shown: 0']);
+    close();
+    await write(a, chatId, 'after');
+    await expect.poll(lists).toEqual(['after: 1', 'after: 1']);
+    expect(await cachedCount(second, chatId)).toBe(1);
+
+    // The first tab goes; the second still counts, once.
+    await shown[0].stop();
+    await write(a, chatId, 'one tab left');
+    await expect.poll(lists).toEqual(['after: 1', 'one tab left: 2']);
+    await shown[1].stop();
+  });
+
+  it("counts the other user's messages that arrived while no list watched, on the next refresh only where the chat changed", async () => {
+    const [a, b, c] = await Promise.all([registerUser(), registerUser(), registerUser()]);
+    const chatId = await createChat(a, b);
+    const quiet = await createChat(b, c);
+    await write(a, chatId, 'before the first list');
+    const { phone } = await signedIn(b);
+    // The first list on this device: what is there by now counts as read.
+    expect(ids(await phone.chats().getChats())).toContain(chatId);
+    await expect.poll(async () => (await phone.database.getChatReads()).has(quiet)).toBe(true);
+    expect(messageRequests(phone)).toEqual([]);
+
+    // The app is closed: A writes twice, B once from another device, and C starts a new chat.
+    await write(a, chatId, 'one');
+    await write(a, chatId, 'two');
+    await write(b, chatId, 'mine, from my other phone');
+    const d = await registerUser();
+    const newChat = await createChat(d, b);
+    await write(d, newChat, 'hello');
+
+    const later = phone.restart();
+    expect(await later.auth.loadSavedAuth()).toBe(true);
+    later.requests.length = 0;
+    const heard: string[] = [];
+    const stop = await later.chats().watchChats({
+      onChats: (chats) =>
+        heard.push(...chats.map((chat) => `${String(chat.id)}: ${String(chat.unreadCount)}`)),
+    });
+    await later.chats().getChats();
+    await expect.poll(() => cachedCount(later, chatId)).toBe(2);
+    await expect.poll(() => cachedCount(later, newChat)).toBe(1);
+    expect(await cachedCount(later, quiet)).toBe(0);
+    // The list hears the new counts; both changed chats were asked about in one request.
+    await expect.poll(() => heard).toEqual(expect.arrayContaining([`${chatId}: 2`, `${newChat}: 1`]));
+    expect(messageRequests(later)).toHaveLength(1);
+
+    // Nothing changed: the next refresh asks nothing about messages, and doubles nothing.
+    // Then one more message: one more request, one more count.
+    await later.chats().getChats({ forceRefresh: true });
+    await write(a, chatId, 'three');
+    await later.chats().getChats({ forceRefresh: true });
+    await expect.poll(() => cachedCount(later, chatId)).toBe(3);
+    expect(messageRequests(later)).toHaveLength(2);
+    expect(await cachedCount(later, newChat)).toBe(1);
+
+    // Read on this device: a later start counts none of it again.
+    later.chats().conversationShown(chatId)();
+    await expect.poll(() => cachedCount(later, chatId)).toBe(0);
+    await write(a, chatId, 'four');
+    const third = later.restart();
+    expect(await third.auth.loadSavedAuth()).toBe(true);
+    await third.chats().getChats();
+    await expect.poll(() => cachedCount(third, chatId)).toBe(1);
+    await stop();
   });
 });

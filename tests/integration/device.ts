@@ -9,6 +9,7 @@ import { createAppServices, type AppServices } from '../../src/app_services.ts';
 import { appVersion } from '../../src/config/settings.ts';
 import { nodeAdapters } from '../../src/platform/node/adapters.ts';
 import type { MemorySecureStore } from '../../src/platform/node/secure_store.ts';
+import { NodeTabGroup } from '../../src/platform/node/tab_locks.ts';
 import type { AuthService } from '../../src/services/auth_service.ts';
 import { ChatService } from '../../src/services/chat_service.ts';
 import type { DatabaseService } from '../../src/services/database_service.ts';
@@ -33,6 +34,11 @@ export interface Device {
   messages(): MessageService;
   /** The same device started again: a new process (memory gone), the same store and cache file. */
   restart(options?: { baseUrl?: string }): Device;
+  /**
+   * One more tab of the app on this device: its own memory and cache connection, the same
+   * store and cache file, and the conversation marks and chat changes of the other tabs.
+   */
+  newTab(): Device;
 }
 
 interface DeviceParts {
@@ -41,6 +47,8 @@ interface DeviceParts {
   folder?: string;
   /** Wraps the transport, e.g. to cut one request off. */
   wrapFetch?: (fetch: FetchFunction) => FetchFunction;
+  /** The device's tabs so far; default a device of one tab. */
+  tabs?: NodeTabGroup;
 }
 
 export function device(parts: DeviceParts = {}): Device {
@@ -54,7 +62,8 @@ export function device(parts: DeviceParts = {}): Device {
     statuses.push(response.status);
     return response;
   };
-  const adapters = nodeAdapters({ folder, version: appVersion, secureStore: parts.secureStore });
+  const tabs = parts.tabs ?? new NodeTabGroup();
+  const adapters = nodeAdapters({ folder, version: appVersion, secureStore: parts.secureStore, tabs });
   const { secureStore } = adapters;
   const services = createAppServices({
     ...adapters,
@@ -76,6 +85,7 @@ export function device(parts: DeviceParts = {}): Device {
     chats: () => new ChatService(services),
     messages: () => new MessageService(services),
     restart: (options = {}) => device({ baseUrl: options.baseUrl, secureStore, folder }),
+    newTab: () => device({ baseUrl: parts.baseUrl, secureStore, folder, tabs }),
   };
 }
 

@@ -26,6 +26,18 @@ async function relay(options: RelayOptions = {}): Promise<PushRelay> {
   return started;
 }
 
+/** The JSON data lines of the events named `name` ("" for none), in order. */
+function eventData(lines: readonly string[], name: string): Record<string, unknown>[] {
+  const data: Record<string, unknown>[] = [];
+  let current = '';
+  for (const line of lines) {
+    if (line === '') current = '';
+    else if (line.startsWith('event: ')) current = line.slice(7);
+    else if (line.startsWith('data: ') && current === name) data.push(JSON.parse(line.slice(6)));
+  }
+  return data;
+}
+
 /** Reads a push stream as text, line by line, until closed. */
 async function openStream(url: string, token?: string, lastEventId?: string) {
   const controller = new AbortController();
@@ -55,7 +67,10 @@ async function openStream(url: string, token?: string, lastEventId?: string) {
   return {
     response,
     lines,
-    data: () => lines.filter((line) => line.startsWith('data: ')).map((line) => JSON.parse(line.slice(6))),
+    /** The data of the message events, those of no name. */
+    data: () => eventData(lines, ''),
+    /** The data of the presence events. */
+    presence: () => eventData(lines, 'presence'),
     /** The id of the last event the stream finished (an event ends with its blank line). */
     lastId() {
       let id: string | undefined;
@@ -176,6 +191,77 @@ describe('push relay', () => {
   });
 });
 
+describe('push relay: who has the app open', () => {
+  it("tells a user's chat partners when the user comes and goes, and nobody else", async () => {
+    const push = await relay({ presenceGraceMs: 0 });
+    const [a, b, c] = await Promise.all([registerUser(), registerUser(), registerUser()]);
+    // C talks with A only.
+    await createChat(a, b);
+    await createChat(c, a);
+    const streamA = await openStream(push.url, a.token);
+    await expect.poll(() => streamA.presence()).toEqual([{ online: [] }]);
+    const streamC = await openStream(push.url, c.token);
+    await expect.poll(() => streamC.presence()).toEqual([{ online: [a.id] }]);
+    await expect.poll(() => streamA.presence()).toContainEqual({ userId: c.id, online: true });
+
+    const streamB = await openStream(push.url, b.token);
+    await expect.poll(() => streamB.presence()).toEqual([{ online: [a.id] }]);
+    await expect.poll(() => streamA.presence()).toContainEqual({ userId: b.id, online: true });
+    // A named event of its own, with no id: it neither moves a client's place nor is replayed.
+    const at = streamA.lines.indexOf(`data: {"userId":"${b.id}","online":true}`);
+    expect(streamA.lines.slice(at - 1, at + 2)).toEqual(['event: presence', expect.any(String), '']);
+    expect(streamA.lines.filter((line) => line.startsWith('id: '))).toHaveLength(1);
+
+    await streamB.close();
+    await expect.poll(() => streamA.presence()).toContainEqual({ userId: b.id, online: false });
+    // A's going reaches C, so C's stream is read to its end: it never named B.
+    await streamA.close();
+    await expect.poll(() => streamC.presence()).toContainEqual({ userId: a.id, online: false });
+    expect(streamC.lines.join('\n')).not.toContain(b.id);
+    expect(streamC.presence()).toEqual([{ online: [a.id] }, { userId: a.id, online: false }]);
+    await streamC.close();
+  });
+
+  it('tells of a going only when the last stream closes, and the messages still come with their ids', async () => {
+    const push = await relay({ presenceGraceMs: 0 });
+    const [a, b] = await Promise.all([registerUser(), registerUser()]);
+    const chatId = await createChat(a, b);
+    const streamA = await openStream(push.url, a.token);
+    const tabs = [await openStream(push.url, b.token), await openStream(push.url, b.token)];
+    await expect.poll(() => streamA.presence()).toEqual([{ online: [] }, { userId: b.id, online: true }]);
+    for (const tab of tabs) await expect.poll(() => tab.presence()).toEqual([{ online: [a.id] }]);
+
+    await tabs[0]!.close();
+    await sendAs(a, chatId, 'to the tab left open');
+    await expect.poll(() => tabs[1]!.data().map((event) => event.message)).toEqual(['to the tab left open']);
+    await sendAs(b, chatId, 'from B');
+    await expect.poll(() => streamA.data().map((event) => event.message)).toEqual(['from B']);
+    expect(streamA.presence()).toEqual([{ online: [] }, { userId: b.id, online: true }]);
+
+    await tabs[1]!.close();
+    await expect.poll(() => streamA.presence()).toHaveLength(3);
+    expect(streamA.presence()[2]).toEqual({ userId: b.id, online: false });
+    // Where A's stream stands is the message's place, whatever presence came after it.
+    const missed = await sendAs(b, chatId, 'while A was away');
+    const back = await openStream(push.url, a.token, streamA.lastId());
+    await streamA.close();
+    await expect.poll(() => back.data().map((event) => event.message)).toEqual(['while A was away']);
+    expect(back.lastId()).toContain(missed);
+    await back.close();
+  });
+
+  it('makes two users who get a chat while both are there learn of each other', async () => {
+    const push = await relay();
+    const [a, b] = await Promise.all([registerUser(), registerUser()]);
+    const streams = [await openStream(push.url, a.token), await openStream(push.url, b.token)];
+    for (const stream of streams) await expect.poll(() => stream.presence()).toEqual([{ online: [] }]);
+    await createChat(a, b);
+    await expect.poll(() => streams[0]!.presence()).toEqual([{ online: [] }, { userId: b.id, online: true }]);
+    await expect.poll(() => streams[1]!.presence()).toEqual([{ online: [] }, { userId: a.id, online: true }]);
+    await Promise.all(streams.map((stream) => stream.close()));
+  });
+});
+
 describe('push relay: a client that comes back', () => {
   it('is given what it missed, even by a relay that never saw it: in order, once, and only its own', async () => {
     const first = await relay();
@@ -274,13 +360,16 @@ describe('push relay: a client that comes back', () => {
 });
 
 describe('push relay: its own subscription cut', () => {
-  it('gives every open stream what came while the subscription was down, once', async () => {
-    // The relay's event stream from PocketBase goes through this: the test cuts it and holds
-    // its reconnection, while PocketBase itself stays up and takes messages.
+  /**
+   * The relay's event stream from PocketBase goes through `fetch`: the test cuts it and holds
+   * its reconnection until `reconnect`, while PocketBase itself stays up and takes changes.
+   */
+  function realtimeGate() {
     let cutStream: (() => void) | undefined;
     let gate: Promise<void> | undefined;
+    let release: (() => void) | undefined;
     let reconnectWaiting = false;
-    const throughGate: FetchFunction = async (input, init) => {
+    const fetchThrough: FetchFunction = async (input, init) => {
       if (!input.endsWith('/api/realtime') || (init?.method ?? 'GET') !== 'GET') return fetch(input, init);
       if (gate) {
         reconnectWaiting = true;
@@ -291,20 +380,33 @@ describe('push relay: its own subscription cut', () => {
       cutStream = () => controller.abort();
       return fetch(input, { ...init, signal: controller.signal });
     };
-    const push = await relay({ fetch: throughGate });
+    return {
+      fetch: fetchThrough,
+      /** Cuts the stream and resolves once its reconnection waits at the gate. */
+      async cut() {
+        gate = new Promise((resolve) => (release = resolve));
+        cutStream!();
+        await expect.poll(() => reconnectWaiting).toBe(true);
+      },
+      reconnect() {
+        release!();
+        gate = undefined;
+      },
+    };
+  }
+
+  it('gives every open stream what came while the subscription was down, once', async () => {
+    const gate = realtimeGate();
+    const push = await relay({ fetch: gate.fetch });
     const [a, b] = await Promise.all([registerUser(), registerUser()]);
     const chatId = await createChat(a, b);
     const streams = [await openStream(push.url, a.token), await openStream(push.url, a.token)];
     await sendAs(b, chatId, 'before the cut');
     for (const stream of streams) await expect.poll(() => stream.data().length).toBe(1);
 
-    let release!: () => void;
-    gate = new Promise((resolve) => (release = resolve));
-    cutStream!();
-    await expect.poll(() => reconnectWaiting).toBe(true);
+    await gate.cut();
     await sendAs(b, chatId, 'during the cut');
-    release();
-    gate = undefined;
+    gate.reconnect();
     for (const stream of streams) {
       await expect
         .poll(() => stream.data().map((event) => event.message))
@@ -316,6 +418,21 @@ describe('push relay: its own subscription cut', () => {
         .poll(() => stream.data().map((event) => event.message))
         .toEqual(['before the cut', 'during the cut', 'after the cut']);
     }
+    await Promise.all(streams.map((stream) => stream.close()));
+  });
+
+  it('makes two users who got a chat while it was down learn of each other once it is back', async () => {
+    const gate = realtimeGate();
+    const push = await relay({ fetch: gate.fetch });
+    const [a, b] = await Promise.all([registerUser(), registerUser()]);
+    const streams = [await openStream(push.url, a.token), await openStream(push.url, b.token)];
+    for (const stream of streams) await expect.poll(() => stream.presence()).toEqual([{ online: [] }]);
+
+    await gate.cut();
+    await createChat(a, b);
+    gate.reconnect();
+    await expect.poll(() => streams[0]!.presence()).toEqual([{ online: [] }, { userId: b.id, online: true }]);
+    await expect.poll(() => streams[1]!.presence()).toEqual([{ online: [] }, { userId: a.id, online: true }]);
     await Promise.all(streams.map((stream) => stream.close()));
   });
 });

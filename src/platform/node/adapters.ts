@@ -8,7 +8,13 @@ import { RecordingNotifier } from './recording_notifier.ts';
 import { RecordingUrlOpener } from './recording_url_opener.ts';
 import { MemorySecureStore } from './secure_store.ts';
 import { NodeSqliteDriver } from './sqlite_driver.ts';
-import { nodePushPositionShare, nodeSignOutBroadcast, nodeTabLocks } from './tab_locks.ts';
+import {
+  NodeTabGroup,
+  nodePresenceShare,
+  nodePushPositionShare,
+  nodeSignOutBroadcast,
+  nodeTabLocks,
+} from './tab_locks.ts';
 
 export interface NodeAdapterOptions {
   folder: string;
@@ -16,6 +22,8 @@ export interface NodeAdapterOptions {
   version: string;
   /** Default a new, empty one. */
   secureStore?: MemorySecureStore;
+  /** The tabs this one shares conversation marks and chat changes with; default none. */
+  tabs?: NodeTabGroup;
 }
 
 /** The platform's part of the adapters; the caller adds the transport, the log and the origins. */
@@ -24,6 +32,7 @@ export function nodeAdapters(options: NodeAdapterOptions): PlatformAdapters & {
   notifier: RecordingNotifier;
   urlOpener: RecordingUrlOpener;
 } {
+  const tabs = options.tabs ?? new NodeTabGroup();
   return {
     secureStore: options.secureStore ?? new MemorySecureStore(),
     preferences: new NodePreferenceStoreFactory(options.folder),
@@ -35,5 +44,8 @@ export function nodeAdapters(options: NodeAdapterOptions): PlatformAdapters & {
     tabLocks: nodeTabLocks,
     signOutBroadcast: nodeSignOutBroadcast,
     pushPositions: nodePushPositionShare,
+    presenceShare: nodePresenceShare,
+    tabMarks: tabs.marks,
+    chatChanges: tabs.chatChanges(),
   };
 }

@@ -179,11 +179,37 @@ export async function newUser(
   return { name, context, page };
 }
 
+// Every system notification the page posts, in order, as "title: body". The real call goes
+// on: the notifications are shown as always, only also noted.
+export async function noteNotifications(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { shownNotifications: string[] }).shownNotifications = shown;
+    const original = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      shown.push(`${title}: ${options?.body ?? ''}`);
+      return original.call(this, title, options);
+    };
+  });
+}
+
+export const notified = (page: Page) =>
+  page.evaluate(() => (window as unknown as { shownNotifications: string[] }).shownNotifications);
+
+/** Opens the app in a new tab of a context whose session is saved: the splash restores it. */
+export async function openSignedInTab(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect(homeTitle(page)).toBeVisible();
+  return page;
+}
+
 export const homeTitle = (page: Page) => page.getByRole('heading', { name: 'Zarvo Messenger', exact: true });
 export const chatRows = (page: Page) => page.getByTestId('chat-row');
 export const chatRow = (page: Page, name: string) =>
   chatRows(page).filter({ has: page.getByTestId('chat-name').getByText(name, { exact: true }) });
 export const bubbles = (page: Page) => page.locator('[data-message-bubble]');
+
 export const messageField = (page: Page) => page.getByRole('textbox', { name: 'Сообщение' });
 export const searchField = (page: Page) => page.getByRole('textbox', { name: 'Username' });
 export const backButton = (page: Page) => page.getByRole('button', { name: 'Назад' });

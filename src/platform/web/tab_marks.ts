@@ -1,0 +1,92 @@
+// Marks every tab of the app can see, as shared Web Locks: the browser gives a tab's locks
+// back when the tab ends, so a tab that closes or crashes leaves no mark behind. And the
+// chats whose cached rows a tab changed, told to the other tabs over a BroadcastChannel.
+import type { ChatChangeBroadcast, TabMark, TabMarks } from '../types.ts';
+
+export const webTabMarks = {
+  set(name: string): TabMark {
+    const abort = new AbortController();
+    let cleared = false;
+    let giveBack: (() => void) | null = null;
+    const ready = new Promise<void>((resolve) => {
+      navigator.locks
+        .request(name, { mode: 'shared', signal: abort.signal }, () => {
+          resolve();
+          return new Promise<void>((release) => {
+            giveBack = release;
+            if (cleared) release();
+          });
+        })
+        // Withdrawn before it was granted, or no locks at all: nothing is held.
+        .catch(() => resolve());
+    });
+    return {
+      ready,
+      clear() {
+        cleared = true;
+        abort.abort();
+        giveBack?.();
+      },
+    };
+  },
+
+  async isSet(name: string): Promise<boolean> {
+    try {
+      const { held = [] } = await navigator.locks.query();
+      return held.some((lock) => lock.name === name);
+    } catch {
+      return false;
+    }
+  },
+} satisfies TabMarks;
+
+export const chatChangeChannelName = 'zarvo_chat_changes';
+
+/**
+ * The chat ids of a message heard from another tab, or null when it is not one. Any page of
+ * the origin may post on the channel; the ids only ever select rows to read again.
+ */
+export function chatIdsFromMessage(data: unknown): string[] | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const { kind, chatIds } = data as Record<string, unknown>;
+  if (kind !== 'chatsChanged' || !Array.isArray(chatIds)) return null;
+  return chatIds.every((id): id is string => typeof id === 'string' && id !== '') ? chatIds : null;
+}
+
+export class WebChatChangeBroadcast implements ChatChangeBroadcast {
+  private _channel: BroadcastChannel | null = null;
+  private readonly _listeners = new Set<(chatIds: string[]) => void>();
+
+  announce(chatIds: readonly string[]): void {
+    if (chatIds.length === 0) return;
+    this._open().postMessage({ kind: 'chatsChanged', chatIds: [...chatIds] });
+  }
+
+  listen(listener: (chatIds: string[]) => void): () => void {
+    this._open();
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  // Opened on first use, so building the services touches nothing of the browser's.
+  private _open(): BroadcastChannel {
+    if (!this._channel) {
+      const channel = new BroadcastChannel(chatChangeChannelName);
+      channel.addEventListener('message', (event: MessageEvent<unknown>) => {
+        const chatIds = chatIdsFromMessage(event.data);
+        if (!chatIds) return;
+        for (const listener of [...this._listeners]) listener(chatIds);
+      });
+      this._channel = channel;
+    }
+    return this._channel;
+  }
+
+  /** Stops hearing the other tabs; for the end of a test, as a page's channel ends with it. */
+  close(): void {
+    this._channel?.close();
+    this._channel = null;
+  }
+}
+
+WebChatChangeBroadcast.prototype satisfies ChatChangeBroadcast;

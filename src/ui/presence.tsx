@@ -1,0 +1,17 @@
+// Whether a chat partner has the app open, as the components see it: the shared
+// PresenceService's word, followed live.
+import { useCallback, useSyncExternalStore } from 'react';
+import { useAppServices } from '../app_services_context.tsx';
+
+export const onlineText = 'онлайн';
+export const offlineText = 'не в сети';
+
+/** True while the user is known to have the app open; false for no user (null). */
+export function useIsOnline(userId: string | null): boolean {
+  const presence = useAppServices().presence;
+  const subscribe = useCallback(
+    (changed: () => void) => (userId === null ? () => undefined : presence.watch(userId, changed)),
+    [presence, userId],
+  );
+  return useSyncExternalStore(subscribe, () => userId !== null && presence.isOnline(userId));
+}
