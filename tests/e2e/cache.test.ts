@@ -59,11 +59,7 @@ test('creates the schema in the worker and keeps the cache across a reload', asy
   // The connection's settings, as the open set them in the worker.
   expect(await call(page, 'select', 'PRAGMA journal_mode')).toEqual({
     ok: true,
-    value: [{ journal_mode: 'wal' }],
-  });
-  expect(await call(page, 'select', 'PRAGMA locking_mode')).toEqual({
-    ok: true,
-    value: [{ locking_mode: 'exclusive' }],
+    value: [{ journal_mode: 'truncate' }],
   });
   expect(await call(page, 'select', 'PRAGMA synchronous')).toEqual({ ok: true, value: [{ synchronous: 1 }] });
 
@@ -85,18 +81,6 @@ test('creates the schema in the worker and keeps the cache across a reload', asy
   await expect(page).toHaveTitle('cache test page ready');
   expect(await call(page, 'getChats')).toEqual(chatsBefore);
   expect(await call(page, 'getMessages', 'c1')).toEqual(messagesBefore);
-
-  // What the WAL holds is read back at every open after a closed tab: a few single writes
-  // stay in it, a large batch empties it once committed.
-  const walFrames = async () => {
-    const answer = await call(page, 'select', 'PRAGMA wal_checkpoint(PASSIVE)');
-    return answer.ok ? Number(answer.value[0]?.log) : NaN;
-  };
-  await call(page, 'saveMessage', message('m3', '2024-01-01 10:00:03.000Z'));
-  expect(await walFrames()).toBeGreaterThan(0);
-  const many = Array.from({ length: 150 }, (_, i) => message(`b${i}`, `2024-01-02 10:00:${i}`));
-  expect(await call(page, 'saveMessages', many)).toMatchObject({ ok: true });
-  expect(await walFrames()).toBe(0);
 });
 
 test('a failing batch rolls back whole in the worker and its error arrives with its message', async ({
@@ -185,11 +169,10 @@ test('a worker killed in the middle of a write leaves a cache that opens whole, 
     ok: true,
     value: [{ integrity_check: 'ok' }],
   });
-  // Of the single writes, the first ones were copied into the database by a checkpoint; the
-  // last ones were only in the WAL when the worker died, ahead of the batch's unfinished frames.
+  // The kill left the batch's journal behind: the open rolled it back, in the cache's own mode.
   expect(await call(next, 'select', 'PRAGMA journal_mode')).toEqual({
     ok: true,
-    value: [{ journal_mode: 'wal' }],
+    value: [{ journal_mode: 'truncate' }],
   });
   const rows = await call(next, 'getMessages', 'crash');
   expect(rows.ok).toBe(true);

@@ -8,20 +8,11 @@
 // worker takes the Web Lock before touching the files: a worker of the previous owner may
 // still be letting go of them for a moment, so it waits for the lock rather than failing.
 //
-// Every file runs in WAL mode with exclusive locking. This worker is the only agent that
-// opens the files, and all connections to one file share one database object, so the lock
-// excludes nothing; it is what lets WAL work on a pool without shared memory, and it keeps
-// the page cache valid between transactions. A commit appends the changed pages to the WAL
-// and is then complete: with synchronous NORMAL nothing is flushed until a checkpoint. A
-// worker killed at any point leaves the last committed transaction whole (the WAL's frames
-// carry checksums, and an unfinished transaction's frames are ignored at the next open);
-// only a power cut can lose the transactions since the last checkpoint, whose rows the
-// server holds anyway.
-//
-// The next open reads every valid frame of the WAL again (the index of the WAL lives in this
-// worker's memory only, and a closing tab ends its worker without closing the files), so the
-// WAL is kept short: checkpoints come after a few dozen single writes, and a large batch is
-// copied into the database and the WAL emptied as soon as it has committed.
+// On the pool every file operation is dear: the journal is truncated rather than deleted and
+// made again at each commit, and flushed once rather than twice before the database pages
+// are written. Both keep a commit atomic when the worker dies in the middle of it (see the
+// browser test that kills the worker mid-write); only a power cut at the wrong moment could
+// harm the file, whose content the server holds anyway.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlStatement, SqlValue } from '../types.ts';
@@ -51,19 +42,8 @@ const files = new Map<string, OpenFile>();
 const connections = new Map<number, OpenFile>();
 let nextHandle = 1;
 
-/**
- * Set on every file as it is opened, before anything reads it: a file in WAL mode cannot be
- * read on this pool until exclusive locking is set.
- */
-const fileSettings = [
-  'PRAGMA locking_mode = EXCLUSIVE',
-  'PRAGMA journal_mode = WAL',
-  'PRAGMA synchronous = NORMAL',
-  'PRAGMA wal_autocheckpoint = 128',
-];
-
-/** A batch of more statements than this empties the WAL once it has committed. */
-const largeBatch = 100;
+/** Set on every file as it is opened, before anything else. */
+const fileSettings = ['PRAGMA journal_mode = TRUNCATE', 'PRAGMA synchronous = NORMAL'];
 
 function openDatabase(pool: SAHPoolUtil, path: string): Database {
   const db = new pool.OpfsSAHPoolDb(path);
@@ -191,13 +171,6 @@ function batch(db: Database, statements: SqlStatement[]): void {
       // SQLite may have rolled back on its own already (a failed COMMIT, say).
     }
     throw error;
-  }
-  if (statements.length > largeBatch) {
-    try {
-      db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
-    } catch {
-      // The batch is committed either way; the WAL is emptied at a later checkpoint.
-    }
   }
 }
 
