@@ -2,6 +2,8 @@
 // by the raw SQLite library with one prepared statement in one transaction, measured in the
 // same run: in Node (better-sqlite3) and in Chromium (sqlite-wasm in its worker, OPFS pool).
 // Also getMessages of those 10,000 rows. Target for saveMessages: at most 1.5× the reference.
+// And one message written alone among them in Chromium, as every live and sent message is:
+// target median ≤ 5 ms.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -134,15 +136,37 @@ async function serveBenchPage() {
   };
 }
 
-async function browserFigures(url: string): Promise<BrowserFigures> {
+/**
+ * The page's figures in Chromium on a profile kept on disk, as every user's browser has one.
+ * A Playwright context of its own is off the record, and there the origin's private files
+ * live in the browser process's memory, each read and write of a file a round trip to it:
+ * that is a private window's cache, measured too (single writes only), but not the one to
+ * judge the app by.
+ */
+async function browserFigures(
+  url: string,
+): Promise<{ figures: BrowserFigures; privateSingleWrites: number[] }> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  const profile = mkdtempSync(join(tmpdir(), 'zarvo-bench-profile-'));
+  const onDisk = await chromium.launchPersistentContext(profile, { executablePath });
+  let figures: BrowserFigures;
+  try {
+    const page = await onDisk.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => document.title === 'cache benchmark page ready');
+    figures = await page.evaluate(([n, r]) => window.cacheBench.run(n, r), [count, browserRounds] as const);
+  } finally {
+    await onDisk.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
   const browser = await chromium.launch({ executablePath });
   try {
     const page = await browser.newPage();
     await page.goto(url);
     await page.waitForFunction(() => document.title === 'cache benchmark page ready');
-    return await page.evaluate(([n, r]) => window.cacheBench.run(n, r), [count, browserRounds] as const);
+    const privateSingleWrites = await page.evaluate((n) => window.cacheBench.singleWrites(n), count);
+    return { figures, privateSingleWrites };
   } finally {
     await browser.close();
   }
@@ -162,7 +186,9 @@ console.log(`getMessages, ${count.toLocaleString('en')} rows — Node`);
 line('raw: prepared select, all rows', node.getRaw, node.getRaw);
 line('DatabaseService.getMessages', node.getService, node.getRaw);
 
-const web = await browserFigures(benchPage.url).finally(() => benchPage.close());
+const { figures: web, privateSingleWrites } = await browserFigures(benchPage.url).finally(() =>
+  benchPage.close(),
+);
 console.log(
   `saveMessages, ${count.toLocaleString('en')} message maps — Chromium, sqlite-wasm worker, OPFS pool (median of ${browserRounds})`,
 );
@@ -180,6 +206,10 @@ console.log(
 const singleWrite = median(web.singleWrites);
 console.log(
   `  median ${singleWrite.toFixed(1)} ms${targetNote(singleWrite <= 5, '≤ 5 ms')}  ${spread(web.singleWrites)}`,
+);
+console.log(
+  `  in a private window (the files in the browser's memory): median ${median(privateSingleWrites).toFixed(1)} ms` +
+    `  ${spread(privateSingleWrites)}`,
 );
 console.log(`the newest page of a conversation (getMessages, ${messagePageSize} of 10,000) — Chromium`);
 console.log(`  median ${median(web.pageReads).toFixed(1)} ms  ${spread(web.pageReads)}`);

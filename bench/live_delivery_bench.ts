@@ -6,6 +6,10 @@
 //    minimal client subscribed as one user, the message created by a plain POST as the other,
 //    timed from the POST to the event). Targets: p50 and p95 each at most 3× the raw ones.
 //    Also on A: send pressed → own bubble on screen. Target: p50 ≤ 35 ms (two frames).
+//    Beside them, for reading the ratio, the same raw round trip made by two bare pages in the
+//    same browser, on the app's origin, the event's text drawn into the page and timed by the
+//    same watcher as the app's bubbles: what any web client pays for the browser's network
+//    and a drawn frame before its own code does anything. No target rests on it.
 // 2. Under load: 20 pairs each send 100 messages through the real server at once, while two
 //    receivers have their conversations open. Target: create → bubble p95 ≤ 500 ms, and each
 //    receiver ends with its 100 messages, none lost, none twice, in order.
@@ -76,6 +80,70 @@ const shownAt = (page: Page, text: string, side: 'bubbleShown' | 'ownShown' = 'b
     })
     .then((handle) => handle.jsonValue() as Promise<number>);
 
+/**
+ * A bare page on the app's origin, with none of the app's code: the app server would answer
+ * the page's address with the app, so the browser is handed an empty page for it instead.
+ */
+async function barePage(side: AppUser, appUrl: string): Promise<void> {
+  const url = `${appUrl}/bare-bench-page`;
+  await side.page.route(url, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bare</title><body></body>' }),
+  );
+  await side.page.goto(url);
+  await side.page.unroute(url);
+}
+
+/**
+ * On a bare page: a minimal realtime subscriber (as tests/support/raw_realtime.ts, in the
+ * page) that draws each event's message text as a bubble the watcher knows.
+ */
+async function drawRawEvents(page: Page, token: string): Promise<void> {
+  // The function below is compiled for Node, which names its inner functions with a helper
+  // the page lacks: the page gets one that does nothing.
+  await page.evaluate('globalThis.__name = (f) => f');
+  await page.evaluate(async (token) => {
+    const response = await fetch('/api/realtime');
+    const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+    let connected: (id: string) => void = () => undefined;
+    const clientId = new Promise<string>((resolve) => (connected = resolve));
+    void (async () => {
+      let buffer = '';
+      let fields: Record<string, string> = {};
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        buffer += value;
+        let end: number;
+        while ((end = buffer.indexOf('\n')) >= 0) {
+          const line = buffer.slice(0, end).replace(/\r$/, '');
+          buffer = buffer.slice(end + 1);
+          if (line === '') {
+            if (fields.event === 'PB_CONNECT') connected(fields.id ?? '');
+            else if (fields.data) {
+              const bubble = document.createElement('div');
+              bubble.setAttribute('data-message-bubble', 'other');
+              const text = document.createElement('span');
+              text.textContent = String(JSON.parse(fields.data).record?.text ?? '');
+              bubble.append(text);
+              document.body.append(bubble);
+            }
+            fields = {};
+            continue;
+          }
+          const colon = line.indexOf(':');
+          if (colon > 0) fields[line.slice(0, colon)] = line.slice(colon + 1);
+        }
+      }
+    })();
+    const submitted = await fetch('/api/realtime', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: token },
+      body: JSON.stringify({ clientId: await clientId, subscriptions: ['messages'] }),
+    });
+    if (submitted.status !== 204) throw new Error(`realtime submit: ${submitted.status}`);
+  }, token);
+}
+
 /** Every bubble text of the open conversation, top to bottom, read by scrolling through it. */
 async function allBubbleTexts(page: Page): Promise<string[]> {
   const list = page.getByTestId('message-list');
@@ -132,9 +200,10 @@ try {
   };
 
   // 1. One pair, through the app on both sides.
-  const [a, b, c, d] = await Promise.all([createUser(), createUser(), createUser(), createUser()]);
+  const [a, b, c, d, e, f] = await Promise.all(Array.from({ length: 6 }, () => createUser()));
   await createChat([a.id, b.id], { lastMessage: 'начало' });
   const rawChat = await createChat([c.id, d.id]);
+  const bareChat = await createChat([e.id, f.id]);
   const sender = await openConversation('A', a, b.username);
   const receiver = await openConversation('B', b, a.username);
   await sender.page.evaluate(() => {
@@ -179,9 +248,35 @@ try {
     return now() - started;
   };
 
+  // The same round trip between two bare pages: F draws, E writes.
+  const bareWriter = await newUser(world.browser, 'E', options);
+  const bareReader = await newUser(world.browser, 'F', options);
+  await barePage(bareWriter, world.appUrl);
+  await barePage(bareReader, world.appUrl);
+  await drawRawEvents(bareReader.page, await token(f));
+  await watchBubbles(bareReader.page);
+  const bareWriterToken = await token(e);
+  const bareRound = async (round: number) => {
+    const text = `голое ${round}`;
+    const started = await bareWriter.page.evaluate(
+      ([text, chatId, senderId, token]) => {
+        const started = performance.timeOrigin + performance.now();
+        void fetch('/api/collections/messages/records', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: token },
+          body: JSON.stringify({ chatId, senderId, text }),
+        });
+        return started;
+      },
+      [text, bareChat, e.id, bareWriterToken] as const,
+    );
+    return (await shownAt(bareReader.page, text)) - started;
+  };
+
   const delivered: number[] = [];
   const own: number[] = [];
   const raw: number[] = [];
+  const bare: number[] = [];
   // Rounds 0 to 4 warm both paths up and are not counted.
   for (let round = 0; round < rounds + 5; round++) {
     await rotated(round, [
@@ -195,14 +290,22 @@ try {
         const ms = await rawRound(round);
         if (round >= 5) raw.push(ms);
       },
+      async () => {
+        const ms = await bareRound(round);
+        if (round >= 5) bare.push(ms);
+      },
     ]);
   }
   await listener.close();
   await sender.context.close();
   await receiver.context.close();
+  await bareWriter.context.close();
+  await bareReader.context.close();
   console.log(`live delivery, one pair (${rounds} messages)`);
   console.log(figureLine('raw realtime round trip: POST → event (reference)', raw));
   console.log(figureLine("the app: send pressed on A → bubble on B's screen", delivered, raw, 3));
+  console.log(figureLine('bare pages in the browser: POST → text drawn (for reading only)', bare));
+  console.log(figureLine('  the app against the bare pages', delivered, bare));
   const ownMedian = percentile(own, 0.5);
   console.log(
     `  the app: send pressed on A → own bubble on A's screen  p50 ${ownMedian.toFixed(1)} ms` +

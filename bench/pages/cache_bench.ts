@@ -34,6 +34,46 @@ export interface BrowserFigures {
   pageReads: number[];
 }
 
+/**
+ * One message written alone, 40 times, each followed by a read of the chat's newest page,
+ * into a cache that already holds the chat's other messages.
+ */
+async function singleWritesAndReads(
+  service: DatabaseService,
+): Promise<{ singleWrites: number[]; pageReads: number[] }> {
+  const singleWrites: number[] = [];
+  const pageReads: number[] = [];
+  // The first of each warms up and is not kept.
+  for (let index = 0; index <= 40; index++) {
+    const time = new Date(Date.UTC(2025, 0, 1) + index * 1000).toISOString().replace('T', ' ');
+    let started = performance.now();
+    await service.saveMessage({
+      id: `w${String(index).padStart(14, '0')}`,
+      chatId: benchChatId,
+      senderId: 'a1b2c3d4e5f6g7h',
+      senderUsername: 'anna_k',
+      text: `запись ${index}`,
+      createdAt: time,
+      updatedAt: time,
+    });
+    if (index > 0) singleWrites.push(performance.now() - started);
+    started = performance.now();
+    await service.getMessages(benchChatId, { limit: messagePageSize });
+    if (index > 0) pageReads.push(performance.now() - started);
+  }
+  return { singleWrites, pageReads };
+}
+
+/** Only the single writes of `run`, after `count` messages saved in one batch: each write's ms. */
+async function singleWrites(count: number): Promise<number[]> {
+  const service = new DatabaseService({
+    driver: new WebSqliteDriver(),
+    directory: { path: async () => '/bench-single' },
+  });
+  await service.saveMessages(messageMaps(count));
+  return (await singleWritesAndReads(service)).singleWrites;
+}
+
 async function run(count: number, rounds: number): Promise<BrowserFigures> {
   const maps = messageMaps(count);
   const rows = rawRows(maps);
@@ -95,26 +135,7 @@ async function run(count: number, rounds: number): Promise<BrowserFigures> {
       },
     ]);
   }
-  const singleWrites: number[] = [];
-  const pageReads: number[] = [];
-  // The first of each warms up and is not kept.
-  for (let index = 0; index <= 40; index++) {
-    const time = new Date(Date.UTC(2025, 0, 1) + index * 1000).toISOString().replace('T', ' ');
-    let started = performance.now();
-    await service.saveMessage({
-      id: `w${String(index).padStart(14, '0')}`,
-      chatId: benchChatId,
-      senderId: 'a1b2c3d4e5f6g7h',
-      senderUsername: 'anna_k',
-      text: `запись ${index}`,
-      createdAt: time,
-      updatedAt: time,
-    });
-    if (index > 0) singleWrites.push(performance.now() - started);
-    started = performance.now();
-    await service.getMessages(benchChatId, { limit: messagePageSize });
-    if (index > 0) pageReads.push(performance.now() - started);
-  }
+  const { singleWrites, pageReads } = await singleWritesAndReads(service);
   return {
     singleWrites,
     pageReads,
@@ -131,9 +152,9 @@ async function run(count: number, rounds: number): Promise<BrowserFigures> {
 
 declare global {
   interface Window {
-    cacheBench: { run: typeof run };
+    cacheBench: { run: typeof run; singleWrites: typeof singleWrites };
   }
 }
 
-window.cacheBench = { run };
+window.cacheBench = { run, singleWrites };
 document.title = 'cache benchmark page ready';

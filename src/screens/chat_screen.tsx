@@ -141,6 +141,11 @@ interface ConversationListProps {
   scrollerRef: (element: HTMLElement | null) => void;
 }
 
+const listStyle = { height: '100%' };
+const lastItem = { index: 'LAST', align: 'end' } as const;
+const viewportMargin = { top: 0, bottom: 400 };
+const itemKey = (index: number, message: MessageMap) => textValue(message, 'id') || `#${index}`;
+
 // Memoised apart from the screen: typing in the field redraws the screen on every key, and
 // none of that may cost the list a redraw.
 const ConversationList = memo(function ConversationList({
@@ -163,21 +168,27 @@ const ConversationList = memo(function ConversationList({
       now,
     };
   }, [sending, messages, currentUserId]);
+  // A new scroller callback makes the lazy list subscribe to its scroller again and measure
+  // it (a forced layout), so it keeps its identity from one redraw to the next.
+  const setScroller = useCallback(
+    (element: HTMLElement | Window | null) => scrollerRef(element instanceof HTMLElement ? element : null),
+    [scrollerRef],
+  );
   return (
     <Virtuoso
       data-testid="message-list"
-      style={{ height: '100%' }}
+      style={listStyle}
       data={conversation.messages}
       firstItemIndex={conversation.firstItemIndex}
       context={context}
-      computeItemKey={(index, message) => textValue(message, 'id') || `#${index}`}
-      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+      computeItemKey={itemKey}
+      initialTopMostItemIndex={lastItem}
       // A message arriving at the end is built at once, so the scroll towards it shows it from
       // its first frame on.
-      increaseViewportBy={{ top: 0, bottom: 400 }}
+      increaseViewportBy={viewportMargin}
       startReached={onStartReached}
       components={listComponents}
-      scrollerRef={(element) => scrollerRef(element instanceof HTMLElement ? element : null)}
+      scrollerRef={setScroller}
       itemContent={(index, message) => {
         let at = index - firstItemIndex;
         // The list may draw a row of the data it held a moment ago: its neighbours are then

@@ -80,8 +80,26 @@ export const upgradeFrom2ChatListStatements: readonly string[] = [
   'CREATE TABLE chat_reads (chatId TEXT PRIMARY KEY, readUpTo TEXT, checkedUpdate TEXT) WITHOUT ROWID',
 ];
 
+/**
+ * From version 2 to 3, the conversation's part.
+ *
+ * `message_sync` keeps, per chat, how far its messages have been brought up to date from the
+ * server (`syncedUpTo`, the newest `updated` of a completed server read). A chat's refresh
+ * asks for what changed from this mark on, and only a completed server read moves it: a live
+ * message cached after a gap would otherwise stand for everything before it, and what the
+ * gap held would never be asked for. A table of its own, as the mark must outlive the
+ * replacement of a chat's row (and exist without one). A chat without a mark falls back to
+ * the newest change its cache holds.
+ */
+export const upgradeFrom2SyncStatements: readonly string[] = [
+  'CREATE TABLE message_sync (chatId TEXT PRIMARY KEY, syncedUpTo TEXT NOT NULL) WITHOUT ROWID',
+];
+
 /** Every step from version 2 to 3, in order. */
-export const upgradeFrom2Statements: readonly string[] = [...upgradeFrom2ChatListStatements];
+export const upgradeFrom2Statements: readonly string[] = [
+  ...upgradeFrom2ChatListStatements,
+  ...upgradeFrom2SyncStatements,
+];
 
 // SQLite's keywords: a name equal to one of them (any case) must be quoted to be read as a
 // name. None of this schema's names is one; the rule stays so that a new column cannot

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeDatabasesDirectory } from '../platform/node/databases_directory.ts';
 import { NodeSqliteDriver } from '../platform/node/sqlite_driver.ts';
 import type { SqlStatement, SqlValue, SqliteConnection, SqliteDriver } from '../platform/types.ts';
-import { connectionPragmas, DatabaseService } from './database_service.ts';
+import { DatabaseService } from './database_service.ts';
 
 const chatColumns = [
   'id TEXT PRIMARY KEY',
@@ -115,6 +115,15 @@ const version3ChatListSchema = [
   },
 ];
 
+const version3SyncSchema = [
+  {
+    type: 'table',
+    name: 'message_sync',
+    tbl_name: 'message_sync',
+    sql: 'CREATE TABLE message_sync (chatId TEXT PRIMARY KEY, syncedUpTo TEXT NOT NULL) WITHOUT ROWID',
+  },
+];
+
 /** Every entry of the schema, by name, as `schemaOf` lists them. */
 const byName = (entries: readonly unknown[]) =>
   [...entries].sort((a, b) => ((a as { name: string }).name < (b as { name: string }).name ? -1 : 1));
@@ -167,6 +176,7 @@ describe('opening the file', () => {
       expect(schemaOf(db)).toEqual(
         byName([
           ...version3ChatListSchema,
+          ...version3SyncSchema,
           {
             type: 'table',
             name: 'chats',
@@ -201,7 +211,6 @@ describe('opening the file', () => {
     expect(await service.getChats()).toEqual(before.rows);
     // Only the version was read: no set-up statement ran against a file already at version 3.
     expect(driver.sql).toEqual([
-      ...connectionPragmas,
       'PRAGMA user_version',
       'SELECT * FROM chats ORDER BY lastMessageTime DESC, id DESC',
     ]);
@@ -234,7 +243,7 @@ describe('opening the file', () => {
       const added = schemaOf(db).filter(
         (entry) => !['chats', 'messages'].includes((entry as { name: string }).name),
       );
-      expect(added).toEqual(byName([...version2Indexes, ...version3ChatListSchema]));
+      expect(added).toEqual(byName([...version2Indexes, ...version3ChatListSchema, ...version3SyncSchema]));
       expect(db.prepare('SELECT id FROM messages ORDER BY id').pluck().all()).toEqual(['m1', 'm2']);
       expect(db.prepare('SELECT lastMessage FROM chats').pluck().get()).toBe('hi');
     });
@@ -259,12 +268,14 @@ describe('opening the file', () => {
   it('brings a version-2 file to version 3: its rows and counts stay, the list reads its chats through the new index', async () => {
     inspect(writeVersion2File);
     expect(await service.getChats()).toMatchObject([{ id: 'c1', lastMessage: 'hi', unreadCount: 2 }]);
+    // No chat has a sync mark yet: its next refresh starts from the newest change it holds.
+    expect(await service.getSyncMark('c1')).toBeNull();
     inspect((db) => {
       expect(db.pragma('user_version', { simple: true })).toBe(3);
       const added = schemaOf(db).filter(
         (entry) => !['chats', 'messages'].includes((entry as { name: string }).name),
       );
-      expect(added).toEqual(byName([...version2Indexes, ...version3ChatListSchema]));
+      expect(added).toEqual(byName([...version2Indexes, ...version3ChatListSchema, ...version3SyncSchema]));
     });
     const database = await service.database;
     driver.sql.length = 0;
@@ -474,7 +485,7 @@ describe('writing rows', () => {
     expect(driver.sql).toContain(
       'INSERT INTO chats (id, lastMessage) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET lastMessage = excluded.lastMessage',
     );
-    expect(inspect((db) => schemaOf(db)).length).toBe(7);
+    expect(inspect((db) => schemaOf(db)).length).toBe(8);
   });
 });
 
@@ -533,6 +544,34 @@ describe('batches', () => {
     await service.saveChats([]);
     await service.saveMessages([]);
     expect(await service.getChats()).toEqual([]);
+  });
+
+  it("moves a chat's sync mark forward with its messages, never back, and keeps it when the batch fails", async () => {
+    const t = (second: number) => `2024-01-01 10:00:0${second}.000Z`;
+    const marks = (entries: [string, string][]) => new Map(entries);
+    expect(await service.getSyncMark('c1')).toBeNull();
+    // The empty mark: a chat read empty, up to date from its start.
+    await service.saveMessages([], marks([['c1', '']]));
+    expect(await service.getSyncMark('c1')).toBe('');
+
+    await service.saveMessages(
+      [message('m2', 'c1', t(2), { updatedAt: t(2) })],
+      marks([
+        ['c1', t(2)],
+        ['c2', t(5)],
+      ]),
+    );
+    expect([await service.getSyncMark('c1'), await service.getSyncMark('c2')]).toEqual([t(2), t(5)]);
+
+    // An older read finishing late leaves the mark where a newer one put it.
+    await service.saveMessages([message('m1', 'c1', t(1), { updatedAt: t(1) })], marks([['c1', t(1)]]));
+    expect(await service.getSyncMark('c1')).toBe(t(2));
+
+    await expect(
+      service.saveMessages([message('m3', 'c1', t(3), { text: null })], marks([['c1', t(3)]])),
+    ).rejects.toThrow(/NOT NULL constraint failed: messages\.text/);
+    expect(await service.getSyncMark('c1')).toBe(t(2));
+    expect((await service.getMessages('c1')).map((row) => row.id)).toEqual(['m1', 'm2']);
   });
 });
 

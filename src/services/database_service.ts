@@ -1,7 +1,8 @@
 // The local cache: one SQLite file holding a copy of the chats and messages, so the lists
 // can be shown at once and while the backend is out of reach. This is the only code that
 // opens the file. It catches nothing: every database error fails the operation that met
-// it, and the chat and message services decide what to fall back to.
+// it, and the chat and message services decide what to fall back to. How the file is
+// journalled and flushed is the driver's choice, made for its storage when it opens a file.
 import type {
   DatabasesDirectory,
   SqlRow,
@@ -22,16 +23,6 @@ export type { CacheMap } from './cache_row_writer.ts';
 
 export const databaseFileName = 'zarvo_messenger.db';
 export const databaseVersion = 3;
-
-/**
- * Set on every open, before anything else. On the browser's file pool every file operation
- * is dear: the journal is truncated rather than deleted and made again at each commit, and
- * it is flushed once rather than twice before the database pages are written. Both keep a
- * commit atomic when the process dies in the middle of it (see the browser test that kills
- * the worker mid-write); only a power cut at the wrong moment could harm the file, whose
- * content the server holds anyway.
- */
-export const connectionPragmas = ['PRAGMA journal_mode = TRUNCATE', 'PRAGMA synchronous = NORMAL'];
 
 /** A place in a conversation: messages sort by `createdAt`, then `id`. */
 export interface MessagePosition {
@@ -67,6 +58,11 @@ export interface DatabaseServiceOptions {
   driver: SqliteDriver;
   directory: DatabasesDirectory;
 }
+
+const advanceSyncMarkSql =
+  `INSERT INTO message_sync (chatId, syncedUpTo) VALUES (?, ?) ` +
+  `ON CONFLICT(chatId) DO UPDATE SET syncedUpTo = excluded.syncedUpTo ` +
+  `WHERE excluded.syncedUpTo > message_sync.syncedUpTo`;
 
 // A read time only ever moves forward; SQLite's max() of a NULL is NULL, so either side
 // alone stands when the other is missing.
@@ -280,8 +276,25 @@ export class DatabaseService {
     ]);
   }
 
-  async saveMessages(messages: readonly CacheMap[]): Promise<void> {
-    await this._saveAll(this._messages, messages);
+  /**
+   * One batch. With `syncMarks` (chat id → the newest `updated` of a completed server read),
+   * each chat's mark moves forward in the same transaction, never back: a mark is only ever
+   * stored with the messages it stands for.
+   */
+  async saveMessages(messages: readonly CacheMap[], syncMarks?: ReadonlyMap<string, string>): Promise<void> {
+    const database = await this.database;
+    const statements = messages.map((map) => this._messages.statement(map));
+    for (const [chatId, syncedUpTo] of syncMarks ?? []) {
+      statements.push({ sql: advanceSyncMarkSql, args: [chatId, syncedUpTo] });
+    }
+    await database.batch(statements);
+  }
+
+  /** How far the chat's messages were brought up to date from the server; null before the first read. */
+  async getSyncMark(chatId: string): Promise<string | null> {
+    const database = await this.database;
+    const [row] = await database.select('SELECT syncedUpTo FROM message_sync WHERE chatId = ?', [chatId]);
+    return typeof row?.syncedUpTo === 'string' ? row.syncedUpTo : null;
   }
 
   async saveMessage(message: CacheMap): Promise<void> {
@@ -345,7 +358,6 @@ export class DatabaseService {
     const path = directory.endsWith('/') ? directory + databaseFileName : `${directory}/${databaseFileName}`;
     const database = await this._driver.open(path);
     try {
-      for (const pragma of connectionPragmas) await database.execute(pragma);
       if ((await this._version(database)) !== databaseVersion) {
         // One transaction for the whole set-up: a file is either fully brought to the
         // current version, or left as it was.

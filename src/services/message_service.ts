@@ -1,8 +1,9 @@
 // Loads, sends and receives the messages of one chat for its conversation screen.
 //
 // Reads come a page at a time, newest first: the cache answers at once and the server is
-// asked only for what changed since the newest change the cache holds; older pages come
-// from the cache, and from the server once the cache has none. Nothing waits in front of
+// asked only for what changed since the chat was last brought up to date from it (a mark
+// that only a completed server read moves, never a live message); older pages come from
+// the cache, and from the server once the cache has none. Nothing waits in front of
 // the screen: a live or sent message is handed over first, and its cache write, its sender
 // name and the chat's last-message update follow. After the realtime stream comes back from
 // a drop, what changed meanwhile is fetched and handed over like live messages, so a gap
@@ -62,6 +63,15 @@ function expandedSenderName(record: BackendRecord): string | null {
 
 type NameLookup = string | null | Promise<string | null>;
 
+/**
+ * Runs `work` in a task of its own after the current one. What follows a message handed to
+ * the screen (its cache write, the chat's last-message update) costs the main thread a few
+ * milliseconds of its own; the frame that draws the bubble must not wait for them.
+ */
+function afterThisTask(work: () => void): void {
+  setTimeout(work, 0);
+}
+
 export class MessageService {
   private readonly _pocketBase: PocketBaseService;
   private readonly _database: DatabaseService;
@@ -74,14 +84,16 @@ export class MessageService {
   /** Sender id → user name, learned from every message seen; one lookup at most per sender. */
   private readonly _names = new Map<string, NameLookup>();
   /**
-   * Chat id → the newest `updatedAt` among the messages handed out (where a catch-up starts),
-   * and the ids of the messages at exactly that time, which the catch-up brings back.
+   * Chat id → every message handed out, by id, with the newest `updatedAt` handed out for it:
+   * a catch-up hands over only what is new or newer.
    */
-  private readonly _newest = new Map<string, { updated: string; ids: Set<string> }>();
+  private readonly _handedOut = new Map<string, Map<string, string>>();
   /** Chat id → the id of its first message, once a server page has come back short. */
   private readonly _firstMessage = new Map<string, string>();
   // Writes that arrive together go to the cache as one batch, one transaction.
   private _pendingWrites: CacheMap[] = [];
+  /** Chat id → the sync mark to store with the pending writes. */
+  private _pendingMarks = new Map<string, string>();
   private _writing: Promise<void> | null = null;
   // Chat id → the last-message text still to be sent, while an update for the chat is out.
   private readonly _lastMessages = new Map<string, string>();
@@ -156,7 +168,7 @@ export class MessageService {
     onRefresh: ((messages: MessageMap[]) => void) | undefined,
   ): Promise<void> {
     try {
-      const since = await this._database.getNewestMessageUpdate(chatId);
+      const since = await this._syncedSince(chatId);
       const changed =
         since === null ? await this._newestPage(chatId) : await this._changedSince(chatId, since);
       if (changed.length > 0) onRefresh?.(changed);
@@ -165,12 +177,26 @@ export class MessageService {
     }
   }
 
-  private _newestPage(chatId: string): Promise<MessageMap[]> {
-    return this._fetchPage(chatId, { filter: chatFilter(chatId), sort: newestFirst });
+  /**
+   * Where a read of the chat's changes starts: its sync mark; for a chat cached before marks
+   * were kept, the newest change its cache holds. Null when neither is known.
+   */
+  private async _syncedSince(chatId: string): Promise<string | null> {
+    return (
+      (await this._database.getSyncMark(chatId)) ?? (await this._database.getNewestMessageUpdate(chatId))
+    );
   }
 
-  /** One page, newest first on the wire, answered oldest first; cached behind the answer. */
-  private async _fetchPage(chatId: string, options: ListOptions): Promise<MessageMap[]> {
+  /** The newest page: with it, the chat is up to date from its newest change on. */
+  private _newestPage(chatId: string): Promise<MessageMap[]> {
+    return this._fetchPage(chatId, { filter: chatFilter(chatId), sort: newestFirst }, true);
+  }
+
+  /**
+   * One page, newest first on the wire, answered oldest first; cached behind the answer, and
+   * when `upToDate` (the newest page) with the chat's sync mark.
+   */
+  private async _fetchPage(chatId: string, options: ListOptions, upToDate = false): Promise<MessageMap[]> {
     const records = await this._pocketBase.pb
       .collection('messages')
       .listRecords(1, messagePageSize, { ...options, expand: 'senderId' });
@@ -180,25 +206,43 @@ export class MessageService {
       this._firstMessage.set(chatId, textValue(messages[0], 'id'));
     }
     this._saw(chatId, messages);
+    if (upToDate) this._markSynced(chatId, messages);
     this._store(messages);
     return messages;
   }
 
   /**
-   * Every message of the chat changed at or after `since`, oldest change first. The bound is
-   * inclusive on purpose: the newest message already held comes back too, so the answer is
-   * never empty (an empty filtered answer counts against the client on the server).
+   * Every message of the chat changed at or after `since`, oldest change first; from the
+   * empty mark (a chat read empty), every message. The bound is inclusive on purpose: the
+   * newest message already held comes back too, so the answer is never empty but for a chat
+   * still empty (an empty filtered answer counts against the client on the server).
    */
   private async _changedSince(chatId: string, since: string): Promise<MessageMap[]> {
     const records = await this._pocketBase.pb.collection('messages').listAllRecords({
-      filter: `${chatFilter(chatId)} && updated >= "${filterLiteral(since)}"`,
+      filter:
+        since === '' ? chatFilter(chatId) : `${chatFilter(chatId)} && updated >= "${filterLiteral(since)}"`,
       sort: 'updated,id',
       expand: 'senderId',
     });
     const messages = records.map((record) => this._fromServer(record));
     this._saw(chatId, messages);
+    this._markSynced(chatId, messages);
     this._store(messages);
     return messages;
+  }
+
+  /**
+   * After a completed server read: the chat is up to date to the newest change it brought.
+   * Stored with the read's messages, in their batch, so it never runs ahead of the cache.
+   */
+  private _markSynced(chatId: string, messages: readonly MessageMap[]): void {
+    // A chat read empty is up to date from its start: the empty mark, before every change.
+    let newest = this._pendingMarks.get(chatId) ?? '';
+    for (const message of messages) {
+      const updated = textValue(message, 'updatedAt');
+      if (updated > newest) newest = updated;
+    }
+    this._pendingMarks.set(chatId, newest);
   }
 
   /**
@@ -222,8 +266,10 @@ export class MessageService {
     // From here on the message exists: nothing below may report it as failed.
     message.senderUsername = senderUsername;
     this._saw(chatId, [message]);
-    this._store([message]);
-    this._updateChatLastMessage(chatId, text);
+    afterThisTask(() => {
+      this._store([message]);
+      this._updateChatLastMessage(chatId, text);
+    });
     return message;
   }
 
@@ -292,19 +338,20 @@ export class MessageService {
 
   private async _catchUp(chatId: string, onMessage: (message: MessageMap) => void): Promise<void> {
     try {
-      const seen = this._newest.get(chatId);
-      // A copy: the messages handed out below add to the live set.
-      const handed = seen ? { updated: seen.updated, ids: new Set(seen.ids) } : null;
-      const since =
-        handed?.updated ?? (await this._database.getNewestMessageUpdate(chatId).catch(() => null));
+      // A copy: the read below adds what it brings.
+      const handed = new Map(this._handedOut.get(chatId));
+      let newestHanded: string | null = null;
+      for (const updated of handed.values())
+        if (newestHanded === null || updated > newestHanded) newestHanded = updated;
+      // From the stored mark: a live message seen since then does not vouch for the ones
+      // before it. Without a cache, from the newest change handed out.
+      const since = (await this._syncedSince(chatId).catch(() => null)) ?? newestHanded;
       const missed =
         since === null ? await this._newestPage(chatId) : await this._changedSince(chatId, since);
       for (const message of missed) {
-        const again =
-          handed !== null &&
-          textValue(message, 'updatedAt') === handed.updated &&
-          handed.ids.has(textValue(message, 'id'));
-        if (!again) this._hand(onMessage, message);
+        // What was handed out already, live or read, comes back with the read: once is enough.
+        const shown = handed.get(textValue(message, 'id'));
+        if (shown === undefined || textValue(message, 'updatedAt') > shown) this._hand(onMessage, message);
       }
     } catch (error) {
       this._log(`Error fetching the messages of a realtime gap: ${errorText(error)}`);
@@ -322,8 +369,10 @@ export class MessageService {
     message.senderUsername = typeof known === 'string' ? known : null;
     this._saw(chatId, [message]);
     this._hand(onMessage, message);
-    void this._storeWithName(message, senderId);
-    this._updateChatLastMessage(chatId, textValue(record, 'text'));
+    afterThisTask(() => {
+      void this._storeWithName(message, senderId);
+      this._updateChatLastMessage(chatId, textValue(record, 'text'));
+    });
   }
 
   private _hand(onMessage: (message: MessageMap) => void, message: MessageMap): void {
@@ -372,25 +421,26 @@ export class MessageService {
     return message;
   }
 
-  /** Notes the senders' names and the newest change among messages handed out. */
+  /** Notes the senders' names and the version of each message handed out. */
   private _saw(chatId: string, messages: readonly MessageMap[]): void {
-    let newest = this._newest.get(chatId);
+    let handed = this._handedOut.get(chatId);
+    if (!handed) this._handedOut.set(chatId, (handed = new Map()));
     for (const message of messages) {
+      const id = textValue(message, 'id');
       const updated = textValue(message, 'updatedAt');
-      if (updated !== '' && (!newest || updated > newest.updated)) newest = { updated, ids: new Set() };
-      if (newest && updated === newest.updated) newest.ids.add(textValue(message, 'id'));
+      const known = handed.get(id);
+      if (known === undefined || updated > known) handed.set(id, updated);
       const name = message.senderUsername;
       const senderId = textValue(message, 'senderId');
       if (typeof name === 'string' && name !== '' && typeof this._names.get(senderId) !== 'string') {
         this._names.set(senderId, name);
       }
     }
-    if (newest) this._newest.set(chatId, newest);
   }
 
   /** Queues messages for the cache; everything queued by the time a write starts goes in one batch. */
   private _store(messages: readonly CacheMap[]): void {
-    if (messages.length === 0) return;
+    if (messages.length === 0 && this._pendingMarks.size === 0) return;
     this._pendingWrites.push(...messages);
     this._writing ??= this._writeAll();
   }
@@ -398,11 +448,13 @@ export class MessageService {
   private async _writeAll(): Promise<void> {
     // Let the messages of the same moment (a burst of events, a page and a live message) join.
     await Promise.resolve();
-    while (this._pendingWrites.length > 0) {
+    while (this._pendingWrites.length > 0 || this._pendingMarks.size > 0) {
       const batch = this._pendingWrites;
+      const marks = this._pendingMarks;
       this._pendingWrites = [];
+      this._pendingMarks = new Map();
       try {
-        await this._database.saveMessages(batch);
+        await this._database.saveMessages(batch, marks);
       } catch (error) {
         // The messages are on screen and on the server; the cache gets them on the next refresh.
         this._log(`Error caching messages: ${errorText(error)}`);

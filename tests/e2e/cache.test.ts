@@ -47,6 +47,7 @@ test('creates the schema in the worker and keeps the cache across a reload', asy
       { type: 'index', name: 'idx_chats_lastMessageTime_id' },
       { type: 'index', name: 'idx_messages_chatId_createdAt' },
       { type: 'index', name: 'idx_messages_chatId_updatedAt' },
+      { type: 'table', name: 'message_sync' },
       { type: 'table', name: 'messages' },
       { type: 'table', name: 'unread_messages' },
     ],
@@ -167,6 +168,11 @@ test('a worker killed in the middle of a write leaves a cache that opens whole, 
   expect(await call(next, 'select', 'PRAGMA integrity_check')).toEqual({
     ok: true,
     value: [{ integrity_check: 'ok' }],
+  });
+  // The kill left the batch's journal behind: the open rolled it back, in the cache's own mode.
+  expect(await call(next, 'select', 'PRAGMA journal_mode')).toEqual({
+    ok: true,
+    value: [{ journal_mode: 'truncate' }],
   });
   const rows = await call(next, 'getMessages', 'crash');
   expect(rows.ok).toBe(true);

@@ -134,6 +134,37 @@ describe('getMessages', () => {
   });
 });
 
+describe('after a gap in the live messages', () => {
+  it('a live message cached after a gap does not stand for it: the next open brings the missed one, in its place', async () => {
+    const { a, chatId, phoneB } = await pair();
+    await sendAs(a, chatId, 'before');
+    const service = phoneB.messages();
+    await service.getMessages(chatId);
+    await expect.poll(() => cachedTexts(phoneB, chatId)).toEqual(['before']);
+
+    // Sent while B hears nothing; then B listens again and caches the next one live. The app
+    // closes before anything asks the server about the gap.
+    await sendAs(a, chatId, 'missed');
+    const live: MessageMap[] = [];
+    await service.subscribeToMessages(chatId, (message) => live.push(message));
+    await sendAs(a, chatId, 'live');
+    await expect.poll(() => texts(live)).toEqual(['live']);
+    await expect.poll(() => cachedTexts(phoneB, chatId)).toEqual(['before', 'live']);
+    await service.unsubscribe();
+
+    const later = phoneB.restart();
+    await later.auth.loadSavedAuth();
+    const refreshed: MessageMap[][] = [];
+    const first = await later.messages().getMessages(chatId, (messages) => refreshed.push(messages));
+    expect(texts(first)).toEqual(['before', 'live']);
+    await expect.poll(() => refreshed.length).toBe(1);
+    expect(texts(refreshed[0])).toEqual(['before', 'missed', 'live']);
+    await expect.poll(() => cachedTexts(later, chatId)).toEqual(['before', 'missed', 'live']);
+    // The completed read moved the mark: the open after it asks only from its newest change.
+    await expect.poll(() => later.database.getSyncMark(chatId)).toBe(refreshed[0][2].updatedAt);
+  });
+});
+
 describe('getOlderMessages', () => {
   it('pages back from the cache, then the server, to the first message, each once and in order', async () => {
     const { a, chatId, phoneB } = await pair();
@@ -367,6 +398,11 @@ describe('across a server restart', () => {
       },
     });
     const service = phoneB.messages();
+    // Read first: the chat's sync mark stands at 'first', older than what comes live, so the
+    // catch-up's read brings back what was handed out already.
+    await send('first');
+    expect(texts(await service.getMessages(chatId))).toEqual(['first']);
+    await expect.poll(() => phoneB.database.getSyncMark(chatId)).not.toBeNull();
     const received: MessageMap[] = [];
     await service.subscribeToMessages(chatId, (message) => received.push(message));
     await send('before');

@@ -57,4 +57,16 @@ describe('NodeSqliteDriver', () => {
     await db.execute('INSERT INTO child (p) VALUES (42)');
     expect(await db.select('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 0 }]);
   });
+
+  it('opens every connection with a truncated journal flushed once per commit', async () => {
+    const second = await new NodeSqliteDriver().open(join(folder, 'test.db'));
+    try {
+      for (const connection of [db, second]) {
+        expect(await connection.select('PRAGMA journal_mode')).toEqual([{ journal_mode: 'truncate' }]);
+        expect(await connection.select('PRAGMA synchronous')).toEqual([{ synchronous: 1 }]);
+      }
+    } finally {
+      await second.close();
+    }
+  });
 });

@@ -69,6 +69,10 @@ export class NodeSqliteDriver implements SqliteDriver {
     // build) leaves them off, and the cache relies on that: a message may name a chat that
     // has no row.
     db.pragma('foreign_keys = OFF');
+    // The journal is truncated rather than deleted and made again at each commit, and flushed
+    // once per commit: a commit stays atomic when the process dies in the middle of it.
+    db.pragma('journal_mode = TRUNCATE');
+    db.pragma('synchronous = NORMAL');
     return new NodeSqliteConnection(db);
   }
 }

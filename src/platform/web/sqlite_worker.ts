@@ -7,6 +7,12 @@
 // Only one agent in the origin may hold the pool's files. The tabs elect one owner, and its
 // worker takes the Web Lock before touching the files: a worker of the previous owner may
 // still be letting go of them for a moment, so it waits for the lock rather than failing.
+//
+// On the pool every file operation is dear: the journal is truncated rather than deleted and
+// made again at each commit, and flushed once rather than twice before the database pages
+// are written. Both keep a commit atomic when the worker dies in the middle of it (see the
+// browser test that kills the worker mid-write); only a power cut at the wrong moment could
+// harm the file, whose content the server holds anyway.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlStatement, SqlValue } from '../types.ts';
@@ -35,6 +41,20 @@ const files = new Map<string, OpenFile>();
 /** Connection handle → its file. */
 const connections = new Map<number, OpenFile>();
 let nextHandle = 1;
+
+/** Set on every file as it is opened, before anything else. */
+const fileSettings = ['PRAGMA journal_mode = TRUNCATE', 'PRAGMA synchronous = NORMAL'];
+
+function openDatabase(pool: SAHPoolUtil, path: string): Database {
+  const db = new pool.OpfsSAHPoolDb(path);
+  try {
+    for (const setting of fileSettings) db.exec(setting);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
 
 function acquireLock(): Promise<void> {
   if (releaseLock) return Promise.resolve();
@@ -82,8 +102,8 @@ async function open(path: string): Promise<{ handle: number }> {
   if (!file) {
     await acquireLock();
     try {
-      const { OpfsSAHPoolDb } = (await openPool()).pool;
-      file = { db: new OpfsSAHPoolDb(path), path, connections: 0, transactionHolder: null };
+      const db = openDatabase((await openPool()).pool, path);
+      file = { db, path, connections: 0, transactionHolder: null };
       files.set(path, file);
     } catch (error) {
       releaseWhenIdle();
