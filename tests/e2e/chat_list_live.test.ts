@@ -15,6 +15,7 @@ import {
   messageField,
   newUser,
   openChatWith,
+  openSignedInTab,
   recordRequests,
   sendText,
   signInInUi,
@@ -147,6 +148,12 @@ test('names of 2,000 chats: a few list requests on a cold sign-in, none on a war
     return chatRow(user.page, others[1999].username).isVisible();
   };
   await expect.poll(lastRowShown, { timeout: 30_000 }).toBe(true);
+  // The rows are shown before their names are written to the cache, and a reload cuts off
+  // the writes still waiting. The cache answers its tabs in the order they asked, so once a
+  // second tab has read the list, the first tab's writes are done.
+  const second = await openSignedInTab(user.context);
+  await expect(chatRow(second, others[0].username)).toBeVisible({ timeout: 30_000 });
+  await second.close();
 
   requests.length = 0;
   await user.page.reload();
