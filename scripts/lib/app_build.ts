@@ -25,6 +25,10 @@ export function buildApp(settings: AppBuildSettings): void {
       '--emptyOutDir',
       '--logLevel',
       settings.logLevel ?? 'warn',
+      // Test runs build several apps side by side, each into its own folder with its own
+      // origins baked in; Vite's lock against a second build of the same project would refuse
+      // whichever starts while another is under way.
+      '--bypass-lock',
     ],
     {
       cwd: projectRoot,
