@@ -2,6 +2,7 @@
 // BroadcastChannel. A tab's locks are given back by the browser when the tab ends, so the
 // next tab in the queue takes over without anyone having to notice the end.
 import type { SignOutBroadcast, TabLockHold, TabLocks } from '../types.ts';
+import { TabChannel } from './tab_channel.ts';
 
 export const webTabLocks = {
   hold(name: string, onHeld: () => Promise<void>): TabLockHold {
@@ -53,33 +54,21 @@ interface SessionMessage {
   kind: 'signedOut';
 }
 
+const isSignOut = (data: unknown): true | null =>
+  typeof data === 'object' && data !== null && (data as Partial<SessionMessage>).kind === 'signedOut'
+    ? true
+    : null;
+
 export class WebSignOutBroadcast implements SignOutBroadcast {
-  private _channel: BroadcastChannel | null = null;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _channel = new TabChannel(sessionChannelName, isSignOut);
 
   announce(): void {
     const message: SessionMessage = { kind: 'signedOut' };
-    this._open().postMessage(message);
+    this._channel.post(message);
   }
 
   listen(listener: () => void): () => void {
-    this._open();
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  // Opened on first use, so building the services touches nothing of the browser's.
-  private _open(): BroadcastChannel {
-    if (!this._channel) {
-      const channel = new BroadcastChannel(sessionChannelName);
-      channel.addEventListener('message', (event: MessageEvent<unknown>) => {
-        const data = event.data as Partial<SessionMessage> | null;
-        if (typeof data !== 'object' || data === null || data.kind !== 'signedOut') return;
-        for (const listener of [...this._listeners]) listener();
-      });
-      this._channel = channel;
-    }
-    return this._channel;
+    return this._channel.listen(() => listener());
   }
 }
 

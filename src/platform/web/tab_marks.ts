@@ -2,6 +2,7 @@
 // back when the tab ends, so a tab that closes or crashes leaves no mark behind. And the
 // chats whose cached rows a tab changed, told to the other tabs over a BroadcastChannel.
 import type { ChatChangeBroadcast, TabMark, TabMarks } from '../types.ts';
+import { TabChannel } from './tab_channel.ts';
 
 export const webTabMarks = {
   set(name: string): TabMark {
@@ -54,38 +55,20 @@ export function chatIdsFromMessage(data: unknown): string[] | null {
 }
 
 export class WebChatChangeBroadcast implements ChatChangeBroadcast {
-  private _channel: BroadcastChannel | null = null;
-  private readonly _listeners = new Set<(chatIds: string[]) => void>();
+  private readonly _channel = new TabChannel(chatChangeChannelName, chatIdsFromMessage);
 
   announce(chatIds: readonly string[]): void {
     if (chatIds.length === 0) return;
-    this._open().postMessage({ kind: 'chatsChanged', chatIds: [...chatIds] });
+    this._channel.post({ kind: 'chatsChanged', chatIds: [...chatIds] });
   }
 
   listen(listener: (chatIds: string[]) => void): () => void {
-    this._open();
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  // Opened on first use, so building the services touches nothing of the browser's.
-  private _open(): BroadcastChannel {
-    if (!this._channel) {
-      const channel = new BroadcastChannel(chatChangeChannelName);
-      channel.addEventListener('message', (event: MessageEvent<unknown>) => {
-        const chatIds = chatIdsFromMessage(event.data);
-        if (!chatIds) return;
-        for (const listener of [...this._listeners]) listener(chatIds);
-      });
-      this._channel = channel;
-    }
-    return this._channel;
+    return this._channel.listen(listener);
   }
 
   /** Stops hearing the other tabs; for the end of a test, as a page's channel ends with it. */
   close(): void {
-    this._channel?.close();
-    this._channel = null;
+    this._channel.close();
   }
 }
 

@@ -3,6 +3,7 @@
 // has now. A tab of the same origin may still send anything, so what is heard is checked
 // before it is used.
 import type { TabShare } from '../types.ts';
+import { TabChannel } from './tab_channel.ts';
 
 interface Ask {
   kind: 'ask';
@@ -17,54 +18,44 @@ export interface TabShareFormat<T> {
   fromMessage(data: unknown): T | null;
 }
 
+/** A heard message: another tab asks for the state, or tells its own. */
+type Heard<T> = { ask: true } | { ask: false; value: T };
+
 export class WebTabShare<T> implements TabShare<T> {
   private readonly _format: TabShareFormat<T>;
-  private _channel: BroadcastChannel | null = null;
-  private readonly _listeners = new Set<{ onShared: (value: T) => void; current: () => T | null }>();
+  private readonly _channel: TabChannel<Heard<T>>;
 
   constructor(format: TabShareFormat<T>) {
     this._format = format;
+    this._channel = new TabChannel(format.channelName, (data): Heard<T> | null => {
+      if (typeof data === 'object' && data !== null && (data as { kind?: unknown }).kind === 'ask') {
+        return { ask: true };
+      }
+      const value = format.fromMessage(data);
+      return value === null ? null : { ask: false, value };
+    });
   }
 
   share(value: T): void {
-    this._open().postMessage(this._format.toMessage(value));
+    this._channel.post(this._format.toMessage(value));
   }
 
   listen(onShared: (value: T) => void, current: () => T | null): () => void {
-    const listener = { onShared, current };
-    this._listeners.add(listener);
-    const ask: Ask = { kind: 'ask' };
-    this._open().postMessage(ask);
-    return () => this._listeners.delete(listener);
-  }
-
-  // Opened on first use, so building the services touches nothing of the browser's.
-  private _open(): BroadcastChannel {
-    if (!this._channel) {
-      const channel = new BroadcastChannel(this._format.channelName);
-      channel.addEventListener('message', (event: MessageEvent<unknown>) => this._heard(event.data));
-      this._channel = channel;
-    }
-    return this._channel;
-  }
-
-  private _heard(data: unknown): void {
-    const listeners = [...this._listeners];
-    if (typeof data === 'object' && data !== null && (data as { kind?: unknown }).kind === 'ask') {
-      for (const { current } of listeners) {
-        const value = current();
-        if (value !== null) this.share(value);
+    const stop = this._channel.listen((heard) => {
+      if (!heard.ask) {
+        onShared(heard.value);
+        return;
       }
-      return;
-    }
-    const value = this._format.fromMessage(data);
-    if (value === null) return;
-    for (const { onShared } of listeners) onShared(value);
+      const value = current();
+      if (value !== null) this.share(value);
+    });
+    const ask: Ask = { kind: 'ask' };
+    this._channel.post(ask);
+    return stop;
   }
 
   /** Stops hearing the other tabs; for the end of a test, as a page's channel ends with it. */
   close(): void {
-    this._channel?.close();
-    this._channel = null;
+    this._channel.close();
   }
 }
