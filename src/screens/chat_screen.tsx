@@ -6,23 +6,10 @@
 // its MessageService and ends its realtime subscription when it closes.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
-import SendIcon from '@mui/icons-material/Send';
-import { alpha, useTheme } from '@mui/material/styles';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type ReactNode,
-} from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { Virtuoso } from 'react-virtuoso';
 import { useAppServices } from '../app_services_context.tsx';
 import { clientTimeText } from '../format/client_time.ts';
@@ -34,9 +21,9 @@ import { MessageService, type MessageMap } from '../services/message_service.ts'
 import { compareMessages, mergeMessages } from '../services/message_order.ts';
 import { textValue } from '../services/pocketbase/values.ts';
 import { useBottomMessage } from '../ui/bottom_message.tsx';
-import { mixColours } from '../ui/colour_mix.ts';
 import { DaySeparator } from '../ui/day_separator.tsx';
 import { MessageBubble } from '../ui/message_bubble.tsx';
+import { MessageComposer } from '../ui/message_composer.tsx';
 import { animateToBottom, bottomOffset } from '../ui/smooth_scroll.ts';
 import { CentredState, EmptyState } from '../ui/centred_state.tsx';
 import { offlineText, onlineText, useIsOnline } from '../ui/presence.tsx';
@@ -96,15 +83,34 @@ export function mergeIntoConversation(
 const placed = (message: MessageMap | undefined): PlacedMessage | undefined =>
   message && { senderId: textValue(message, 'senderId'), createdAt: textValue(message, 'createdAt') };
 
-/** One row of the list: the day's label when the day begins here, then the bubble. */
-function ListRow({ day, children }: { day: string | null; children: ReactNode }) {
-  return (
-    <Box sx={{ px: 2 }}>
-      {day !== null && <DaySeparator label={day} />}
-      {children}
-    </Box>
-  );
+// The row's side padding, as a plain style: a row is drawn for every message that comes into
+// view, and a style object costs nothing to apply.
+const rowStyle = { paddingLeft: 16, paddingRight: 16 };
+
+interface MessageRowProps {
+  /** The label of the day that begins here; null inside a day. */
+  day: string | null;
+  text: string;
+  time: string;
+  own: boolean;
+  sending?: boolean;
+  joinedAbove: boolean;
+  joinedBelow: boolean;
 }
+
+/**
+ * One row of the list: the day's label when the day begins here, then the bubble. Memoised
+ * on plain values: the lazy list draws all its rows again for every message that arrives and
+ * every step of a scroll, and only a row whose bubble, label or place changed may cost work.
+ */
+const MessageRow = memo(function MessageRow({ day, ...bubble }: MessageRowProps) {
+  return (
+    <div style={rowStyle}>
+      {day !== null && <DaySeparator label={day} />}
+      <MessageBubble {...bubble} />
+    </div>
+  );
+});
 
 // 16 of space above the first bubble and below the last (each bubble keeps 8 below itself).
 // Texts being sent stand below the last message until the server has answered.
@@ -115,16 +121,16 @@ const ListBottom = ({ context }: { context?: ListContext }) => (
       const { last, pending, now } = context;
       const place = placeOf(index === 0 ? last : pending, pending, all[index + 1] && pending, now);
       return (
-        <ListRow key={item.key} day={place.day}>
-          <MessageBubble
-            text={item.text}
-            time=""
-            own
-            sending
-            joinedAbove={place.joinedAbove}
-            joinedBelow={place.joinedBelow}
-          />
-        </ListRow>
+        <MessageRow
+          key={item.key}
+          day={place.day}
+          text={item.text}
+          time=""
+          own
+          sending
+          joinedAbove={place.joinedAbove}
+          joinedBelow={place.joinedBelow}
+        />
       );
     })}
   </div>
@@ -206,15 +212,14 @@ const ConversationList = memo(function ConversationList({
         // only to vanish from under the user's eyes when the older page comes in.
         const day = at === 0 && !startKnown ? null : place.day;
         return (
-          <ListRow day={day}>
-            <MessageBubble
-              text={textValue(message, 'text')}
-              time={formatMessageTime(textValue(message, 'createdAt'))}
-              own={currentUserId !== null && textValue(message, 'senderId') === currentUserId}
-              joinedAbove={place.joinedAbove}
-              joinedBelow={place.joinedBelow}
-            />
-          </ListRow>
+          <MessageRow
+            day={day}
+            text={textValue(message, 'text')}
+            time={formatMessageTime(textValue(message, 'createdAt'))}
+            own={currentUserId !== null && textValue(message, 'senderId') === currentUserId}
+            joinedAbove={place.joinedAbove}
+            joinedBelow={place.joinedBelow}
+          />
         );
       }}
     />
@@ -232,6 +237,41 @@ function buildEmptyState() {
   );
 }
 
+/**
+ * The partner's name over "онлайн" or "не в сети". Memoised apart from the screen, with the
+ * presence read inside it: neither a message nor a presence change redraws the rest.
+ */
+const ConversationTitleBar = memo(function ConversationTitleBar({
+  chatName,
+  partnerId,
+}: {
+  chatName: string;
+  partnerId: string | null;
+}) {
+  const partnerOnline = useIsOnline(partnerId);
+  return (
+    <TitleBar
+      leading={<BackButton />}
+      title={
+        <div>
+          <Typography
+            component="h1"
+            variant="titleLarge"
+            noWrap
+            sx={{ display: 'block', lineHeight: 1.2 }}
+            data-testid="chat-title"
+          >
+            {chatName}
+          </Typography>
+          <Typography sx={{ fontSize: 12, fontWeight: 400, lineHeight: 1.3 }} data-testid="chat-presence">
+            {partnerOnline ? onlineText : offlineText}
+          </Typography>
+        </div>
+      }
+    />
+  );
+});
+
 export interface ChatScreenProps {
   chatId: string;
   chatName: string;
@@ -240,23 +280,15 @@ export interface ChatScreenProps {
 }
 
 export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenProps) {
-  const partnerOnline = useIsOnline(partnerId);
-  const theme = useTheme();
   const screen = useScreen();
   const services = useAppServices();
   const { auth } = services;
   const [messageService] = useState(() => new MessageService(services));
-  const [messageText, setMessageText] = useState('');
   const [conversation, setConversation] = useState<Conversation>({ messages: [], firstItemIndex: listBase });
   const [sendingTexts, setSendingTexts] = useState<readonly Sending[]>([]);
   const [isLoading, setIsLoading] = useState(true);
-  const [isSending, setIsSending] = useState(false);
   const [bottomMessage, showBottomMessage] = useBottomMessage();
-  // Read by the handlers at the moment they run: two presses within one frame must see the
-  // first one's effect, and a failed send must see what the field holds by then.
-  const sending = useRef(false);
   const sendCount = useRef(0);
-  const fieldText = useRef('');
   const field = useRef<HTMLTextAreaElement | null>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const stopScrolling = useRef<(() => void) | null>(null);
@@ -344,9 +376,18 @@ export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenPro
       setIsLoading(false);
       scrollToBottom();
     };
+    // Live messages are drawn in the task that brought them, all of one stream chunk in one
+    // redraw: left to the scheduler, the redraw would queue behind whatever tasks are waiting
+    // (the messages' own cache writes among them), and the bubble would miss its frame.
+    let arrivals: MessageMap[] = [];
+    const drawArrivals = () => {
+      const batch = arrivals;
+      arrivals = [];
+      if (open) flushSync(() => mergeAtEnd(batch));
+    };
     const subscribeToMessages = () =>
       messageService.subscribeToMessages(chatId, (message) => {
-        if (open) mergeAtEnd([message]);
+        if (arrivals.push(message) === 1) queueMicrotask(drawArrivals);
       });
     void loadMessages().catch(() => {
       if (open) setIsLoading(false);
@@ -376,114 +417,25 @@ export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenPro
   }, [messageService, chatId, merge]);
   const loadOlder = useCallback(() => void loadOlderPage(), [loadOlderPage]);
 
-  const changeText = (value: string) => {
-    fieldText.current = value;
-    setMessageText(value);
-  };
-
-  const sendMessage = async () => {
-    const typed = fieldText.current;
-    const text = typed.trim();
-    if (text === '' || sending.current) return;
-    sending.current = true;
-    setIsSending(true);
-    const key = ++sendCount.current;
-    setSendingTexts((texts) => [...texts, { key, text }]);
-    changeText('');
-    scrollToBottom();
-    const message = await messageService.sendMessage(chatId, text);
-    sending.current = false;
-    setIsSending(false);
-    setSendingTexts((texts) => texts.filter((item) => item.key !== key));
-    if (message === null) {
-      if (!screen.isShown) return;
-      // What was typed comes back, unless the user has begun a new text meanwhile.
-      if (fieldText.current === '') changeText(typed);
-      showBottomMessage(sendFailedText, { error: true, durationMs: 4000 });
-      return;
-    }
-    merge([message]);
-    scrollToBottom();
-  };
-
-  const onKeyDown = (event: KeyboardEvent) => {
-    // Enter sends; Shift+Enter is a new line; Enter that confirms an input method's text is not a send.
-    if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
-      event.preventDefault();
-      void sendMessage();
-    }
-  };
-
-  const buildMessageInput = () => (
-    <Box
-      sx={{
-        bgcolor: theme.scheme.surface,
-        boxShadow: '0 -1px 4px rgba(0, 0, 0, 0.08)',
-        p: 1,
-        pb: 'max(8px, env(safe-area-inset-bottom))',
-        display: 'flex',
-        alignItems: 'flex-end',
-        gap: 1,
-        zIndex: 1,
-      }}
-    >
-      <InputBase
-        inputRef={field}
-        value={messageText}
-        onChange={(event) => changeText(event.target.value)}
-        onKeyDown={onKeyDown}
-        placeholder="Введите сообщение..."
-        multiline
-        inputProps={{ enterKeyHint: 'send', 'aria-label': 'Сообщение' }}
-        sx={{
-          flex: 1,
-          borderRadius: '24px',
-          bgcolor: theme.zarvo.fieldFill,
-          color: theme.scheme.onSurface,
-          px: 2,
-          py: 1.5,
-          fontSize: 16,
-          // No border: the focused field takes a tint of the primary colour and lifts a little.
-          // A shadow hardly shows on the dark theme, so its tint is the stronger one.
-          transition: 'background-color 150ms, box-shadow 150ms',
-          '&.Mui-focused': {
-            bgcolor: mixColours(
-              theme.zarvo.fieldFill,
-              theme.scheme.primary,
-              theme.zarvo.brightness === 'dark' ? 0.3 : 0.14,
-            ),
-            boxShadow: `0 1px 3px ${alpha(theme.scheme.shadow, 0.3)}, 0 2px 6px 2px ${alpha(theme.scheme.shadow, 0.15)}`,
-          },
-        }}
-      />
-      <IconButton
-        aria-label="Отправить"
-        onClick={() => void sendMessage()}
-        disabled={isSending}
-        sx={{
-          width: 48,
-          height: 48,
-          bgcolor: theme.scheme.primary,
-          // White on the light theme's primary; the dark theme's light primary takes its own.
-          color: theme.scheme.onPrimary,
-          '&:hover': { bgcolor: theme.scheme.primary, filter: 'brightness(0.92)' },
-          '&.Mui-disabled': { bgcolor: theme.scheme.primary, color: theme.scheme.onPrimary },
-          '&.Mui-focusVisible': { outline: `3px solid ${theme.scheme.onSurface}`, outlineOffset: 2 },
-        }}
-      >
-        {isSending ? (
-          <CircularProgress
-            aria-label="Отправка"
-            size={20}
-            // MUI's thickness is in units of a 44-wide box: 4.4 draws a stroke of 2 at size 20.
-            thickness={4.4}
-            sx={{ color: theme.scheme.onPrimary }}
-          />
-        ) : (
-          <SendIcon />
-        )}
-      </IconButton>
-    </Box>
+  // Stable, so that the input bar (memoised) is never redrawn by the list's changes.
+  const sendText = useCallback(
+    async (text: string): Promise<boolean> => {
+      const key = ++sendCount.current;
+      setSendingTexts((texts) => [...texts, { key, text }]);
+      scrollToBottom();
+      const message = await messageService.sendMessage(chatId, text);
+      setSendingTexts((texts) => texts.filter((item) => item.key !== key));
+      if (message === null) {
+        // A screen already closed takes nothing back and says nothing.
+        if (!screen.isShown) return false;
+        showBottomMessage(sendFailedText, { error: true, durationMs: 4000 });
+        return true;
+      }
+      merge([message]);
+      scrollToBottom();
+      return false;
+    },
+    [messageService, chatId, merge, scrollToBottom, screen, showBottomMessage],
   );
 
   const currentUserId = auth.currentUserId;
@@ -514,25 +466,7 @@ export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenPro
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <TitleBar
-        leading={<BackButton />}
-        title={
-          <div>
-            <Typography
-              component="h1"
-              variant="titleLarge"
-              noWrap
-              sx={{ display: 'block', lineHeight: 1.2 }}
-              data-testid="chat-title"
-            >
-              {chatName}
-            </Typography>
-            <Typography sx={{ fontSize: 12, fontWeight: 400, lineHeight: 1.3 }} data-testid="chat-presence">
-              {partnerOnline ? onlineText : offlineText}
-            </Typography>
-          </div>
-        }
-      />
+      <ConversationTitleBar chatName={chatName} partnerId={partnerId} />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {area}
         {unseen > 0 && (
@@ -547,7 +481,7 @@ export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenPro
           />
         )}
       </Box>
-      {buildMessageInput()}
+      <MessageComposer onSend={sendText} fieldRef={field} />
       {bottomMessage}
     </Box>
   );

@@ -1,0 +1,132 @@
+// The conversation's input bar: a filled field that grows with its text, and the round send
+// button, which shows a spinner while a send is under way and takes no second press then.
+// It keeps what is typed to itself, so typing redraws the bar alone, and it takes only
+// props that keep their identity, so a message arriving in the list above never redraws it
+// (the growing field measures itself, a forced layout, on every redraw).
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Box from '@mui/material/Box';
+import SendIcon from '@mui/icons-material/Send';
+import { alpha, useTheme } from '@mui/material/styles';
+import { memo, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
+import { mixColours } from './colour_mix.ts';
+
+export interface MessageComposerProps {
+  /**
+   * Sends a trimmed, non-empty text; answers true when the text is to come back to the field
+   * (a failed send on a screen still shown). Called at most once at a time.
+   */
+  onSend: (text: string) => Promise<boolean>;
+  /** The text field, for a screen that hands it the focus. */
+  fieldRef: RefObject<HTMLTextAreaElement | null>;
+}
+
+export const MessageComposer = memo(function MessageComposer({ onSend, fieldRef }: MessageComposerProps) {
+  const theme = useTheme();
+  const [messageText, setMessageText] = useState('');
+  const [isSending, setIsSending] = useState(false);
+  // Read by the handlers at the moment they run: two presses within one frame must see the
+  // first one's effect, and a failed send must see what the field holds by then.
+  const sending = useRef(false);
+  const fieldText = useRef('');
+
+  const changeText = (value: string) => {
+    fieldText.current = value;
+    setMessageText(value);
+  };
+
+  const send = async () => {
+    const typed = fieldText.current;
+    const text = typed.trim();
+    if (text === '' || sending.current) return;
+    sending.current = true;
+    setIsSending(true);
+    changeText('');
+    const giveBack = await onSend(text);
+    sending.current = false;
+    setIsSending(false);
+    // What was typed comes back, unless the user has begun a new text meanwhile.
+    if (giveBack && fieldText.current === '') changeText(typed);
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    // Enter sends; Shift+Enter is a new line; Enter that confirms an input method's text is not a send.
+    if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      void send();
+    }
+  };
+
+  return (
+    <Box
+      sx={{
+        bgcolor: theme.scheme.surface,
+        boxShadow: '0 -1px 4px rgba(0, 0, 0, 0.08)',
+        p: 1,
+        pb: 'max(8px, env(safe-area-inset-bottom))',
+        display: 'flex',
+        alignItems: 'flex-end',
+        gap: 1,
+        zIndex: 1,
+      }}
+    >
+      <InputBase
+        inputRef={fieldRef}
+        value={messageText}
+        onChange={(event) => changeText(event.target.value)}
+        onKeyDown={onKeyDown}
+        placeholder="Введите сообщение..."
+        multiline
+        inputProps={{ enterKeyHint: 'send', 'aria-label': 'Сообщение' }}
+        sx={{
+          flex: 1,
+          borderRadius: '24px',
+          bgcolor: theme.zarvo.fieldFill,
+          color: theme.scheme.onSurface,
+          px: 2,
+          py: 1.5,
+          fontSize: 16,
+          // No border: the focused field takes a tint of the primary colour and lifts a little.
+          // A shadow hardly shows on the dark theme, so its tint is the stronger one.
+          transition: 'background-color 150ms, box-shadow 150ms',
+          '&.Mui-focused': {
+            bgcolor: mixColours(
+              theme.zarvo.fieldFill,
+              theme.scheme.primary,
+              theme.zarvo.brightness === 'dark' ? 0.3 : 0.14,
+            ),
+            boxShadow: `0 1px 3px ${alpha(theme.scheme.shadow, 0.3)}, 0 2px 6px 2px ${alpha(theme.scheme.shadow, 0.15)}`,
+          },
+        }}
+      />
+      <IconButton
+        aria-label="Отправить"
+        onClick={() => void send()}
+        disabled={isSending}
+        sx={{
+          width: 48,
+          height: 48,
+          bgcolor: theme.scheme.primary,
+          // White on the light theme's primary; the dark theme's light primary takes its own.
+          color: theme.scheme.onPrimary,
+          '&:hover': { bgcolor: theme.scheme.primary, filter: 'brightness(0.92)' },
+          '&.Mui-disabled': { bgcolor: theme.scheme.primary, color: theme.scheme.onPrimary },
+          '&.Mui-focusVisible': { outline: `3px solid ${theme.scheme.onSurface}`, outlineOffset: 2 },
+        }}
+      >
+        {isSending ? (
+          <CircularProgress
+            aria-label="Отправка"
+            size={20}
+            // MUI's thickness is in units of a 44-wide box: 4.4 draws a stroke of 2 at size 20.
+            thickness={4.4}
+            sx={{ color: theme.scheme.onPrimary }}
+          />
+        ) : (
+          <SendIcon />
+        )}
+      </IconButton>
+    </Box>
+  );
+});
