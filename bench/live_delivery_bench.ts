@@ -304,7 +304,8 @@ try {
   console.log(`live delivery, one pair (${rounds} messages)`);
   console.log(figureLine('raw realtime round trip: POST → event (reference)', raw));
   console.log(figureLine("the app: send pressed on A → bubble on B's screen", delivered, raw, 3));
-  console.log(figureLine('bare pages in the browser: POST → text drawn (for reading only)', bare));
+  // Against the raw round trip too: the floor any page in this browser starts from.
+  console.log(figureLine('bare pages in the browser: POST → text drawn (for reading only)', bare, raw));
   console.log(figureLine('  the app against the bare pages', delivered, bare));
   const ownMedian = percentile(own, 0.5);
   console.log(

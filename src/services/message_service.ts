@@ -64,12 +64,15 @@ function expandedSenderName(record: BackendRecord): string | null {
 type NameLookup = string | null | Promise<string | null>;
 
 /**
- * Runs `work` in a task of its own after the current one. What follows a message handed to
- * the screen (its cache write, the chat's last-message update) costs the main thread a few
- * milliseconds of its own; the frame that draws the bubble must not wait for them.
+ * Runs `work` after the frame that draws what the current task handed to the screen: in the
+ * browser's first idle time after it, and within 100 ms even when there is none (a hidden
+ * tab draws no frames). What follows a message handed to the screen (its cache write, the
+ * chat's last-message update) costs the main thread a few milliseconds of its own; a plain
+ * next task would run before that frame and hold it back. Works run in the order given.
  */
-function afterThisTask(work: () => void): void {
-  setTimeout(work, 0);
+function afterTheFrame(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 100 });
+  else setTimeout(work, 0);
 }
 
 export class MessageService {
@@ -266,7 +269,7 @@ export class MessageService {
     // From here on the message exists: nothing below may report it as failed.
     message.senderUsername = senderUsername;
     this._saw(chatId, [message]);
-    afterThisTask(() => {
+    afterTheFrame(() => {
       this._store([message]);
       this._updateChatLastMessage(chatId, text);
     });
@@ -369,7 +372,7 @@ export class MessageService {
     message.senderUsername = typeof known === 'string' ? known : null;
     this._saw(chatId, [message]);
     this._hand(onMessage, message);
-    afterThisTask(() => {
+    afterTheFrame(() => {
       void this._storeWithName(message, senderId);
       this._updateChatLastMessage(chatId, textValue(record, 'text'));
     });

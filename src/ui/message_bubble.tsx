@@ -2,7 +2,6 @@
 // primary colour, the other participant's on the left in the surface-variant colour. Bubbles
 // of one group stand closer together, the corners where they meet less rounded, and only the
 // last of them shows its time; the others keep theirs for screen readers.
-import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import { memo } from 'react';
@@ -30,6 +29,28 @@ function groupPlace(joinedAbove: boolean, joinedBelow: boolean): string {
   return joinedBelow ? 'first' : 'single';
 }
 
+// Plain elements with inline styles: a bubble is drawn for every message that comes into view,
+// in the same task as its arrival, and a style object costs nothing to build, where a styled
+// box has its styles serialised and hashed on every draw.
+const bubbleStyle = {
+  maxWidth: '70vw',
+  minWidth: 0,
+  position: 'relative',
+  padding: '10px 16px',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'flex-start',
+  gap: 4,
+} as const;
+// Typed line breaks stay; a long word wraps instead of widening the bubble.
+const textStyle = {
+  fontSize: 15,
+  lineHeight: 1.35,
+  whiteSpace: 'pre-wrap',
+  overflowWrap: 'anywhere',
+} as const;
+const timeStyle = { fontSize: 11, lineHeight: 1.3 } as const;
+
 // Memoised: a lazy list re-renders its visible rows on every scroll step and every append.
 export const MessageBubble = memo(function MessageBubble({
   text,
@@ -54,55 +75,36 @@ export const MessageBubble = memo(function MessageBubble({
     ? `${radius}px ${top}px ${bottom}px ${radius}px`
     : `${top}px ${radius}px ${radius}px ${bottom}px`;
   return (
-    <Box
+    <div
       data-message-bubble={own ? 'own' : 'other'}
       data-sending={sending ? '' : undefined}
       data-group={groupPlace(joinedAbove, joinedBelow)}
-      sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', pb: joinedBelow ? 0.25 : 1 }}
+      style={{
+        display: 'flex',
+        justifyContent: own ? 'flex-end' : 'flex-start',
+        paddingBottom: joinedBelow ? 2 : 8,
+      }}
     >
-      <Box
-        sx={{
-          maxWidth: '70vw',
-          minWidth: 0,
-          position: 'relative',
+      <div
+        style={{
+          ...bubbleStyle,
           borderRadius: corners,
-          px: 2,
-          py: 1.25,
-          bgcolor: background,
+          backgroundColor: background,
           color: foreground,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'flex-start',
-          gap: 0.5,
         }}
       >
-        <Box
-          component="span"
-          sx={{
-            fontSize: 15,
-            lineHeight: 1.35,
-            // Typed line breaks stay; a long word wraps instead of widening the bubble.
-            whiteSpace: 'pre-wrap',
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {text}
-        </Box>
+        <span style={textStyle}>{text}</span>
         {sending ? (
           <ScheduleIcon
             titleAccess="Отправляется"
             sx={{ fontSize: 12, height: '1.3em', color: timeColour }}
           />
         ) : joinedBelow ? (
-          <Box component="span" sx={visuallyHidden}>
-            {time}
-          </Box>
+          <span style={visuallyHidden}>{time}</span>
         ) : (
-          <Box component="span" sx={{ fontSize: 11, lineHeight: 1.3, color: timeColour }}>
-            {time}
-          </Box>
+          <span style={{ ...timeStyle, color: timeColour }}>{time}</span>
         )}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
