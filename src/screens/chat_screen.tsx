@@ -21,6 +21,7 @@ import { MessageService, type MessageMap } from '../services/message_service.ts'
 import { compareMessages, mergeMessages } from '../services/message_order.ts';
 import { textValue } from '../services/pocketbase/values.ts';
 import { useBottomMessage } from '../ui/bottom_message.tsx';
+import { useDayChanges } from '../ui/day_changes.ts';
 import { DaySeparator } from '../ui/day_separator.tsx';
 import { MessageBubble } from '../ui/message_bubble.tsx';
 import { MessageComposer } from '../ui/message_composer.tsx';
@@ -163,9 +164,12 @@ const ConversationList = memo(function ConversationList({
   scrollerRef,
 }: ConversationListProps) {
   const { messages, firstItemIndex } = conversation;
+  // Counted again at midnight too: "Сегодня" becomes "Вчера" on a conversation left open.
+  const dayChanges = useDayChanges();
   const context = useMemo((): ListContext => {
-    // The day labels are those of the day the list last changed: a conversation left open
-    // over midnight relabels its days with the next message.
+    // The day labels are those of today: read here, `dayChanges` counts them again when
+    // today moves on.
+    void dayChanges;
     const now = new Date();
     return {
       sending,
@@ -173,7 +177,7 @@ const ConversationList = memo(function ConversationList({
       pending: { senderId: currentUserId ?? '', createdAt: clientTimeText(now) },
       now,
     };
-  }, [sending, messages, currentUserId]);
+  }, [sending, messages, currentUserId, dayChanges]);
   // A new scroller callback makes the lazy list subscribe to its scroller again and measure
   // it (a forced layout), so it keeps its identity from one redraw to the next.
   const setScroller = useCallback(

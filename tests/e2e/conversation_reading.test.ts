@@ -19,12 +19,15 @@ import { inBothThemes, screenshotPath, shoot } from './support/accounts.ts';
 const minute = 60_000;
 const day = 24 * 60 * minute;
 
+/** The offset from UTC, in hours, of the zone of `zoneAtNoon`: -11 … +12. */
+const noonOffsetHours = (now: Date) => 12 - now.getUTCHours();
+
 /**
  * A fixed zone (no clock changes) in which it is now between 12:00 and 13:00: the minutes
  * and days counted back below stay on the days the test means, whenever it runs.
  */
 function zoneAtNoon(now: Date): string {
-  const offset = 12 - now.getUTCHours(); // -11 … +12
+  const offset = noonOffsetHours(now);
   // The "Etc" zones name their offsets with the sign turned round.
   return offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
 }
@@ -130,6 +133,30 @@ test("day labels over three days, and one sender's messages a few minutes apart 
   await expect(bubbles(page).last()).toHaveAttribute('data-group', 'last');
   await expect(separators).toHaveCount(3);
   await shoot(page, 'conversation_days');
+  await user.context.close();
+});
+
+test('a conversation left open over midnight relabels its days', async ({ browser }) => {
+  const now = new Date();
+  // The page's clock is set to half a minute before the next midnight of a zone where it is
+  // noon now: today's messages (timed by the server's clock) are then still of its today.
+  const local = now.getTime() + noonOffsetHours(now) * 60 * minute;
+  const untilMidnight = day - (local % day);
+  const user = await openSeededConversation(browser, {
+    context: { timezoneId: zoneAtNoon(now) },
+    prepare: (context) => context.clock.install({ time: now.getTime() + untilMidnight - 30_000 }),
+    messages: [
+      ['other', 'перед полуночью'],
+      ['me', 'и ответ'],
+    ],
+  });
+  const { page } = user;
+  const separators = page.getByTestId('day-separator');
+  await expect(separators).toHaveText(['Сегодня']);
+  // Nothing else changes on screen when the day does.
+  await page.clock.runFor(60_000);
+  await expect(separators).toHaveText(['Вчера']);
+  await expect(bubbles(page)).toHaveCount(2);
   await user.context.close();
 });
 

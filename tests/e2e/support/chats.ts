@@ -361,6 +361,8 @@ export interface SeededConversationOptions {
   /** More seeding after `messages`, before the app opens. */
   seed?: (chat: { chatId: string; me: ApiUser; other: ApiUser }) => Promise<void>;
   context?: BrowserContextOptions;
+  /** Runs on the new browser context before the app is first loaded (a clock to install). */
+  prepare?: (context: BrowserContext) => Promise<void>;
   /** Opens the chat from the list (the default); false leaves the user signed in on the list. */
   open?: boolean;
 }
@@ -381,6 +383,7 @@ export async function openSeededConversation(
   }
   await options.seed?.({ chatId, me, other });
   const user = await newUser(browser, 'me', options.context);
+  await options.prepare?.(user.context);
   await signInInUi(user.page, me.username, me.password);
   if (options.open ?? true) await chatRow(user.page, other.username).click();
   return { ...user, me, other, chatId };
