@@ -138,13 +138,14 @@ test("day labels over three days, and one sender's messages a few minutes apart 
 
 test('a conversation left open over midnight relabels its days', async ({ browser }) => {
   const now = new Date();
-  // The page's clock is set to half a minute before the next midnight of a zone where it is
-  // noon now: today's messages (timed by the server's clock) are then still of its today.
+  // The page's clock is set to five minutes before the next midnight of a zone where it is
+  // noon now: today's messages (timed by the server's clock) are then still of its today,
+  // and signing in and opening the chat, however slow, are done well before its midnight.
   const local = now.getTime() + noonOffsetHours(now) * 60 * minute;
   const untilMidnight = day - (local % day);
   const user = await openSeededConversation(browser, {
     context: { timezoneId: zoneAtNoon(now) },
-    prepare: (context) => context.clock.install({ time: now.getTime() + untilMidnight - 30_000 }),
+    prepare: (context) => context.clock.install({ time: now.getTime() + untilMidnight - 5 * minute }),
     messages: [
       ['other', 'перед полуночью'],
       ['me', 'и ответ'],
@@ -154,7 +155,7 @@ test('a conversation left open over midnight relabels its days', async ({ browse
   const separators = page.getByTestId('day-separator');
   await expect(separators).toHaveText(['Сегодня']);
   // Nothing else changes on screen when the day does.
-  await page.clock.runFor(60_000);
+  await page.clock.runFor(6 * minute);
   await expect(separators).toHaveText(['Вчера']);
   await expect(bubbles(page)).toHaveCount(2);
   await user.context.close();
