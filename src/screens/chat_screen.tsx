@@ -23,7 +23,7 @@ import { textValue } from '../services/pocketbase/values.ts';
 import { useBottomMessage } from '../ui/bottom_message.tsx';
 import { useDayChanges } from '../ui/day_changes.ts';
 import { DaySeparator } from '../ui/day_separator.tsx';
-import { MessageBubble } from '../ui/message_bubble.tsx';
+import { MessageBubble, type MessageBubbleProps } from '../ui/message_bubble.tsx';
 import { MessageComposer } from '../ui/message_composer.tsx';
 import { animateToBottom, bottomOffset } from '../ui/smooth_scroll.ts';
 import { CentredState, EmptyState } from '../ui/centred_state.tsx';
@@ -88,15 +88,9 @@ const placed = (message: MessageMap | undefined): PlacedMessage | undefined =>
 // view, and a style object costs nothing to apply.
 const rowStyle = { paddingLeft: 16, paddingRight: 16 };
 
-interface MessageRowProps {
+interface MessageRowProps extends MessageBubbleProps {
   /** The label of the day that begins here; null inside a day. */
   day: string | null;
-  text: string;
-  time: string;
-  own: boolean;
-  sending?: boolean;
-  joinedAbove: boolean;
-  joinedBelow: boolean;
 }
 
 /**

@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 
 /** Milliseconds from `now` until just after the next local midnight. */
-export function untilNextDay(now: Date): number {
+function untilNextDay(now: Date): number {
   const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
   // A little after, so that the clock read then is surely on the new day.
   return midnight.getTime() - now.getTime() + 1000;
