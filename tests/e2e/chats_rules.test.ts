@@ -385,7 +385,8 @@ test.describe('conversation', () => {
     await messageField(user.page).press('Enter');
     await sendAnswered(user.page);
     await expect(messageField(user.page)).toHaveValue('');
-    expect(await shownBubbles(user.page)).toEqual([{ side: 'own', text: 'первая\nвторая' }]);
+    // Waited for: the send's answer and the lazy list's first row may be drawn a frame apart.
+    await expect.poll(() => shownBubbles(user.page)).toEqual([{ side: 'own', text: 'первая\nвторая' }]);
     expect(await serverTexts(chatId)).toEqual(['первая\nвторая']);
     await user.context.close();
   });
