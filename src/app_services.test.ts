@@ -36,11 +36,10 @@ function tokenWithExp(exp: number): string {
 
 describe('the composition root', () => {
   it('makes one backend client at the configured base URL, and one session every service reads', () => {
-    const { pocketBase, auth } = services();
-    expect(pocketBase.pb.baseUrl).toBe(backendBaseUrl);
+    const { client, auth } = services();
+    expect(client.baseUrl).toBe(backendBaseUrl);
     expect(backendBaseUrl).toBe(import.meta.env.VITE_BACKEND_URL || 'http://127.0.0.1:8090');
-    expect(auth.pocketBase).toBe(pocketBase);
-    pocketBase.pb.authStore.save(tokenWithExp(Math.floor(Date.now() / 1000) + 60), { id: 'u1' });
+    client.authStore.save(tokenWithExp(Math.floor(Date.now() / 1000) + 60), { id: 'u1' });
     expect(auth.currentUserId).toBe('u1');
   });
 
@@ -50,9 +49,9 @@ describe('the composition root', () => {
       response.writeHead(200, { 'Content-Type': 'text/event-stream' });
       response.write(': open\n\n');
     });
-    const { pocketBase, auth, push, lines } = services({ pushStreamUrl: server.url });
+    const { client, auth, push, lines } = services({ pushStreamUrl: server.url });
     const token = tokenWithExp(Math.floor(Date.now() / 1000) + 60);
-    pocketBase.pb.authStore.save(token, { id: 'u1' });
+    client.authStore.save(token, { id: 'u1' });
     await push.subscribe();
     expect((await server.request(0)).headers.authorization).toBe(token);
 

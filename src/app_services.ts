@@ -22,7 +22,6 @@ import { AuthService } from './services/auth_service.ts';
 import { DatabaseService } from './services/database_service.ts';
 import { consoleDebugLog, type DebugLog } from './services/debug_log.ts';
 import { BackendClient, type FetchFunction } from './services/pocketbase/client.ts';
-import { PocketBaseService } from './services/pocketbase_service.ts';
 import { PresenceService } from './services/presence_service.ts';
 import { PushNotificationService } from './services/push_notification_service.ts';
 import { ShownConversations } from './services/shown_conversations.ts';
@@ -62,7 +61,8 @@ export interface PlatformAdapters {
 
 /** The shared services: one of each for the whole program. */
 export interface AppServices {
-  readonly pocketBase: PocketBaseService;
+  /** The one backend client: requests, the in-memory session, the realtime connection. */
+  readonly client: BackendClient;
   readonly database: DatabaseService;
   readonly auth: AuthService;
   readonly theme: ThemeService;
@@ -88,13 +88,12 @@ export function createAppServices(adapters: PlatformAdapters): AppServices {
     fetch: adapters.fetch,
     debugLog: log,
   });
-  const pocketBase = new PocketBaseService(client);
   const signOuts = adapters.signOutBroadcast;
   // The push stream carries message texts and reads the session, and a sign-out must end it:
   // the two know each other, so the push service is made right after and reached through
   // this closure, which runs only on a sign-out.
   const auth: AuthService = new AuthService({
-    pocketBase,
+    client,
     secureStore: adapters.secureStore,
     onSignedOut: async () => {
       // Told first, so the other tabs drop the session before this tab's push lock is free.
@@ -115,16 +114,16 @@ export function createAppServices(adapters: PlatformAdapters): AppServices {
   });
   // Another tab signed out: the saved session is already gone, so only memory is left to clear.
   signOuts.listen(() => {
-    pocketBase.clearAuth();
+    auth.clearSession();
     void push.unsubscribe();
   });
   return {
-    pocketBase,
+    client,
     database: new DatabaseService({ driver: adapters.sqliteDriver, directory: adapters.databasesDirectory }),
     auth,
     theme: new ThemeService(adapters.preferences),
     updates: new UpdateService({
-      pocketBase,
+      client,
       packageInfo: adapters.packageInfo,
       urlOpener: adapters.urlOpener,
       log,

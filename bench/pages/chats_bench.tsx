@@ -89,7 +89,7 @@ const chatsBench = {
    * through all of it would have them; answers how many.
    */
   cacheFromServer: async (chatId: string) => {
-    const records = await services.pocketBase.pb.collection('messages').listAllRecords({
+    const records = await services.client.collection('messages').listAllRecords({
       filter: `chatId = "${chatId}"`,
       sort: 'created,id',
     });

@@ -3,9 +3,10 @@
 // The saved session is two secure-store entries, written token first and deleted token
 // first; only both together count. The in-memory session lives in the backend client's
 // auth store, which this service changes only through the client's own sign-in, through
-// `PocketBaseService.clearAuth`, and by putting the saved token into it during a restore.
+// `clearSession`, and by putting the saved token into it during a restore. Every service
+// reads who is signed in from here.
 import type { SecureStore } from '../platform/types.ts';
-import type { PocketBaseService } from './pocketbase_service.ts';
+import type { BackendClient } from './pocketbase/client.ts';
 import type { AuthResult } from './pocketbase/records.ts';
 import { BackendError } from './pocketbase/errors.ts';
 import { textValue, type BackendRecord } from './pocketbase/values.ts';
@@ -14,7 +15,7 @@ export const authTokenKey = 'auth_token';
 export const userIdKey = 'user_id';
 
 export interface AuthServiceOptions {
-  pocketBase: PocketBaseService;
+  client: BackendClient;
   secureStore: SecureStore;
   /**
    * Runs at the end of every sign-out: the push stream carries message texts, so a
@@ -24,26 +25,45 @@ export interface AuthServiceOptions {
 }
 
 export class AuthService {
-  readonly pocketBase: PocketBaseService;
+  private readonly _client: BackendClient;
   private readonly _store: SecureStore;
   private readonly _onSignedOut: () => Promise<void>;
 
   constructor(options: AuthServiceOptions) {
-    this.pocketBase = options.pocketBase;
+    this._client = options.client;
     this._store = options.secureStore;
     this._onSignedOut = options.onSignedOut ?? (async () => undefined);
   }
 
+  /** null without a stored record; otherwise its `id` as text ("" when it has none). */
   get currentUserId(): string | null {
-    return this.pocketBase.currentUserId;
+    const record = this._client.authStore.record;
+    return record ? textValue(record, 'id') : null;
   }
 
+  /** Whether the stored token is still valid; a token alone (no record yet) can be. */
   get isAuthenticated(): boolean {
-    return this.pocketBase.isAuthenticated;
+    return this._client.authStore.isValid;
   }
 
   get currentUser(): BackendRecord | null {
-    return this.pocketBase.currentUser;
+    return this._client.authStore.record;
+  }
+
+  /** The signed-in user's user name; null without a record (or a record without one). */
+  get currentUsername(): string | null {
+    const record = this._client.authStore.record;
+    return record ? textValue(record, 'username') : null;
+  }
+
+  /** The session's token while it is valid; null otherwise. */
+  get token(): string | null {
+    return this._client.authStore.isValid ? this._client.authStore.token : null;
+  }
+
+  /** Forgets the session at once: no request, and the saved session on the device stays. */
+  clearSession(): void {
+    this._client.authStore.clear();
   }
 
   /**
@@ -51,7 +71,7 @@ export class AuthService {
    * account was created but the sign-in failed, the account stays and no session is saved.
    */
   async register(username: string, password: string): Promise<BackendRecord> {
-    const record = await this.pocketBase.pb
+    const record = await this._client
       .collection('users')
       .createRecord({ username, password, passwordConfirm: password });
     await this.login(username, password);
@@ -60,7 +80,7 @@ export class AuthService {
 
   /** Signs in by user name; on failure nothing is stored anywhere and the error reaches the caller. */
   async login(username: string, password: string): Promise<AuthResult> {
-    const result = await this.pocketBase.pb.collection('users').signInWithPassword(username, password);
+    const result = await this._client.collection('users').signInWithPassword(username, password);
     await this._saveAuth(result.token, textValue(result.record, 'id'));
     return result;
   }
@@ -83,10 +103,10 @@ export class AuthService {
       const token = await this._store.read(authTokenKey);
       const userId = await this._store.read(userIdKey);
       if (token === null || userId === null) return false;
-      const authStore = this.pocketBase.pb.authStore;
+      const authStore = this._client.authStore;
       authStore.save(token, null);
       try {
-        const record = await this.pocketBase.pb.collection('users').getRecord(userId);
+        const record = await this._client.collection('users').getRecord(userId);
         authStore.save(token, record);
         return true;
       } catch (error) {
@@ -111,7 +131,7 @@ export class AuthService {
    * the signed-out device must not go on showing that user's messages.
    */
   async logout(): Promise<void> {
-    this.pocketBase.clearAuth();
+    this.clearSession();
     try {
       await this.clearAuth();
     } finally {

@@ -1,11 +1,11 @@
-// Turns a chat map or a message map into the insert-or-replace (or the merge) of its table.
-// Only the table's own columns are written; the SQL text comes from the schema alone, the
-// map's values go in as arguments.
+// Turns a row's values into the insert-or-replace (or the merge) of its table. Only the
+// table's own columns are written; the SQL text comes from the schema alone, the values go
+// in as arguments.
 import type { SqlStatement, SqlValue } from '../platform/types.ts';
 import { sqlName, type TableSchema } from './cache_schema.ts';
 
-/** A chat map or a message map: string keys, JSON-like values. */
-export type CacheMap = Readonly<Record<string, unknown>>;
+/** A row's values by column name, as the models write them (other keys are not written). */
+export type RowValues = Readonly<Record<string, unknown>>;
 
 /**
  * What an insert-or-replace may name: the table's own column names, each mapped to the text
@@ -38,7 +38,7 @@ export class RowWriter {
   }
 
   /** The insert-or-replace for one map; throws, writing nothing, when the map names no column. */
-  statement(map: CacheMap): SqlStatement {
+  statement(map: RowValues): SqlStatement {
     const args: SqlValue[] = [];
     let shape = 0;
     for (const key of Object.keys(map)) {
@@ -61,7 +61,7 @@ export class RowWriter {
     return { sql, args };
   }
 
-  private _insertSql(map: CacheMap): string {
+  private _insertSql(map: RowValues): string {
     const names: string[] = [];
     const values: string[] = [];
     for (const key of Object.keys(map)) {

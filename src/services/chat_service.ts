@@ -6,7 +6,7 @@
 import type { AuthService } from './auth_service.ts';
 import { clientTimeText } from '../format/client_time.ts';
 import type { CacheRow, ChatCatchUp, ChatRead, DatabaseService, UnreadMessage } from './database_service.ts';
-import type { PocketBaseService } from './pocketbase_service.ts';
+import type { BackendClient } from './pocketbase/client.ts';
 import type { ShownConversations } from './shown_conversations.ts';
 import { containsFilterLiteral, filterLiteral } from './pocketbase/filter.ts';
 import type { RecordEvent, Unsubscribe } from './pocketbase/realtime.ts';
@@ -67,7 +67,7 @@ export interface ChatListListener {
 }
 
 export interface ChatServiceOptions {
-  pocketBase: PocketBaseService;
+  client: BackendClient;
   database: DatabaseService;
   auth: AuthService;
   conversations: ShownConversations;
@@ -102,13 +102,13 @@ function mapWithTextId(record: BackendRecord): Record<string, JsonValue> {
 }
 
 export class ChatService {
-  private readonly _pocketBase: PocketBaseService;
+  private readonly _client: BackendClient;
   private readonly _database: DatabaseService;
   private readonly _auth: AuthService;
   private readonly conversations: ShownConversations;
 
   constructor(options: ChatServiceOptions) {
-    this._pocketBase = options.pocketBase;
+    this._client = options.client;
     this._database = options.database;
     this._auth = options.auth;
     this.conversations = options.conversations;
@@ -204,7 +204,7 @@ export class ChatService {
    */
   private async fetchAndMerge(userId: string): Promise<ChatMap[]> {
     const [records, rows, reads] = await Promise.all([
-      this._pocketBase.pb.collection('chats').listAllRecords({
+      this._client.collection('chats').listAllRecords({
         filter: `participants ~ "${containsFilterLiteral(userId)}"`,
         sort: chatListSort,
       }),
@@ -264,7 +264,7 @@ export class ChatService {
         // Its conversation is on screen: it is read as it stands, and checked next time.
         if (!(await this.conversations.isShown(chat.chatId))) open.push(chat);
       }
-      const messages = this._pocketBase.pb.collection('messages');
+      const messages = this._client.collection('messages');
       const chunks: (typeof due)[] = [];
       for (let start = 0; start < open.length; start += catchUpChunkSize) {
         chunks.push(open.slice(start, start + catchUpChunkSize));
@@ -383,7 +383,7 @@ export class ChatService {
     for (let start = 0; start < distinct.length; start += nameChunkSize) {
       chunks.push(distinct.slice(start, start + nameChunkSize));
     }
-    const users = this._pocketBase.pb.collection('users');
+    const users = this._client.collection('users');
     const answers = await Promise.allSettled(
       chunks.map((chunk) =>
         users.listAllRecords({
@@ -445,7 +445,7 @@ export class ChatService {
 
   async getUser(userId: string): Promise<UserMap | null> {
     try {
-      return mapWithTextId(await this._pocketBase.pb.collection('users').getRecord(userId));
+      return mapWithTextId(await this._client.collection('users').getRecord(userId));
     } catch {
       return null;
     }
@@ -461,7 +461,7 @@ export class ChatService {
     try {
       const userId = this._auth.currentUserId;
       if (!userId) return null;
-      const chats = this._pocketBase.pb.collection('chats');
+      const chats = this._client.collection('chats');
       const existing = await chats.listAllRecords({
         filter:
           `participants ~ "${containsFilterLiteral(userId)}" && ` +
@@ -516,7 +516,7 @@ export class ChatService {
     const stopChanges = this.conversations.watchChanges((chatIds) => {
       for (const chatId of chatIds) handle(() => deliver(chatId));
     });
-    const realtime = this._pocketBase.pb.realtime;
+    const realtime = this._client.realtime;
     const endings: Unsubscribe[] = [];
     try {
       endings.push(
@@ -607,7 +607,7 @@ export class ChatService {
   async searchUsers(query: string): Promise<UserMap[]> {
     if (query === '') return [];
     try {
-      const records = await this._pocketBase.pb.collection('users').listAllRecords({
+      const records = await this._client.collection('users').listAllRecords({
         filter: `username ~ "${containsFilterLiteral(query)}"`,
         fields: 'id,username',
       });

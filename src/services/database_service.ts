@@ -10,7 +10,9 @@ import type {
   SqliteConnection,
   SqliteDriver,
 } from '../platform/types.ts';
-import { RowWriter, type CacheMap } from './cache_row_writer.ts';
+import { chatFromRow, chatRow, chatServerRow, type Chat } from '../models/chat.ts';
+import { messageFromRow, messageRow, type Message } from '../models/message.ts';
+import { RowWriter } from './cache_row_writer.ts';
 import {
   chatsTable,
   createStatements,
@@ -18,8 +20,6 @@ import {
   upgradeFrom1Statements,
   upgradeFrom2Statements,
 } from './cache_schema.ts';
-
-export type { CacheMap } from './cache_row_writer.ts';
 
 export const databaseFileName = 'zarvo_messenger.db';
 export const databaseVersion = 3;
@@ -51,9 +51,6 @@ export interface ChatCatchUp {
   readUpTo?: string;
 }
 
-/** A row read back: every column of its table; text, integer or null. A snapshot, not to be changed. */
-export type CacheRow = Readonly<SqlRow>;
-
 export interface DatabaseServiceOptions {
   driver: SqliteDriver;
   directory: DatabasesDirectory;
@@ -69,6 +66,25 @@ const advanceSyncMarkSql =
 const readUpToUpsert =
   'ON CONFLICT(chatId) DO UPDATE SET readUpTo = ' +
   'coalesce(max(readUpTo, excluded.readUpTo), readUpTo, excluded.readUpTo)';
+
+/** The rows that are chats, in their order: a row that cannot be read as one is left out. */
+function chatsOf(rows: readonly SqlRow[]): Chat[] {
+  const chats: Chat[] = [];
+  for (const row of rows) {
+    const chat = chatFromRow(row);
+    if (chat) chats.push(chat);
+  }
+  return chats;
+}
+
+function messagesOf(rows: readonly SqlRow[]): Message[] {
+  const messages: Message[] = [];
+  for (const row of rows) {
+    const message = messageFromRow(row);
+    if (message) messages.push(message);
+  }
+  return messages;
+}
 
 export class DatabaseService {
   private readonly _driver: SqliteDriver;
@@ -107,50 +123,54 @@ export class DatabaseService {
     return this._opening;
   }
 
-  async saveChats(chats: readonly CacheMap[]): Promise<void> {
-    await this._saveAll(this._chats, chats);
+  /** Each chat's whole row, one batch: its name and unread count included. */
+  async saveChats(chats: readonly Chat[]): Promise<void> {
+    await this._saveAll(this._chats, chats.map(chatRow));
   }
 
-  async saveChat(chat: CacheMap): Promise<void> {
-    await this._saveOne(this._chats, chat);
+  async saveChat(chat: Chat): Promise<void> {
+    await this._saveOne(this._chats, chatRow(chat));
   }
 
   /**
-   * One batch that writes what each map names and keeps the other columns of a chat already
-   * cached: a chat from the server carries no name and no unread count, and must not wipe them.
+   * One batch that writes what the server decides of each chat and keeps the other columns of
+   * a chat already cached: a chat from the server carries no name and no unread count, and
+   * must not wipe them.
    */
-  async mergeChats(chats: readonly CacheMap[]): Promise<void> {
-    await this._saveAll(this._chatMerges, chats);
+  async mergeChats(chats: readonly Chat[]): Promise<void> {
+    await this._saveAll(this._chatMerges, chats.map(chatServerRow));
   }
 
   /**
    * Every cached chat, newest last message first; chats without one come last. Equal times
    * fall back to the id, descending, which is the server's tie-break too (see chatOrder).
    */
-  async getChats(): Promise<CacheRow[]> {
+  async getChats(): Promise<Chat[]> {
     const database = await this.database;
-    return database.select('SELECT * FROM chats ORDER BY lastMessageTime DESC, id DESC');
+    return chatsOf(await database.select('SELECT * FROM chats ORDER BY lastMessageTime DESC, id DESC'));
   }
 
   /**
    * The first `limit` cached chats of one participant, in the order of `getChats`: a screen's
    * worth to show before the whole list has been read.
    */
-  async getChatsOf(userId: string, limit: number): Promise<CacheRow[]> {
+  async getChatsOf(userId: string, limit: number): Promise<Chat[]> {
     const database = await this.database;
     // The cached participants are JSON text, each id in double quotes: the quoted id is found
     // as it stands, never as a pattern.
-    return database.select(
-      'SELECT * FROM chats WHERE instr(participants, ?) > 0 ORDER BY lastMessageTime DESC, id DESC LIMIT ?',
-      [JSON.stringify(userId), limit],
+    return chatsOf(
+      await database.select(
+        'SELECT * FROM chats WHERE instr(participants, ?) > 0 ORDER BY lastMessageTime DESC, id DESC LIMIT ?',
+        [JSON.stringify(userId), limit],
+      ),
     );
   }
 
   /** One cached chat, or null when it has no row. */
-  async getChat(chatId: string): Promise<CacheRow | null> {
+  async getChat(chatId: string): Promise<Chat | null> {
     const database = await this.database;
     const [row] = await database.select('SELECT * FROM chats WHERE id = ?', [chatId]);
-    return row ?? null;
+    return row ? chatFromRow(row) : null;
   }
 
   /** Sets the cached display names, one batch; a chat without a row is left alone. */
@@ -281,9 +301,9 @@ export class DatabaseService {
    * each chat's mark moves forward in the same transaction, never back: a mark is only ever
    * stored with the messages it stands for.
    */
-  async saveMessages(messages: readonly CacheMap[], syncMarks?: ReadonlyMap<string, string>): Promise<void> {
+  async saveMessages(messages: readonly Message[], syncMarks?: ReadonlyMap<string, string>): Promise<void> {
     const database = await this.database;
-    const statements = messages.map((map) => this._messages.statement(map));
+    const statements = messages.map((message) => this._messages.statement(messageRow(message)));
     for (const [chatId, syncedUpTo] of syncMarks ?? []) {
       statements.push({ sql: advanceSyncMarkSql, args: [chatId, syncedUpTo] });
     }
@@ -297,8 +317,8 @@ export class DatabaseService {
     return typeof row?.syncedUpTo === 'string' ? row.syncedUpTo : null;
   }
 
-  async saveMessage(message: CacheMap): Promise<void> {
-    await this._saveOne(this._messages, message);
+  async saveMessage(message: Message): Promise<void> {
+    await this._saveOne(this._messages, messageRow(message));
   }
 
   /**
@@ -309,7 +329,7 @@ export class DatabaseService {
   async getMessages(
     chatId: string,
     { before, limit }: { before?: MessagePosition; limit?: number } = {},
-  ): Promise<CacheRow[]> {
+  ): Promise<Message[]> {
     const database = await this.database;
     // SQLite reads a negative limit as none: without one, every row of the chat.
     const count = limit === undefined ? -1 : Math.max(0, Math.floor(limit));
@@ -323,7 +343,7 @@ export class DatabaseService {
           'SELECT * FROM messages WHERE chatId = ? ORDER BY createdAt DESC, id DESC LIMIT ?',
           [chatId, count],
         );
-    return newestFirst.reverse();
+    return messagesOf(newestFirst.reverse());
   }
 
   /** The newest `updatedAt` among one chat's cached messages; null when none holds one. */
@@ -337,19 +357,19 @@ export class DatabaseService {
     return typeof row?.updatedAt === 'string' ? row.updatedAt : null;
   }
 
-  private async _saveOne(writer: RowWriter, map: CacheMap): Promise<void> {
+  private async _saveOne(writer: RowWriter, row: SqlRow): Promise<void> {
     const database = await this.database;
-    const { sql, args } = writer.statement(map);
+    const { sql, args } = writer.statement(row);
     await database.execute(sql, args);
   }
 
   /**
-   * Every statement is built before the batch is handed over, so a map that cannot be
+   * Every statement is built before the batch is handed over, so a row that cannot be
    * written fails the operation with nothing written; the batch itself rolls back whole.
    */
-  private async _saveAll(writer: RowWriter, maps: readonly CacheMap[]): Promise<void> {
+  private async _saveAll(writer: RowWriter, rows: readonly SqlRow[]): Promise<void> {
     const database = await this.database;
-    const statements = maps.map((map) => writer.statement(map));
+    const statements = rows.map((row) => writer.statement(row));
     await database.batch(statements);
   }
 

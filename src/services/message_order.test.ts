@@ -1,17 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { mergeMessages, type MessageMap } from './message_order.ts';
+import type { Message } from '../models/message.ts';
+import { mergeMessages } from './message_order.ts';
 
 /** A message at second `second`, id `id`, with a text and an update time. */
-function m(id: string, second: number, text = id, updated = second): MessageMap {
+function m(id: string, second: number, text = id, updated = second): Message {
   const at = (s: number) => `2024-03-05 14:00:${String(s).padStart(2, '0')}.000Z`;
-  return { id, createdAt: at(second), updatedAt: at(updated), text };
+  return { id, chatId: 'c', senderId: 'u', senderUsername: null, createdAt: at(second), updatedAt: at(updated), text };
 }
 
-const view = (messages: readonly MessageMap[]) => messages.map((message) => `${message.id}:${message.text}`);
+const view = (messages: readonly Message[]) => messages.map((message) => `${message.id}:${message.text}`);
 
 describe('mergeMessages', () => {
   const shown = [m('a', 1), m('c', 3), m('e', 5)];
-  const cases: { name: string; incoming: MessageMap[]; expected: string[]; prepended: number }[] = [
+  const cases: { name: string; incoming: Message[]; expected: string[]; prepended: number }[] = [
     {
       name: 'a newer message goes at the end',
       incoming: [m('f', 6)],
@@ -86,7 +87,7 @@ describe('mergeMessages', () => {
     const all = Array.from({ length: 200 }, (_, i) => m(`id${String(i).padStart(3, '0')}`, i % 60));
     let seed = 7;
     const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
-    let list: readonly MessageMap[] = [];
+    let list: readonly Message[] = [];
     const pending = [...all, ...all.slice(0, 50)];
     while (pending.length > 0) {
       const take = pending.splice(Math.floor(random() * pending.length), 1 + Math.floor(random() * 3));

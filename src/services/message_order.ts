@@ -2,23 +2,10 @@
 // the server creates a message, so one message has one place for good, and every source
 // (a cache page, a server page, a live event, a catch-up) can be merged into what is shown
 // without ever replacing the list.
-import { textValue } from './pocketbase/values.ts';
-
-/** A message as a map: from a backend record (every member plus ours) or from a cache row. */
-export type MessageMap = Readonly<Record<string, unknown>>;
-
-/** Negative when `a` comes first in the conversation; 0 for the same place (the same message). */
-export function compareMessages(a: MessageMap, b: MessageMap): number {
-  const aTime = textValue(a, 'createdAt');
-  const bTime = textValue(b, 'createdAt');
-  if (aTime !== bTime) return aTime < bTime ? -1 : 1;
-  const aId = textValue(a, 'id');
-  const bId = textValue(b, 'id');
-  return aId === bId ? 0 : aId < bId ? -1 : 1;
-}
+import { compareMessages, type Message } from '../models/message.ts';
 
 /** The first index from `low` on whose message does not come before `message`. */
-function placeOf(list: readonly MessageMap[], message: MessageMap, low: number): number {
+function insertionIndex(list: readonly Message[], message: Message, low: number): number {
   let high = list.length;
   while (low < high) {
     const middle = (low + high) >>> 1;
@@ -32,12 +19,12 @@ function placeOf(list: readonly MessageMap[], message: MessageMap, low: number):
  * Of two versions of one message, the one to show: the later change. One `updatedAt` is one
  * version, whichever way it came (live, refreshed, sent), so on a tie the first one stays.
  */
-function newer(shown: MessageMap, incoming: MessageMap): MessageMap {
-  return textValue(incoming, 'updatedAt') > textValue(shown, 'updatedAt') ? incoming : shown;
+function newer(shown: Message, incoming: Message): Message {
+  return incoming.updatedAt > shown.updatedAt ? incoming : shown;
 }
 
 export interface Merged {
-  messages: readonly MessageMap[];
+  messages: readonly Message[];
   /** How many new messages went in before the first one shown before: the list grew at its top. */
   prepended: number;
 }
@@ -47,12 +34,12 @@ export interface Merged {
  * already shown replaced by its newer version, nothing dropped. `shown` is left as it was;
  * when nothing changes, the answer is `shown` itself.
  */
-export function mergeMessages(shown: readonly MessageMap[], incoming: readonly MessageMap[]): Merged {
+export function mergeMessages(shown: readonly Message[], incoming: readonly Message[]): Merged {
   if (incoming.length === 0) return { messages: shown, prepended: 0 };
   const sorted = [...incoming].sort(compareMessages);
   const first = shown[0];
   let prepended = 0;
-  const result: MessageMap[] = [];
+  const result: Message[] = [];
   let changed = false;
   let from = 0;
   let index = 0;
@@ -64,7 +51,7 @@ export function mergeMessages(shown: readonly MessageMap[], incoming: readonly M
       version = newer(version, sorted[++index]);
     }
     index++;
-    const place = placeOf(shown, version, from);
+    const place = insertionIndex(shown, version, from);
     for (let i = from; i < place; i++) result.push(shown[i]);
     from = place;
     if (place < shown.length && compareMessages(shown[place], version) === 0) {

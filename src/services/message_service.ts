@@ -14,7 +14,7 @@ import { clientTimeText } from '../format/client_time.ts';
 import type { CacheMap, DatabaseService } from './database_service.ts';
 import { consoleDebugLog, type DebugLog } from './debug_log.ts';
 import type { MessageMap } from './message_order.ts';
-import type { PocketBaseService } from './pocketbase_service.ts';
+import type { BackendClient } from './pocketbase/client.ts';
 import { filterLiteral } from './pocketbase/filter.ts';
 import type { ListOptions } from './pocketbase/records.ts';
 import type { RecordEvent, Unsubscribe } from './pocketbase/realtime.ts';
@@ -30,7 +30,7 @@ export type { MessageMap } from './message_order.ts';
 export const messagePageSize = 40;
 
 export interface MessageServiceOptions {
-  pocketBase: PocketBaseService;
+  client: BackendClient;
   database: DatabaseService;
   auth: AuthService;
   log?: DebugLog;
@@ -76,7 +76,7 @@ function afterTheFrame(work: () => void): void {
 }
 
 export class MessageService {
-  private readonly _pocketBase: PocketBaseService;
+  private readonly _client: BackendClient;
   private readonly _database: DatabaseService;
   private readonly _auth: AuthService;
   private readonly _log: DebugLog;
@@ -102,7 +102,7 @@ export class MessageService {
   private readonly _lastMessages = new Map<string, string>();
 
   constructor(options: MessageServiceOptions) {
-    this._pocketBase = options.pocketBase;
+    this._client = options.client;
     this._database = options.database;
     this._auth = options.auth;
     this._log = options.log ?? consoleDebugLog;
@@ -200,7 +200,7 @@ export class MessageService {
    * when `upToDate` (the newest page) with the chat's sync mark.
    */
   private async _fetchPage(chatId: string, options: ListOptions, upToDate = false): Promise<MessageMap[]> {
-    const records = await this._pocketBase.pb
+    const records = await this._client
       .collection('messages')
       .listRecords(1, messagePageSize, { ...options, expand: 'senderId' });
     const messages = records.reverse().map((record) => this._fromServer(record));
@@ -221,7 +221,7 @@ export class MessageService {
    * still empty (an empty filtered answer counts against the client on the server).
    */
   private async _changedSince(chatId: string, since: string): Promise<MessageMap[]> {
-    const records = await this._pocketBase.pb.collection('messages').listAllRecords({
+    const records = await this._client.collection('messages').listAllRecords({
       filter:
         since === '' ? chatFilter(chatId) : `${chatFilter(chatId)} && updated >= "${filterLiteral(since)}"`,
       sort: 'updated,id',
@@ -259,7 +259,7 @@ export class MessageService {
     if (senderId === null) return null;
     let message: Record<string, JsonValue>;
     try {
-      const record = await this._pocketBase.pb
+      const record = await this._client
         .collection('messages')
         .createRecord({ chatId, senderId, text });
       message = mapWithTextIdAndTimes(record);
@@ -291,7 +291,7 @@ export class MessageService {
         if (next === undefined) return;
         try {
           const time = clientTimeText();
-          await this._pocketBase.pb
+          await this._client
             .collection('chats')
             .updateRecord(chatId, { lastMessage: next, lastMessageTime: time });
           await this._database.updateChatLastMessage(chatId, next, time);
@@ -316,7 +316,7 @@ export class MessageService {
     await this._endCurrent();
     if (generation !== this._generation) return;
     try {
-      const unsubscribe = await this._pocketBase.pb.realtime.subscribe(
+      const unsubscribe = await this._client.realtime.subscribe(
         'messages',
         '*',
         (event) => this._onRecordEvent(chatId, onMessage, event),
@@ -397,7 +397,7 @@ export class MessageService {
     const known = this._names.get(senderId);
     if (known !== undefined) return Promise.resolve(known);
     if (senderId === this._auth.currentUserId) return Promise.resolve(this._ownName());
-    const lookup = this._pocketBase.pb
+    const lookup = this._client
       .collection('users')
       .getRecord(senderId)
       .then(

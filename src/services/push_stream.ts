@@ -188,7 +188,8 @@ export class PushStream {
    */
   private _headers(userId: string): Record<string, string> {
     const headers: Record<string, string> = { Accept: 'text/event-stream', 'Cache-Control': 'no-cache' };
-    if (this._auth.isAuthenticated) headers.Authorization = this._auth.pocketBase.pb.authStore.token;
+    const token = this._auth.token;
+    if (token !== null) headers.Authorization = token;
     if (this._lastEvent?.userId === userId) headers['Last-Event-ID'] = this._lastEvent.id;
     return headers;
   }

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startRecordingServer, type RecordingServer } from '../../tests/support/test_servers.ts';
 import type { PackageInfo, UrlOpener } from '../platform/types.ts';
 import { BackendClient } from './pocketbase/client.ts';
-import { PocketBaseService } from './pocketbase_service.ts';
 import { UpdateService, type UpdateDialogHost, type UpdateInfo } from './update_service.ts';
 
 // A real local HTTP server that answers the app_config list with the given items.
@@ -46,7 +45,7 @@ class RecordingUrlOpener implements UrlOpener {
 function service(baseUrl: string, version = '1.0.0', opener: UrlOpener = new RecordingUrlOpener(true)) {
   const lines: string[] = [];
   const update = new UpdateService({
-    pocketBase: new PocketBaseService(new BackendClient(baseUrl)),
+    client: new BackendClient(baseUrl),
     packageInfo: new FixedPackageInfo(version),
     urlOpener: opener,
     log: (line) => lines.push(line),

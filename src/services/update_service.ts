@@ -4,7 +4,7 @@
 // again after every sign-in for as long as the published version is newer.
 import type { PackageInfo, UrlOpener } from '../platform/types.ts';
 import { consoleDebugLog, type DebugLog } from './debug_log.ts';
-import type { PocketBaseService } from './pocketbase_service.ts';
+import type { BackendClient } from './pocketbase/client.ts';
 import { errorText } from './pocketbase/errors.ts';
 import { boolValue, textValue } from './pocketbase/values.ts';
 
@@ -28,7 +28,7 @@ export interface UpdateDialogHost {
 }
 
 export interface UpdateServiceOptions {
-  pocketBase: PocketBaseService;
+  client: BackendClient;
   packageInfo: PackageInfo;
   urlOpener: UrlOpener;
   log?: DebugLog;
@@ -45,13 +45,13 @@ function parseComponent(text: string): bigint | null {
 }
 
 export class UpdateService {
-  private readonly _pocketBase: PocketBaseService;
+  private readonly _client: BackendClient;
   private readonly _packageInfo: PackageInfo;
   private readonly _urlOpener: UrlOpener;
   private readonly _log: DebugLog;
 
   constructor(options: UpdateServiceOptions) {
-    this._pocketBase = options.pocketBase;
+    this._client = options.client;
     this._packageInfo = options.packageInfo;
     this._urlOpener = options.urlOpener;
     this._log = options.log ?? consoleDebugLog;
@@ -61,7 +61,7 @@ export class UpdateService {
   async checkForUpdates(): Promise<UpdateInfo | null> {
     try {
       const currentVersion = await this._packageInfo.versionName();
-      const records = await this._pocketBase.pb
+      const records = await this._client
         .collection('app_config')
         .listAllRecords({ filter: 'key = "latest_version"' });
       if (records.length === 0) return null;

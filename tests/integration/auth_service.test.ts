@@ -165,7 +165,7 @@ describe('logout', () => {
     const phone = device({ secureStore });
     await phone.auth.register(uniqueName('bye'), 'password123');
     const auth = new AuthService({
-      pocketBase: phone.pocketBase,
+      client: phone.client,
       secureStore,
       onSignedOut: async () => {
         order.push(`push stream ended after ${secureStore.operations.slice(-2).join(', ')}`);

@@ -15,7 +15,7 @@ import { ChatService } from '../../src/services/chat_service.ts';
 import type { DatabaseService } from '../../src/services/database_service.ts';
 import { MessageService } from '../../src/services/message_service.ts';
 import type { BackendClient, FetchFunction } from '../../src/services/pocketbase/client.ts';
-import type { PocketBaseService } from '../../src/services/pocketbase_service.ts';
+
 import { pbUrl } from './helpers.ts';
 
 export interface Device {
@@ -25,7 +25,7 @@ export interface Device {
   statuses: number[];
   services: AppServices;
   client: BackendClient;
-  pocketBase: PocketBaseService;
+
   secureStore: MemorySecureStore;
   auth: AuthService;
   database: DatabaseService;
@@ -71,13 +71,13 @@ export function device(parts: DeviceParts = {}): Device {
     log: (line) => log.push(line),
     backendUrl: parts.baseUrl ?? pbUrl(),
   });
-  const { pocketBase, auth, database } = services;
+  const { client, auth, database } = services;
   return {
     requests,
     statuses,
     services,
-    client: pocketBase.pb,
-    pocketBase,
+    client,
+
     secureStore,
     auth,
     database,

@@ -42,7 +42,7 @@ async function phoneWithPush(user: TestUser, options: PhoneOptions = {}) {
   const firstLoggedAt = new Map<string, number>();
   const notifier = new RecordingNotifier();
   const auth: AuthService = new AuthService({
-    pocketBase: phone.pocketBase,
+    client: phone.client,
     secureStore: options.secureStore ?? phone.secureStore,
     onSignedOut: () => push.unsubscribe(),
   });
@@ -60,7 +60,7 @@ async function phoneWithPush(user: TestUser, options: PhoneOptions = {}) {
   });
   await auth.login(user.username, user.password);
   cleanups.push(async () => {
-    phone.pocketBase.clearAuth(); // no reconnection after the test
+    phone.auth.clearSession(); // no reconnection after the test
     await push.unsubscribe();
   });
   return { phone, auth, push, notifier, log, firstLoggedAt };
@@ -105,7 +105,7 @@ describe('push stream', () => {
   it('only logs when nobody is signed in', async () => {
     const user = await registerUser();
     const { phone, push, log } = await phoneWithPush(user);
-    phone.pocketBase.clearAuth();
+    phone.auth.clearSession();
     await push.subscribe();
     expect(log).toEqual(['Cannot subscribe to push: user not authenticated']);
   });

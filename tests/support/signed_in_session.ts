@@ -3,7 +3,6 @@
 import { MemorySecureStore } from '../../src/platform/node/secure_store.ts';
 import { AuthService } from '../../src/services/auth_service.ts';
 import { BackendClient } from '../../src/services/pocketbase/client.ts';
-import { PocketBaseService } from '../../src/services/pocketbase_service.ts';
 
 export function signedInSession(valid = true): { auth: AuthService; token: string } {
   const client = new BackendClient('http://127.0.0.1:9');
@@ -11,6 +10,5 @@ export function signedInSession(valid = true): { auth: AuthService; token: strin
   const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
   const token = `${part({ alg: 'HS256' })}.${part({ id: 'u1', exp })}.sig`;
   client.authStore.save(token, { id: 'u1', username: 'me' });
-  const pocketBase = new PocketBaseService(client);
-  return { token, auth: new AuthService({ pocketBase, secureStore: new MemorySecureStore() }) };
+  return { token, auth: new AuthService({ client, secureStore: new MemorySecureStore() }) };
 }
