@@ -135,17 +135,19 @@ export class ConversationStore {
   /**
    * Starts showing the chat: its unread count is cleared while shown, the live messages are
    * followed, and the newest page is read (cache first, then what changed on the server).
+   * Resolves once the first page is shown and the server knows to send the live messages
+   * (or could not be told); never rejects.
    */
-  open(): void {
+  async open(): Promise<void> {
     if (this._isOpen) return;
     this._isOpen = true;
     const session = ++this._session;
     this._hide = this._unread.conversationShown(this.chatId);
-    void this.live.subscribe((message) => {
+    const live = this.live.subscribe((message) => {
       if (session !== this._session) return;
       if (this._arrivals.push(message) === 1) queueMicrotask(() => this._drawArrivals(session));
     });
-    void this._loadNewest(session);
+    await Promise.all([live, this._loadNewest(session)]);
   }
 
   /** The screen is gone: nothing more comes in, and the subscription ends in its own time. */

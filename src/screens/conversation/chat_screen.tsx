@@ -36,7 +36,7 @@ export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenPro
   const attachScroller = useFollowEnd(store, conversation.toEnd);
 
   useEffect(() => {
-    store.open();
+    void store.open();
     return () => store.close();
   }, [store]);
 
