@@ -8,7 +8,7 @@ import { placeOf, type PlacedMessage } from '../../format/message_groups.ts';
 import { formatMessageTime } from '../../format/time_labels.ts';
 import type { Message } from '../../models/message.ts';
 import type { PendingSend } from '../../services/conversation_store.ts';
-import { useDayChanges } from '../../ui/day_changes.ts';
+import { useToday } from '../../ui/day_changes.ts';
 import { DaySeparator } from '../../ui/day_separator.tsx';
 import { MessageBubble, type MessageBubbleProps } from '../../ui/message_bubble.tsx';
 
@@ -18,7 +18,8 @@ interface ListContext {
   last: PlacedMessage | undefined;
   /** A text being sent, as the grouping sees it: the user's own, now. */
   pending: PlacedMessage;
-  now: Date;
+  /** The day labels are counted from this day. */
+  today: Date;
 }
 
 // The row's side padding, as a plain style: a row is drawn for every message that comes into
@@ -49,8 +50,8 @@ const ListTop = () => <div style={{ height: 16 }} />;
 const ListBottom = ({ context }: { context?: ListContext }) => (
   <div style={{ paddingBottom: 16 }}>
     {context?.sending.map((item, index, all) => {
-      const { last, pending, now } = context;
-      const place = placeOf(index === 0 ? last : pending, pending, all[index + 1] && pending, now);
+      const { last, pending, today } = context;
+      const place = placeOf(index === 0 ? last : pending, pending, all[index + 1] && pending, today);
       return (
         <MessageRow
           key={item.key}
@@ -99,20 +100,17 @@ export const MessageList = memo(function MessageList({
   onStartReached,
   scrollerRef,
 }: MessageListProps) {
-  // Moves on at midnight: "Сегодня" becomes "Вчера" on a conversation left open, so the
-  // labels, which are those of today, are counted again.
-  const today = useDayChanges();
-  const context = useMemo((): ListContext => {
-    const now = new Date();
-    return {
+  // Moves on at midnight: "Сегодня" becomes "Вчера" on a conversation left open.
+  const today = useToday();
+  const context = useMemo(
+    (): ListContext => ({
       sending,
       last: placed(messages.at(-1)),
-      pending: { senderId: currentUserId ?? '', createdAt: clientTimeText(now) },
-      now,
-    };
-    // `today` is read through the clock: a new day gives a new `now`.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [sending, messages, currentUserId, today]);
+      pending: { senderId: currentUserId ?? '', createdAt: clientTimeText() },
+      today,
+    }),
+    [sending, messages, currentUserId, today],
+  );
   // A new scroller callback makes the lazy list subscribe to its scroller again and measure
   // it (a forced layout), so it keeps its identity from one redraw to the next.
   const setScroller = useCallback(
@@ -141,7 +139,7 @@ export const MessageList = memo(function MessageList({
         if (messages[at] !== message) at = messages.indexOf(message);
         const next =
           at + 1 < messages.length ? placed(messages[at + 1]) : sending.length > 0 ? context.pending : undefined;
-        const place = placeOf(placed(messages[at - 1]), placed(message)!, next, context.now);
+        const place = placeOf(placed(messages[at - 1]), placed(message)!, next, context.today);
         // Above the first message shown, older ones of its day may be still to come: its day's
         // label waits for them (or for the start of the chat), so that no label stands there
         // only to vanish from under the user's eyes when the older page comes in.
