@@ -8,7 +8,7 @@ import { NodeSqliteDriver } from '../platform/node/sqlite_driver.ts';
 import type { SqlStatement, SqlValue, SqliteConnection, SqliteDriver } from '../platform/types.ts';
 import type { Chat } from '../models/chat.ts';
 import type { Message } from '../models/message.ts';
-import { chat, message } from '../../tests/support/model_fixtures.ts';
+import { chat, message, refusedMessage } from '../../tests/support/model_fixtures.ts';
 import { DatabaseService } from './database_service.ts';
 
 const chatColumns = [
@@ -157,15 +157,6 @@ const emptyChatRow = {
 
 /** The cached chats' rows, read apart from the service. */
 const chatRows = () => inspect((db) => db.prepare('SELECT * FROM chats ORDER BY id').all());
-
-/**
- * A message SQLite refuses, its `column` null. The model allows no such message, so it is
- * forced past the types, as a caller outside them could hand it over: the cache's guard is
- * the table's NOT NULL, and a batch that meets it must roll back whole.
- */
-function refused(message: Message, column: 'text' | 'senderId'): Message {
-  return { ...message, [column]: null } as unknown as Message;
-}
 
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), 'zarvo-db-'));
@@ -466,7 +457,7 @@ describe('writing rows', () => {
     );
 
     await expect(
-      service.saveMessage(refused(message({ id: 'm1', chatId: 'c1', createdAt: 't' }), 'text')),
+      service.saveMessage(refusedMessage(message({ id: 'm1', chatId: 'c1', createdAt: 't' }), 'text')),
     ).rejects.toThrow(/NOT NULL constraint failed: messages\.text/);
     expect(await service.getMessages('c1')).toEqual([]);
   });
@@ -504,7 +495,7 @@ describe('batches', () => {
     const before = await seed();
     const batch = service.saveMessages([
       message({ id: 'm1', chatId: 'c1', createdAt: '9', text: 'changed' }),
-      refused(message({ id: 'm3', chatId: 'c1', createdAt: '3' }), 'senderId'),
+      refusedMessage(message({ id: 'm3', chatId: 'c1', createdAt: '3' }), 'senderId'),
       message({ id: 'm4', chatId: 'c1', createdAt: '4' }),
     ]);
     await expect(batch).rejects.toThrow(/NOT NULL constraint failed: messages\.senderId/);
@@ -559,7 +550,7 @@ describe('batches', () => {
 
     await expect(
       service.saveMessages(
-        [refused(message({ id: 'm3', chatId: 'c1', createdAt: t(3) }), 'text')],
+        [refusedMessage(message({ id: 'm3', chatId: 'c1', createdAt: t(3) }), 'text')],
         marks([['c1', t(3)]]),
       ),
     ).rejects.toThrow(/NOT NULL constraint failed: messages\.text/);

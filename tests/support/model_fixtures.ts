@@ -26,3 +26,12 @@ export function message(fields: Partial<Message> & { id: string; createdAt: stri
     ...fields,
   };
 }
+
+/**
+ * The message with `column` null, which SQLite refuses. The model allows no such message, so
+ * it is forced past the types, as a caller outside them could hand it over: the cache's guard
+ * is the table's NOT NULL, and a batch that meets it must roll back whole.
+ */
+export function refusedMessage(message: Message, column: 'text' | 'senderId'): Message {
+  return { ...message, [column]: null } as unknown as Message;
+}
