@@ -19,11 +19,15 @@ import type {
   UrlOpener,
 } from './platform/types.ts';
 import { AuthService } from './services/auth_service.ts';
+import { ChatService } from './services/chat_service.ts';
 import { DatabaseService } from './services/database_service.ts';
+import { LastMessageUpdater } from './services/last_message_updater.ts';
+import { MessageCacheWriter } from './services/message_cache_writer.ts';
 import { consoleDebugLog, type DebugLog } from './services/debug_log.ts';
 import { BackendClient, type FetchFunction } from './services/pocketbase/client.ts';
 import { PresenceService } from './services/presence_service.ts';
 import { PushNotificationService } from './services/push_notification_service.ts';
+import { SenderNames } from './services/sender_names.ts';
 import { ShownConversations } from './services/shown_conversations.ts';
 import { ThemeService } from './services/theme_service.ts';
 import { UpdateService } from './services/update_service.ts';
@@ -72,6 +76,14 @@ export interface AppServices {
   readonly presence: PresenceService;
   /** The conversations on screen in any tab, which count no unread messages, and the chats changed. */
   readonly conversations: ShownConversations;
+  /** The user names of the people whose messages the device shows. */
+  readonly senderNames: SenderNames;
+  /** Every message the device caches goes through here, in batches. */
+  readonly messageCache: MessageCacheWriter;
+  /** Keeps each chat's last message up to date after a message was sent or received. */
+  readonly lastMessages: LastMessageUpdater;
+  /** Unread counts: cleared while a conversation is shown. */
+  readonly unread: { conversationShown(chatId: string): () => void };
   /** Heard when another tab signed out; by then this tab's session is gone from memory. */
   readonly signOuts: SignOutBroadcast;
   readonly log: DebugLog;
@@ -117,9 +129,11 @@ export function createAppServices(adapters: PlatformAdapters): AppServices {
     auth.clearSession();
     void push.unsubscribe();
   });
+  const database = new DatabaseService({ driver: adapters.sqliteDriver, directory: adapters.databasesDirectory });
+  const conversations = new ShownConversations(adapters.tabMarks, adapters.chatChanges);
   return {
     client,
-    database: new DatabaseService({ driver: adapters.sqliteDriver, directory: adapters.databasesDirectory }),
+    database,
     auth,
     theme: new ThemeService(adapters.preferences),
     updates: new UpdateService({
@@ -130,7 +144,13 @@ export function createAppServices(adapters: PlatformAdapters): AppServices {
     }),
     push,
     presence,
-    conversations: new ShownConversations(adapters.tabMarks, adapters.chatChanges),
+    conversations,
+    senderNames: new SenderNames({ client, auth }),
+    messageCache: new MessageCacheWriter({ database, log }),
+    lastMessages: new LastMessageUpdater({ client, database, log }),
+    unread: {
+      conversationShown: (chatId) => new ChatService({ client, database, auth, conversations }).conversationShown(chatId),
+    },
     signOuts,
     log,
   };

@@ -12,7 +12,7 @@ import { createAppServices } from '../../src/app_services.ts';
 import { messagesFromRecords } from '../../src/models/message.ts';
 import { webConnectors } from '../../src/platform/web/connectors.ts';
 import { ChatService } from '../../src/services/chat_service.ts';
-import { ChatScreen } from '../../src/screens/chat_screen.tsx';
+import { ChatScreen } from '../../src/screens/conversation/chat_screen.tsx';
 import { HomeScreen } from '../../src/screens/home_screen.tsx';
 import { startApp, webAdapters } from '../../src/startup.tsx';
 import { TitleBar } from '../../src/ui/title_bar.tsx';
