@@ -1,4 +1,4 @@
-// saveMessages of 10,000 message maps through DatabaseService, against the same rows written
+// saveMessages of 10,000 messages through DatabaseService, against the same rows written
 // by the raw SQLite library with one prepared statement in one transaction, measured in the
 // same run: in Node (better-sqlite3) and in Chromium (sqlite-wasm in its worker, OPFS pool).
 // Also getMessages of those 10,000 rows. Target for saveMessages: at most 1.5× the reference.
@@ -18,7 +18,7 @@ import { serveStatic } from '../scripts/lib/static_server.ts';
 import { NodeDatabasesDirectory } from '../src/platform/node/databases_directory.ts';
 import { NodeSqliteDriver } from '../src/platform/node/sqlite_driver.ts';
 import { DatabaseService } from '../src/services/database_service.ts';
-import { benchChatId, median, messageMaps, rawInsertSql, rawRows } from './message_maps.ts';
+import { benchChatId, median, benchMessages, rawInsertSql, rawRows } from './message_fixtures.ts';
 import type { BrowserFigures } from './pages/cache_bench.ts';
 import { messagePageSize } from '../src/services/message_pages.ts';
 import { spread, targetNote } from './screens_world.ts';
@@ -41,8 +41,8 @@ async function rotated(round: number, steps: (() => Promise<void>)[]): Promise<v
 }
 
 async function nodeFigures() {
-  const maps = messageMaps(count);
-  const rows = rawRows(maps);
+  const messages = benchMessages(count);
+  const rows = rawRows(messages);
   const statements = rows.map((args) => ({ sql: rawInsertSql, args }));
   const root = mkdtempSync(join(tmpdir(), 'zarvo-bench-'));
   const save = { raw: [] as number[], batch: [] as number[], service: [] as number[] };
@@ -83,7 +83,7 @@ async function nodeFigures() {
         },
         async () => {
           const started = performance.now();
-          await service.service.saveMessages(maps);
+          await service.service.saveMessages(messages);
           keep(save.service, performance.now() - started);
         },
       ]);
@@ -177,7 +177,7 @@ const benchPage = await serveBenchPage();
 const target = 1.5;
 const node = await nodeFigures();
 console.log(
-  `saveMessages, ${count.toLocaleString('en')} message maps — Node, better-sqlite3 (median of ${nodeRounds})`,
+  `saveMessages, ${count.toLocaleString('en')} messages — Node, better-sqlite3 (median of ${nodeRounds})`,
 );
 line('raw: one prepared statement, one transaction', node.raw, node.raw);
 line('driver batch of the built statements', node.batch, node.raw);
@@ -190,7 +190,7 @@ const { figures: web, privateSingleWrites } = await browserFigures(benchPage.url
   benchPage.close(),
 );
 console.log(
-  `saveMessages, ${count.toLocaleString('en')} message maps — Chromium, sqlite-wasm worker, OPFS pool (median of ${browserRounds})`,
+  `saveMessages, ${count.toLocaleString('en')} messages — Chromium, sqlite-wasm worker, OPFS pool (median of ${browserRounds})`,
 );
 line('raw: rows posted to a worker, one prepared stmt', web.saveRawRoundTrip, web.saveRawRoundTrip);
 line('  of which inside the worker', web.saveRawInWorker, web.saveRawRoundTrip);

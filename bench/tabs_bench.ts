@@ -4,7 +4,7 @@
 // a one-row read through the owner within 3 ms at the median; the 10,000-row conversation
 // through the owner at most 2× its cost in the owner.
 import type { BrowserContext, Page } from '@playwright/test';
-import { median } from './message_maps.ts';
+import { median } from './message_fixtures.ts';
 import { startScreensWorld } from './screens_world.ts';
 
 const messages = 10_000;

@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { chat } from '../tests/support/model_fixtures.ts';
 import { startRecordingServer, type RecordingServer } from '../tests/support/test_servers.ts';
 import { createAppServices } from './app_services.ts';
 import { backendBaseUrl } from './config/settings.ts';
@@ -67,7 +68,7 @@ describe('the composition root', () => {
     const first = services();
     await first.theme.init();
     await first.theme.setThemeMode(ThemeMode.dark);
-    await first.database.saveChat({ id: 'c1', participants: ['u1', 'u2'] });
+    await first.database.saveChat(chat({ id: 'c1', participants: ['u1', 'u2'] }));
     expect(existsSync(join(folder, databaseFileName))).toBe(true);
     await (await first.database.database).close();
 

@@ -2,7 +2,7 @@
 // against sqlite-wasm used directly (one prepared statement, one transaction) in a worker of
 // its own, all in one page and one run. Every figure is measured from this page, so the
 // reference pays for handing the rows to its worker as the driver does.
-import { benchChatId, median, messageMaps, rawInsertSql, rawRows } from '../message_maps.ts';
+import { benchChatId, median, benchMessages, rawInsertSql, rawRows } from '../message_fixtures.ts';
 import { WebSqliteDriver } from '../../src/platform/web/sqlite_driver.ts';
 import { DatabaseService } from '../../src/services/database_service.ts';
 import { messagePageSize } from '../../src/services/message_pages.ts';
@@ -70,13 +70,13 @@ async function singleWrites(count: number): Promise<number[]> {
     driver: new WebSqliteDriver(),
     directory: { path: async () => '/bench-single' },
   });
-  await service.saveMessages(messageMaps(count));
+  await service.saveMessages(benchMessages(count));
   return (await singleWritesAndReads(service)).singleWrites;
 }
 
 async function run(count: number, rounds: number): Promise<BrowserFigures> {
-  const maps = messageMaps(count);
-  const rows = rawRows(maps);
+  const messages = benchMessages(count);
+  const rows = rawRows(messages);
   const statements = rows.map((args) => ({ sql: rawInsertSql, args }));
   const service = new DatabaseService({
     driver: new WebSqliteDriver(),
@@ -116,7 +116,7 @@ async function run(count: number, rounds: number): Promise<BrowserFigures> {
       async () => {
         await db.execute('DELETE FROM messages');
         const started = performance.now();
-        await service.saveMessages(maps);
+        await service.saveMessages(messages);
         keep(save.service, performance.now() - started);
       },
     ]);

@@ -3,7 +3,7 @@
 // transaction. It measures what the app's driver and service are compared against.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import { rawInsertSql } from '../message_maps.ts';
+import { rawInsertSql } from '../message_fixtures.ts';
 
 type Request =
   | { type: 'open' }

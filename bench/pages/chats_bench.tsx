@@ -9,6 +9,7 @@
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import { createAppServices } from '../../src/app_services.ts';
+import { messagesFromRecords } from '../../src/models/message.ts';
 import { webConnectors } from '../../src/platform/web/connectors.ts';
 import { ChatService } from '../../src/services/chat_service.ts';
 import { ChatScreen } from '../../src/screens/conversation/chat_screen.tsx';
@@ -75,6 +76,7 @@ const chatsBench = {
         id: `w${String(index).padStart(14, '0')}`,
         chatId: 'bench_writes',
         senderId: 'bench_sender',
+        senderUsername: null,
         text: `запись ${index}`,
         createdAt: time,
         updatedAt: time,
@@ -93,16 +95,11 @@ const chatsBench = {
       filter: `chatId = "${chatId}"`,
       sort: 'created,id',
     });
-    const maps = records.map((record) => ({
-      ...record,
-      createdAt: String(record.created),
-      updatedAt: String(record.updated),
-      senderUsername: null,
-    }));
-    for (let start = 0; start < maps.length; start += 5000) {
-      await database.saveMessages(maps.slice(start, start + 5000));
+    const messages = messagesFromRecords(records);
+    for (let start = 0; start < messages.length; start += 5000) {
+      await database.saveMessages(messages.slice(start, start + 5000));
     }
-    return maps.length;
+    return messages.length;
   },
   /** Writes `count` messages of the chat straight into the cache, alternating the two senders. */
   cacheMessages: async (chatId: string, count: number, senders: [string, string]) => {

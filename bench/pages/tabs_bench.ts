@@ -1,7 +1,8 @@
 // The browser half of bench/tabs_bench.ts: one tab of several, each with the app's
 // DatabaseService on the worker driver. The tab that owns the cache runs its queries in its
 // own worker; the others send theirs to it. The same calls, timed here, in either kind of tab.
-import { benchChatId, messageMaps } from '../message_maps.ts';
+import { chat } from '../../tests/support/model_fixtures.ts';
+import { benchChatId, benchMessages } from '../message_fixtures.ts';
 import { WebSqliteDriver } from '../../src/platform/web/sqlite_driver.ts';
 import { DatabaseService } from '../../src/services/database_service.ts';
 
@@ -20,7 +21,7 @@ async function timed(rounds: number, work: () => Promise<unknown>): Promise<numb
 
 const tabsBench = {
   async seed(count: number) {
-    await service.saveMessages(messageMaps(count));
+    await service.saveMessages(benchMessages(count));
     return (await service.getMessages(benchChatId)).length;
   },
   role: () => driver.role,
@@ -30,7 +31,7 @@ const tabsBench = {
     return timed(rounds, () => database.select('SELECT 1 AS one'));
   },
   /** Single-row writes, each its own transaction. */
-  writes: (rounds: number) => timed(rounds, () => service.saveChat({ id: 'bench', lastMessage: 'x' })),
+  writes: (rounds: number) => timed(rounds, () => service.saveChat(chat({ id: 'bench', lastMessage: 'x' }))),
   /** The whole bench conversation, every row handed back to this tab. */
   conversations: (rounds: number) => timed(rounds, () => service.getMessages(benchChatId)),
   /**

@@ -6,6 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeDatabasesDirectory } from '../platform/node/databases_directory.ts';
 import { NodeSqliteDriver } from '../platform/node/sqlite_driver.ts';
 import type { SqlStatement, SqlValue, SqliteConnection, SqliteDriver } from '../platform/types.ts';
+import type { Chat } from '../models/chat.ts';
+import type { Message } from '../models/message.ts';
+import { chat, message, refusedMessage } from '../../tests/support/model_fixtures.ts';
 import { DatabaseService } from './database_service.ts';
 
 const chatColumns = [
@@ -140,7 +143,8 @@ function writeVersion2File(db: Database.Database): void {
   db.pragma('user_version = 2');
 }
 
-const emptyChat = {
+/** A chat's row as the file holds it: every column, none of them set. */
+const emptyChatRow = {
   id: '',
   name: null,
   lastMessage: null,
@@ -151,9 +155,8 @@ const emptyChat = {
   updatedAt: null,
 };
 
-function message(id: string, chatId: string, createdAt: string, extra: Record<string, unknown> = {}) {
-  return { id, chatId, senderId: 'u1', senderUsername: 'anna', text: `text ${id}`, createdAt, ...extra };
-}
+/** The cached chats' rows, read apart from the service. */
+const chatRows = () => inspect((db) => db.prepare('SELECT * FROM chats ORDER BY id').all());
 
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), 'zarvo-db-'));
@@ -202,13 +205,14 @@ describe('opening the file', () => {
   });
 
   it('opens an existing file unchanged on the next start', async () => {
-    await service.saveChat({ id: 'c1', lastMessage: 'hi' });
+    const saved = chat({ id: 'c1', lastMessage: 'hi' });
+    await service.saveChat(saved);
     const before = inspect((db) => ({ schema: schemaOf(db), rows: db.prepare('SELECT * FROM chats').all() }));
     await (await service.database).close();
 
     driver.sql.length = 0;
     service = newService();
-    expect(await service.getChats()).toEqual(before.rows);
+    expect(await service.getChats()).toEqual([saved]);
     // Only the version was read: no set-up statement ran against a file already at version 3.
     expect(driver.sql).toEqual([
       'PRAGMA user_version',
@@ -328,7 +332,7 @@ describe('opening the file', () => {
     });
 
     inspect((db) => db.exec('DROP TABLE messages'));
-    await service.saveChat({ id: 'c1' });
+    await service.saveChat(chat({ id: 'c1' }));
     expect(await service.getChats()).toHaveLength(1);
     expect(driver.opened).toHaveLength(2);
   });
@@ -338,79 +342,99 @@ describe('opening the file', () => {
     rmSync(folder, { recursive: true });
     writeFileSync(folder, 'not a folder');
     await expect(service.getMessages('c1')).rejects.toThrow();
-    await expect(service.saveChat({ id: 'c1' })).rejects.toThrow();
+    await expect(service.saveChat(chat({ id: 'c1' }))).rejects.toThrow();
 
     rmSync(folder);
-    await service.saveChat({ id: 'c1' });
+    await service.saveChat(chat({ id: 'c1' }));
     expect((await service.getChats()).map((row) => row.id)).toEqual(['c1']);
   });
 
   it('gives every operation started during the first open the one connection, in start order', async () => {
     const results = await Promise.all([
       service.database,
-      service.saveChat({ id: 'c1', lastMessageTime: '2024-01-01T10:00:00.000' }),
+      service.saveChat(chat({ id: 'c1', lastMessageTime: '2024-01-01T10:00:00.000' })),
       service.getChats(),
-      service.saveMessages([message('m1', 'c1', '2024-01-01 10:00:00.000Z')]),
+      service.saveMessages([message({ id: 'm1', chatId: 'c1', createdAt: '2024-01-01 10:00:00.000Z' })]),
       service.getMessages('c1'),
       service.database,
     ]);
     expect(driver.opened).toHaveLength(1);
     expect(results[5]).toBe(results[0]);
     expect(await service.database).toBe(results[0]);
-    expect((results[2] as { id: unknown }[]).map((row) => row.id)).toEqual(['c1']);
-    expect((results[4] as { id: unknown }[]).map((row) => row.id)).toEqual(['m1']);
+    expect(results[2].map((row) => row.id)).toEqual(['c1']);
+    expect(results[4].map((row) => row.id)).toEqual(['m1']);
   });
 });
 
 describe('writing rows', () => {
-  it('stores a record map by its column keys only, lists as JSON text, truth values as 1 and 0', async () => {
-    await service.saveChat({
-      collectionId: 'pbc_123',
-      collectionName: 'chats',
+  it("stores every field of a chat and of a message and reads them back as they were, a chat's participants as JSON text", async () => {
+    const saved = chat({
       id: 'c1',
       participants: ['u1', 'u2'],
       lastMessage: 'Привет',
       lastMessageTime: '2024-03-05T14:07:09.120431',
-      created: '2024-03-05 14:00:00.000Z',
-      updated: '2024-03-05 14:07:09.000Z',
-      expand: { participants: [{ id: 'u1' }] },
-      unreadCount: true,
+      name: 'anna',
+      unreadCount: 2,
     });
-    expect(await service.getChats()).toEqual([
+    await service.saveChat(saved);
+    expect(await service.getChats()).toEqual([saved]);
+    const rows = chatRows();
+    expect(rows).toEqual([
       {
         id: 'c1',
-        name: null,
+        name: 'anna',
         lastMessage: 'Привет',
         lastMessageTime: '2024-03-05T14:07:09.120431',
-        unreadCount: 1,
+        unreadCount: 2,
         participants: '["u1","u2"]',
         createdAt: null,
         updatedAt: null,
       },
     ]);
-    expect(JSON.parse((await service.getChats())[0].participants as string)).toEqual(['u1', 'u2']);
+    expect(JSON.parse((rows[0] as { participants: string }).participants)).toEqual(['u1', 'u2']);
+
+    // A message whose change time is not known keeps none in the file: the newest update
+    // of its chat is looked for among the messages that have one.
+    const messages = [
+      message({ id: 'm1', createdAt: '2024-03-05 14:07:09.120Z', updatedAt: '2024-03-05 14:08:00.000Z' }),
+      message({ id: 'm2', createdAt: '2024-03-05 14:07:10.000Z', senderUsername: null }),
+    ];
+    await service.saveMessages(messages);
+    expect(await service.getMessages('c1')).toEqual(messages);
+    expect(
+      inspect((db) => db.prepare('SELECT id, senderUsername, updatedAt FROM messages ORDER BY id').all()),
+    ).toEqual([
+      { id: 'm1', senderUsername: 'anna', updatedAt: '2024-03-05 14:08:00.000Z' },
+      { id: 'm2', senderUsername: null, updatedAt: null },
+    ]);
   });
 
-  it('replaces a row whole: columns the new map does not name go back to their defaults', async () => {
-    await service.saveChat({ id: 'c1', name: 'n', lastMessage: 'a', lastMessageTime: 't', unreadCount: 5 });
-    await service.saveMessage(message('m1', 'c1', '2024-01-01 10:00:00.000Z', { updatedAt: 'u', isSent: 0 }));
-    await service.saveChat({ id: 'c1', lastMessage: 'b' });
-    await service.saveMessage(message('m1', 'c1', '2024-01-02 10:00:00.000Z'));
-
-    expect(await service.getChats()).toEqual([
-      {
+  it('replaces a row whole: what the new chat or message does not hold goes back to its default', async () => {
+    await service.saveChat(
+      chat({
         id: 'c1',
-        name: null,
-        lastMessage: 'b',
-        lastMessageTime: null,
-        unreadCount: 0,
-        participants: null,
-        createdAt: null,
-        updatedAt: null,
-      },
-    ]);
+        name: 'n',
+        lastMessage: 'a',
+        lastMessageTime: 't',
+        unreadCount: 5,
+        participants: ['u1'],
+      }),
+    );
+    await service.saveMessage(
+      message({ id: 'm1', chatId: 'c1', createdAt: '2024-01-01 10:00:00.000Z', updatedAt: 'u' }),
+    );
+    // A column no model holds, set as an older version of the app could have left it.
+    inspect((db) => db.exec('UPDATE messages SET isSent = 0'));
+    await service.saveChat(chat({ id: 'c1', lastMessage: 'b' }));
+    await service.saveMessage(message({ id: 'm1', chatId: 'c1', createdAt: '2024-01-02 10:00:00.000Z' }));
+
+    expect(await service.getChats()).toEqual([chat({ id: 'c1', lastMessage: 'b' })]);
+    expect(chatRows()).toEqual([{ ...emptyChatRow, id: 'c1', lastMessage: 'b', participants: '[]' }]);
     // Replacing the chat left its message in place; the message itself was replaced whole.
     expect(await service.getMessages('c1')).toEqual([
+      message({ id: 'm1', chatId: 'c1', createdAt: '2024-01-02 10:00:00.000Z' }),
+    ]);
+    expect(inspect((db) => db.prepare('SELECT * FROM messages').all())).toEqual([
       {
         id: 'm1',
         chatId: 'c1',
@@ -424,119 +448,73 @@ describe('writing rows', () => {
     ]);
   });
 
-  it('writes the literal NULL for a null value, so a default does not apply and NOT NULL refuses it', async () => {
-    await service.saveChat({ id: 'c1', unreadCount: null, lastMessage: null });
-    expect(await service.getChats()).toMatchObject([{ id: 'c1', unreadCount: null, lastMessage: null }]);
+  it('writes the literal NULL for what a chat does not hold, and NOT NULL refuses a message without text', async () => {
+    await service.saveChat(chat({ id: 'c1' }));
+    expect(chatRows()).toMatchObject([{ id: 'c1', name: null, lastMessage: null, lastMessageTime: null }]);
     expect(driver.sql).toContain(
-      'INSERT OR REPLACE INTO chats (id, unreadCount, lastMessage) VALUES (?, NULL, NULL)',
+      'INSERT OR REPLACE INTO chats (id, participants, lastMessage, lastMessageTime, name, unreadCount) ' +
+        'VALUES (?, ?, NULL, NULL, NULL, ?)',
     );
 
-    await expect(service.saveMessage(message('m1', 'c1', 't', { text: null }))).rejects.toThrow(
-      /NOT NULL constraint failed: messages\.text/,
-    );
     await expect(
-      service.saveMessage({ id: 'm2', chatId: 'c1', senderId: 'u1', createdAt: 't' }),
+      service.saveMessage(refusedMessage(message({ id: 'm1', chatId: 'c1', createdAt: 't' }), 'text')),
     ).rejects.toThrow(/NOT NULL constraint failed: messages\.text/);
     expect(await service.getMessages('c1')).toEqual([]);
   });
 
   it('stores a message whose chat has no row', async () => {
-    await service.saveMessage(message('m1', 'nowhere', 't'));
+    await service.saveMessage(message({ id: 'm1', chatId: 'nowhere', createdAt: 't' }));
     expect(await service.getChats()).toEqual([]);
     expect((await service.getMessages('nowhere')).map((row) => row.id)).toEqual(['m1']);
   });
 
-  it.each([
-    ['a map naming no column', [{ collectionId: 'x', created: 'y' }], /names none of its columns/],
-    ['an empty map', [{}], /names none of its columns/],
-    ['a value with no column form', [{ id: 'c9', lastMessage: () => 'x' }], /"lastMessage"/],
-  ])('refuses %s before anything is written', async (_label, maps, error) => {
-    await service.saveChat({ id: 'c0', lastMessage: 'kept' });
+  it('refuses a chat it cannot store before anything is written, alone or in a batch', async () => {
+    await service.saveChat(chat({ id: 'c0', lastMessage: 'kept' }));
     const statementsBefore = driver.sql.length;
-    await expect(service.saveChat(maps[0])).rejects.toThrow(error);
-    await expect(service.saveChats([{ id: 'c1' }, ...maps, { id: 'c2' }])).rejects.toThrow(error);
+    // Only a caller outside the types can hand one over: a value with no column form.
+    const broken = { ...chat({ id: 'c9' }), lastMessage: () => 'x' } as unknown as Chat;
+    await expect(service.saveChat(broken)).rejects.toThrow(/"lastMessage"/);
+    await expect(service.saveChats([chat({ id: 'c1' }), broken, chat({ id: 'c2' })])).rejects.toThrow(
+      /"lastMessage"/,
+    );
     expect(driver.sql.length).toBe(statementsBefore);
-    expect(await service.getChats()).toMatchObject([{ id: 'c0', lastMessage: 'kept' }]);
-  });
-
-  it('keeps keys that look like SQL out of the statement', async () => {
-    const hostile = {
-      id: 'c1',
-      "lastMessage) VALUES ('x'); DROP TABLE chats; --": 'boom',
-      'lastMessage TEXT': 'boom',
-      '"lastMessage"': 'boom',
-      LASTMESSAGE: 'boom',
-      ' id': 'boom',
-      lastMessage: "'); DROP TABLE messages; --",
-    };
-    await service.saveChat(hostile);
-    await service.saveChats([hostile, { ...hostile, id: 'c2' }]);
-    await expect(service.saveChat({ 'id; DROP TABLE chats': 'x', ID: 'y' })).rejects.toThrow(/names none/);
-
-    const written = driver.sql.filter((sql) => sql.startsWith('INSERT'));
-    expect(new Set(written)).toEqual(
-      new Set(['INSERT OR REPLACE INTO chats (id, lastMessage) VALUES (?, ?)']),
-    );
-    expect((await service.getChats()).map((row) => [row.id, row.lastMessage])).toEqual([
-      ['c2', "'); DROP TABLE messages; --"],
-      ['c1', "'); DROP TABLE messages; --"],
-    ]);
-    await service.mergeChats([hostile]);
-    expect(driver.sql).toContain(
-      'INSERT INTO chats (id, lastMessage) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET lastMessage = excluded.lastMessage',
-    );
-    expect(inspect((db) => schemaOf(db)).length).toBe(8);
+    expect(await service.getChats()).toEqual([chat({ id: 'c0', lastMessage: 'kept' })]);
   });
 });
 
 describe('batches', () => {
   const seed = async () => {
-    await service.saveMessages([message('m1', 'c1', '1'), message('m2', 'c1', '2')]);
+    await service.saveMessages([
+      message({ id: 'm1', chatId: 'c1', createdAt: '1' }),
+      message({ id: 'm2', chatId: 'c1', createdAt: '2' }),
+    ]);
     return service.getMessages('c1');
   };
 
   it('leaves the table as it was when the second of three statements fails', async () => {
     const before = await seed();
     const batch = service.saveMessages([
-      message('m1', 'c1', '9', { text: 'changed' }),
-      message('m3', 'c1', '3', { senderId: null }),
-      message('m4', 'c1', '4'),
+      message({ id: 'm1', chatId: 'c1', createdAt: '9', text: 'changed' }),
+      refusedMessage(message({ id: 'm3', chatId: 'c1', createdAt: '3' }), 'senderId'),
+      message({ id: 'm4', chatId: 'c1', createdAt: '4' }),
     ]);
     await expect(batch).rejects.toThrow(/NOT NULL constraint failed: messages\.senderId/);
     expect(await service.getMessages('c1')).toEqual(before);
 
     // The connection is usable after the rollback: no transaction was left open.
-    await service.saveMessages([message('m3', 'c1', '3')]);
+    await service.saveMessages([message({ id: 'm3', chatId: 'c1', createdAt: '3' })]);
     expect((await service.getMessages('c1')).map((row) => row.id)).toEqual(['m1', 'm2', 'm3']);
   });
 
-  it('writes a list in list order, the later of two maps with one id winning', async () => {
+  it('writes a list in list order, the later of two chats with one id winning', async () => {
     await service.saveChats([
-      { id: 'c1', lastMessage: 'first' },
-      { id: 'c2', lastMessage: 'other' },
-      { id: 'c1', lastMessage: 'second' },
+      chat({ id: 'c1', lastMessage: 'first' }),
+      chat({ id: 'c2', lastMessage: 'other' }),
+      chat({ id: 'c1', lastMessage: 'second' }),
     ]);
     expect((await service.getChats()).map((row) => [row.id, row.lastMessage]).sort()).toEqual([
       ['c1', 'second'],
       ['c2', 'other'],
-    ]);
-  });
-
-  it('writes maps of different key orders and null patterns in one batch each as its own', async () => {
-    await service.saveChats([
-      { id: 'a', lastMessage: null, lastMessageTime: 't1' },
-      { id: 'b', lastMessage: 'x', lastMessageTime: null },
-      { lastMessageTime: 't3', id: 'c', lastMessage: 'y' },
-      { lastMessage: 'z', id: 'd' },
-      { id: 'e', lastMessage: null, lastMessageTime: 't5' },
-    ]);
-    const rows = await service.getChats();
-    expect(rows.map((row) => [row.id, row.lastMessage, row.lastMessageTime]).sort()).toEqual([
-      ['a', null, 't1'],
-      ['b', 'x', null],
-      ['c', 'y', 't3'],
-      ['d', 'z', null],
-      ['e', null, 't5'],
     ]);
   });
 
@@ -555,7 +533,7 @@ describe('batches', () => {
     expect(await service.getSyncMark('c1')).toBe('');
 
     await service.saveMessages(
-      [message('m2', 'c1', t(2), { updatedAt: t(2) })],
+      [message({ id: 'm2', chatId: 'c1', createdAt: t(2), updatedAt: t(2) })],
       marks([
         ['c1', t(2)],
         ['c2', t(5)],
@@ -564,11 +542,17 @@ describe('batches', () => {
     expect([await service.getSyncMark('c1'), await service.getSyncMark('c2')]).toEqual([t(2), t(5)]);
 
     // An older read finishing late leaves the mark where a newer one put it.
-    await service.saveMessages([message('m1', 'c1', t(1), { updatedAt: t(1) })], marks([['c1', t(1)]]));
+    await service.saveMessages(
+      [message({ id: 'm1', chatId: 'c1', createdAt: t(1), updatedAt: t(1) })],
+      marks([['c1', t(1)]]),
+    );
     expect(await service.getSyncMark('c1')).toBe(t(2));
 
     await expect(
-      service.saveMessages([message('m3', 'c1', t(3), { text: null })], marks([['c1', t(3)]])),
+      service.saveMessages(
+        [refusedMessage(message({ id: 'm3', chatId: 'c1', createdAt: t(3) }), 'text')],
+        marks([['c1', t(3)]]),
+      ),
     ).rejects.toThrow(/NOT NULL constraint failed: messages\.text/);
     expect(await service.getSyncMark('c1')).toBe(t(2));
     expect((await service.getMessages('c1')).map((row) => row.id)).toEqual(['m1', 'm2']);
@@ -576,28 +560,32 @@ describe('batches', () => {
 });
 
 describe('merging chats', () => {
-  it('updates only what a map names: the cached name and unread count stay', async () => {
-    await service.saveChat({
-      id: 'c1',
-      name: 'anna',
-      lastMessage: 'a',
-      lastMessageTime: 't1',
-      unreadCount: 3,
-    });
-    await service.mergeChats([
-      {
+  it('writes only what the server decides: the cached name and unread count stay', async () => {
+    await service.saveChat(
+      chat({ id: 'c1', name: 'anna', lastMessage: 'a', lastMessageTime: 't1', unreadCount: 3 }),
+    );
+    // As chats from the server come: without a name, nothing counted.
+    const fromServer = [
+      chat({ id: 'c1', lastMessage: 'b', lastMessageTime: 't2', participants: ['u1', 'u2'] }),
+      chat({ id: 'c2', lastMessage: 'new', participants: ['u1', 'u3'] }),
+      chat({ id: 'c3' }),
+    ];
+    await service.mergeChats(fromServer);
+    expect(await service.getChats()).toEqual([
+      chat({
         id: 'c1',
+        name: 'anna',
         lastMessage: 'b',
         lastMessageTime: 't2',
+        unreadCount: 3,
         participants: ['u1', 'u2'],
-        collectionName: 'chats',
-      },
-      { id: 'c2', lastMessage: 'new', participants: ['u1', 'u3'] },
-      { id: 'c3' },
+      }),
+      chat({ id: 'c3' }),
+      chat({ id: 'c2', lastMessage: 'new', participants: ['u1', 'u3'] }),
     ]);
-    expect(await service.getChats()).toEqual([
+    expect(chatRows()).toEqual([
       {
-        ...emptyChat,
+        ...emptyChatRow,
         id: 'c1',
         name: 'anna',
         lastMessage: 'b',
@@ -605,24 +593,26 @@ describe('merging chats', () => {
         unreadCount: 3,
         participants: '["u1","u2"]',
       },
-      { ...emptyChat, id: 'c3' },
-      { ...emptyChat, id: 'c2', lastMessage: 'new', participants: '["u1","u3"]' },
+      { ...emptyChatRow, id: 'c2', lastMessage: 'new', participants: '["u1","u3"]' },
+      { ...emptyChatRow, id: 'c3', participants: '[]' },
     ]);
-    // A map naming only the id leaves an existing row alone.
-    await service.mergeChats([{ id: 'c1' }]);
-    expect(await service.getChat('c1')).toMatchObject({ name: 'anna', lastMessage: 'b' });
+    // The same chats merged again leave what the device knows alone.
+    await service.mergeChats(fromServer);
+    expect(await service.getChat('c1')).toMatchObject({ name: 'anna', lastMessage: 'b', unreadCount: 3 });
   });
 
-  it('refuses a batch with a map it cannot write, writing none of it', async () => {
-    await service.saveChat({ id: 'c1', name: 'anna' });
-    await expect(service.mergeChats([{ id: 'c1', name: 'boris' }, { collectionId: 'x' }])).rejects.toThrow(
-      /names none/,
+  it('refuses a batch with a chat it cannot write, writing none of it', async () => {
+    await service.saveChat(chat({ id: 'c1', name: 'anna', lastMessage: 'a' }));
+    const broken = { ...chat({ id: 'c2' }), lastMessage: () => 'x' } as unknown as Chat;
+    await expect(service.mergeChats([chat({ id: 'c1', lastMessage: 'b' }), broken])).rejects.toThrow(
+      /"lastMessage"/,
     );
-    expect(await service.getChat('c1')).toMatchObject({ name: 'anna' });
+    expect(await service.getChat('c1')).toMatchObject({ name: 'anna', lastMessage: 'a' });
+    expect(await service.getChat('c2')).toBeNull();
   });
 
   it('sets names, leaving chats without a row alone', async () => {
-    await service.saveChats([{ id: 'c1' }, { id: 'c2' }]);
+    await service.saveChats([chat({ id: 'c1' }), chat({ id: 'c2' })]);
     await service.saveChatNames(
       new Map([
         ['c1', 'anna'],
@@ -652,7 +642,9 @@ describe('unread messages', () => {
     );
 
   it('counts a message once however often it is noted, and never in a chat without a row', async () => {
-    await service.saveChats([{ id: 'c1' }, { id: 'c2', unreadCount: null }]);
+    await service.saveChats([chat({ id: 'c1' }), chat({ id: 'c2' })]);
+    // A count the file holds as NULL (as an older version of the app could leave it) counts too.
+    inspect((db) => db.exec("UPDATE chats SET unreadCount = NULL WHERE id = 'c2'"));
     // Two tabs note the same message; a third note comes with the next one.
     await service.addUnread('c1', [unread('m1', 1)]);
     await service.addUnread('c1', [unread('m1', 1)]);
@@ -665,17 +657,17 @@ describe('unread messages', () => {
       { id: 'c2', unreadCount: 1, noted: 1 },
     ]);
     // A chat that gets its row later starts at nothing: nothing was kept for it.
-    await service.saveChat({ id: 'missing' });
+    await service.saveChat(chat({ id: 'missing' }));
     expect(await service.getChat('missing')).toMatchObject({ unreadCount: 0 });
     expect(inspect((db) => db.prepare('SELECT count(*) FROM unread_messages').pluck().get())).toBe(3);
   });
 
   it('clears a chat up to its newest cached message: older messages no longer count, newer ones do', async () => {
-    await service.saveChats([{ id: 'c1' }, { id: 'c2' }]);
+    await service.saveChats([chat({ id: 'c1' }), chat({ id: 'c2' })]);
     await service.saveMessages([
-      message('m1', 'c1', at(1)),
-      message('m5', 'c1', at(5)),
-      message('x', 'c2', at(9)),
+      message({ id: 'm1', chatId: 'c1', createdAt: at(1) }),
+      message({ id: 'm5', chatId: 'c1', createdAt: at(5) }),
+      message({ id: 'x', chatId: 'c2', createdAt: at(9) }),
     ]);
     await service.addUnread('c1', [unread('m1', 1), unread('m5', 5)]);
     await service.addUnread('c2', [unread('x', 9)]);
@@ -690,7 +682,7 @@ describe('unread messages', () => {
     await service.addUnread('c1', [unread('m4', 4), unread('m5', 5), unread('m6', 6)]);
     expect(counts()[0]).toEqual({ id: 'c1', unreadCount: 1, noted: 1 });
     // What was counted was seen too, even when none of it is cached.
-    await service.saveChat({ id: 'c3' });
+    await service.saveChat(chat({ id: 'c3' }));
     await service.addUnread('c3', [unread('n7', 7), unread('n8', 8)]);
     await service.clearUnread('c3');
     expect((await service.getChatReads()).get('c3')?.readUpTo).toBe(at(8));
@@ -702,8 +694,8 @@ describe('unread messages', () => {
     ['without cached messages the time seen stands', null, at(7), at(7)],
     ['without either nothing is read', null, undefined, null],
   ])('only ever moves the read time forward: %s', async (_case, cachedNewest, seenUpTo, expected) => {
-    await service.saveChats([{ id: 'c1' }]);
-    if (cachedNewest) await service.saveMessage(message('m', 'c1', cachedNewest));
+    await service.saveChats([chat({ id: 'c1' })]);
+    if (cachedNewest) await service.saveMessage(message({ id: 'm', chatId: 'c1', createdAt: cachedNewest }));
     await service.clearUnread('c1', at(2));
     await service.clearUnread('c1', seenUpTo);
     expect((await service.getChatReads()).get('c1')?.readUpTo).toBe(expected ?? at(2));
@@ -714,8 +706,8 @@ describe('unread messages', () => {
   });
 
   it('notes a catch-up with its checked times, one batch: a live count is not doubled, a known read time stays', async () => {
-    await service.saveChats([{ id: 'c1' }, { id: 'c2' }, { id: 'c3' }]);
-    await service.saveMessage(message('m0', 'c1', at(0)));
+    await service.saveChats([chat({ id: 'c1' }), chat({ id: 'c2' }), chat({ id: 'c3' })]);
+    await service.saveMessage(message({ id: 'm0', chatId: 'c1', createdAt: at(0) }));
     await service.clearUnread('c1');
     await service.addUnread('c1', [unread('m1', 1)]);
     await service.followNewChat('c2');
@@ -742,7 +734,7 @@ describe('unread messages', () => {
 
   it('keeps an id that looks like SQL or JSON as data', async () => {
     const odd = `x'); DROP TABLE chats; --"}]`;
-    await service.saveChats([{ id: odd }]);
+    await service.saveChats([chat({ id: odd })]);
     await service.addUnread(odd, [{ id: odd, created: at(1) }]);
     expect(counts()).toEqual([{ id: odd, unreadCount: 1, noted: 1 }]);
   });
@@ -751,12 +743,12 @@ describe('unread messages', () => {
 describe('reading a first screenful', () => {
   it("answers one participant's first chats in the list's order, the id matched whole", async () => {
     await service.saveChats([
-      { id: 'a', participants: ['u1', 'u2'], lastMessageTime: '2024-01-01T10:00:00.000' },
-      { id: 'b', participants: ['u1', 'u3'], lastMessageTime: '2024-03-01T10:00:00.000' },
-      { id: 'c', participants: ['u11', 'u3'], lastMessageTime: '2024-04-01T10:00:00.000' },
-      { id: 'd', participants: ['u3', 'u1'], lastMessageTime: '2024-02-01T10:00:00.000' },
-      { id: 'e', participants: ['u1', 'u4'] },
-      { id: 'f', lastMessageTime: '2024-05-01T10:00:00.000' },
+      chat({ id: 'a', participants: ['u1', 'u2'], lastMessageTime: '2024-01-01T10:00:00.000' }),
+      chat({ id: 'b', participants: ['u1', 'u3'], lastMessageTime: '2024-03-01T10:00:00.000' }),
+      chat({ id: 'c', participants: ['u11', 'u3'], lastMessageTime: '2024-04-01T10:00:00.000' }),
+      chat({ id: 'd', participants: ['u3', 'u1'], lastMessageTime: '2024-02-01T10:00:00.000' }),
+      chat({ id: 'e', participants: ['u1', 'u4'] }),
+      chat({ id: 'f', lastMessageTime: '2024-05-01T10:00:00.000' }),
     ]);
     const ids = async (userId: string, limit: number) =>
       (await service.getChatsOf(userId, limit)).map((row) => row.id);
@@ -772,11 +764,11 @@ describe('reading a first screenful', () => {
 describe('reading and updating', () => {
   it('lists chats newest last message first, chats without one last', async () => {
     await service.saveChats([
-      { id: 'none1' },
-      { id: 'old', lastMessageTime: '2024-01-01T09:00:00.000' },
-      { id: 'new', lastMessageTime: '2024-03-01T09:00:00.000' },
-      { id: 'none2', lastMessageTime: null },
-      { id: 'mid', lastMessageTime: '2024-02-01T09:00:00.000123' },
+      chat({ id: 'none1' }),
+      chat({ id: 'old', lastMessageTime: '2024-01-01T09:00:00.000' }),
+      chat({ id: 'new', lastMessageTime: '2024-03-01T09:00:00.000' }),
+      chat({ id: 'none2', lastMessageTime: null }),
+      chat({ id: 'mid', lastMessageTime: '2024-02-01T09:00:00.000123' }),
     ]);
     const ids = (await service.getChats()).map((row) => row.id);
     // Equal times (here none at all) fall back to the id, descending.
@@ -785,10 +777,10 @@ describe('reading and updating', () => {
 
   it("reads one chat's messages oldest first and nothing of other chats", async () => {
     await service.saveMessages([
-      message('b', 'c1', '2024-01-01 10:00:02.000Z'),
-      message('x', 'c2', '2024-01-01 10:00:00.000Z'),
-      message('a', 'c1', '2024-01-01 10:00:01.000Z'),
-      message('c', 'c1', '2024-01-01 10:00:03.000Z'),
+      message({ id: 'b', chatId: 'c1', createdAt: '2024-01-01 10:00:02.000Z' }),
+      message({ id: 'x', chatId: 'c2', createdAt: '2024-01-01 10:00:00.000Z' }),
+      message({ id: 'a', chatId: 'c1', createdAt: '2024-01-01 10:00:01.000Z' }),
+      message({ id: 'c', chatId: 'c1', createdAt: '2024-01-01 10:00:03.000Z' }),
     ]);
     expect((await service.getMessages('c1')).map((row) => row.id)).toEqual(['a', 'b', 'c']);
     expect(await service.getMessages('unknown')).toEqual([]);
@@ -798,14 +790,14 @@ describe('reading and updating', () => {
     // Three share one time: the id decides among them.
     const same = '2024-01-01 10:00:02.000Z';
     await service.saveMessages([
-      message('e', 'c1', '2024-01-01 10:00:03.000Z'),
-      message('c2', 'c1', same),
-      message('a', 'c1', '2024-01-01 10:00:01.000Z'),
-      message('c1', 'c1', same),
-      message('x', 'c2', '2024-01-01 10:00:05.000Z'),
-      message('c3', 'c1', same),
+      message({ id: 'e', chatId: 'c1', createdAt: '2024-01-01 10:00:03.000Z' }),
+      message({ id: 'c2', chatId: 'c1', createdAt: same }),
+      message({ id: 'a', chatId: 'c1', createdAt: '2024-01-01 10:00:01.000Z' }),
+      message({ id: 'c1', chatId: 'c1', createdAt: same }),
+      message({ id: 'x', chatId: 'c2', createdAt: '2024-01-01 10:00:05.000Z' }),
+      message({ id: 'c3', chatId: 'c1', createdAt: same }),
     ]);
-    const ids = (rows: readonly Readonly<Record<string, unknown>>[]) => rows.map((row) => row.id);
+    const ids = (rows: readonly Message[]) => rows.map((row) => row.id);
     const cases: [Parameters<DatabaseService['getMessages']>[1], string[]][] = [
       [{ limit: 2 }, ['c3', 'e']],
       [{ limit: 10 }, ['a', 'c1', 'c2', 'c3', 'e']],
@@ -839,16 +831,28 @@ describe('reading and updating', () => {
 
   it('has no newest update for a chat without messages', async () => {
     await service.saveMessages([
-      message('a', 'c1', '2024-01-01 10:00:01.000Z', { updatedAt: '2024-01-02 08:00:00.000Z' }),
-      message('b', 'c1', '2024-01-01 10:00:02.000Z', { updatedAt: '2024-01-01 10:00:02.000Z' }),
-      message('n', 'c1', '2024-01-01 10:00:03.000Z'),
+      message({
+        id: 'a',
+        chatId: 'c1',
+        createdAt: '2024-01-01 10:00:01.000Z',
+        updatedAt: '2024-01-02 08:00:00.000Z',
+      }),
+      message({
+        id: 'b',
+        chatId: 'c1',
+        createdAt: '2024-01-01 10:00:02.000Z',
+        updatedAt: '2024-01-01 10:00:02.000Z',
+      }),
+      message({ id: 'n', chatId: 'c1', createdAt: '2024-01-01 10:00:03.000Z' }),
     ]);
     expect(await service.getNewestMessageUpdate('c1')).toBe('2024-01-02 08:00:00.000Z');
     expect(await service.getNewestMessageUpdate('c2')).toBeNull();
   });
 
   it('updates the last message of a cached chat and ignores a chat that is not cached', async () => {
-    await service.saveChat({ id: 'c1', lastMessage: 'a', lastMessageTime: 't1', participants: ['u1', 'u2'] });
+    await service.saveChat(
+      chat({ id: 'c1', lastMessage: 'a', lastMessageTime: 't1', participants: ['u1', 'u2'] }),
+    );
     await service.updateChatLastMessage('c1', 'b', 't2');
     await service.updateChatLastMessage('missing', 'x', 't3');
     expect(await service.getChats()).toEqual([
@@ -856,8 +860,9 @@ describe('reading and updating', () => {
         id: 'c1',
         lastMessage: 'b',
         lastMessageTime: 't2',
-        participants: '["u1","u2"]',
+        participants: ['u1', 'u2'],
       }),
     ]);
+    expect(chatRows()).toMatchObject([{ id: 'c1', participants: '["u1","u2"]' }]);
   });
 });

@@ -1,23 +1,27 @@
 // The local cache in Chromium: the real DatabaseService on the worker driver and the OPFS
 // pool, driven through the cache test page.
 import { expect, test } from '@playwright/test';
+import { chat, message as fixtureMessage, refusedMessage } from '../support/model_fixtures.ts';
 import { call, openCachePage } from './support/cache_page.ts';
 
 const chats = [
-  { id: 'c1', participants: ['u1', 'u2'], lastMessage: 'старое', lastMessageTime: '2024-01-01T10:00:00.000' },
-  { id: 'c2', participants: ['u1', 'u3'], lastMessage: 'новое', lastMessageTime: '2024-02-01T10:00:00.000' },
-  { id: 'c3', participants: ['u1', 'u4'], collectionName: 'chats', expand: { participants: [] } },
+  chat({
+    id: 'c1',
+    participants: ['u1', 'u2'],
+    lastMessage: 'старое',
+    lastMessageTime: '2024-01-01T10:00:00.000',
+  }),
+  chat({
+    id: 'c2',
+    participants: ['u1', 'u3'],
+    lastMessage: 'новое',
+    lastMessageTime: '2024-02-01T10:00:00.000',
+  }),
+  chat({ id: 'c3', participants: ['u1', 'u4'] }),
 ];
 
-const message = (id: string, createdAt: string, text: string | null = `text ${id}`) => ({
-  id,
-  chatId: 'c1',
-  senderId: 'u2',
-  senderUsername: 'boris',
-  text,
-  createdAt,
-  collectionId: 'pbc_1',
-});
+const message = (id: string, createdAt: string) =>
+  fixtureMessage({ id, chatId: 'c1', senderId: 'u2', senderUsername: 'boris', createdAt });
 
 test('creates the schema in the worker and keeps the cache across a reload', async ({ page }) => {
   await openCachePage(page);
@@ -67,15 +71,30 @@ test('creates the schema in the worker and keeps the cache across a reload', asy
   expect(
     chatsBefore.ok && chatsBefore.value.map((row) => [row.id, row.lastMessage, row.participants]),
   ).toEqual([
-    ['c1', 'свежее', '["u1","u2"]'],
-    ['c2', 'новое', '["u1","u3"]'],
-    ['c3', null, '["u1","u4"]'],
+    ['c1', 'свежее', ['u1', 'u2']],
+    ['c2', 'новое', ['u1', 'u3']],
+    ['c3', null, ['u1', 'u4']],
   ]);
+  // The file keeps the participants as JSON text, and a message as sent.
+  expect(await call(page, 'select', 'SELECT id, participants FROM chats ORDER BY id')).toEqual({
+    ok: true,
+    value: [
+      { id: 'c1', participants: '["u1","u2"]' },
+      { id: 'c2', participants: '["u1","u3"]' },
+      { id: 'c3', participants: '["u1","u4"]' },
+    ],
+  });
   const messagesBefore = await call(page, 'getMessages', 'c1');
-  expect(messagesBefore.ok && messagesBefore.value.map((row) => [row.id, row.isSent])).toEqual([
-    ['m1', 1],
-    ['m2', 1],
-  ]);
+  expect(messagesBefore.ok && messagesBefore.value.map((row) => row.id)).toEqual(['m1', 'm2']);
+  expect(
+    await call(page, 'select', "SELECT id, isSent FROM messages WHERE chatId = 'c1' ORDER BY createdAt, id"),
+  ).toEqual({
+    ok: true,
+    value: [
+      { id: 'm1', isSent: 1 },
+      { id: 'm2', isSent: 1 },
+    ],
+  });
 
   await page.reload();
   await expect(page).toHaveTitle('cache test page ready');
@@ -92,7 +111,7 @@ test('a failing batch rolls back whole in the worker and its error arrives with 
 
   const failed = await call(page, 'saveMessages', [
     { ...message('m1', '9'), text: 'changed' },
-    message('m3', '3', null),
+    refusedMessage(message('m3', '3'), 'text'),
     message('m4', '4'),
   ]);
   expect(failed).toMatchObject({
@@ -101,7 +120,7 @@ test('a failing batch rolls back whole in the worker and its error arrives with 
   });
   expect(await call(page, 'getMessages', 'c1')).toEqual(before);
 
-  expect(await call(page, 'saveChat', { collectionId: 'x' })).toMatchObject({
+  expect(await call(page, 'writeChatRow', { collectionId: 'x' })).toMatchObject({
     ok: false,
     message: expect.stringMatching(/names none of its columns/),
   });

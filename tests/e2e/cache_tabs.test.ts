@@ -2,6 +2,7 @@
 // file, the others reach it through the owner, and when the owner closes the next tab takes
 // over. The real DatabaseService on the worker driver and OPFS pool, in real tabs.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { chat, message, refusedMessage } from '../support/model_fixtures.ts';
 import { call, chatIds, openCachePage } from './support/cache_page.ts';
 import { databaseVersion } from '../../src/services/database_service.ts';
 
@@ -26,11 +27,13 @@ test('every tab reads and writes the one cache through the owning tab', async ({
 
   expect(
     await call(b, 'saveChats', [
-      { id: 'b1', participants: ['u1', 'u2'], lastMessageTime: '2024-01-01T10:00:00.000' },
-      { id: 'b2', lastMessageTime: '2024-02-01T10:00:00.000' },
+      chat({ id: 'b1', participants: ['u1', 'u2'], lastMessageTime: '2024-01-01T10:00:00.000' }),
+      chat({ id: 'b2', lastMessageTime: '2024-02-01T10:00:00.000' }),
     ]),
   ).toMatchObject({ ok: true });
-  expect(await call(c, 'saveChat', { id: 'c1', lastMessageTime: '2024-03-01T10:00:00.000' })).toMatchObject({
+  expect(
+    await call(c, 'saveChat', chat({ id: 'c1', lastMessageTime: '2024-03-01T10:00:00.000' })),
+  ).toMatchObject({
     ok: true,
   });
   expect(await call(a, 'updateChatLastMessage', 'b1', 'привет', '2024-04-01T10:00:00.000')).toMatchObject({
@@ -38,12 +41,16 @@ test('every tab reads and writes the one cache through the owning tab', async ({
   });
   for (const page of [a, b, c]) expect(await chatIds(page)).toEqual(['b1', 'c1', 'b2']);
   const fromB = await call(b, 'getChats');
-  expect(fromB.ok && fromB.value[0]).toMatchObject({ lastMessage: 'привет', participants: '["u1","u2"]' });
+  expect(fromB.ok && fromB.value[0]).toMatchObject({ lastMessage: 'привет', participants: ['u1', 'u2'] });
+  expect(await call(b, 'select', "SELECT participants FROM chats WHERE id = 'b1'")).toEqual({
+    ok: true,
+    value: [{ participants: '["u1","u2"]' }],
+  });
 
   // An error reaches the asking tab with its message, and its batch left nothing.
   const failed = await call(c, 'saveMessages', [
-    { id: 'm1', chatId: 'b1', senderId: 'u1', text: 'a', createdAt: '1' },
-    { id: 'm2', chatId: 'b1', senderId: 'u1', text: null, createdAt: '2' },
+    message({ id: 'm1', chatId: 'b1', text: 'a', createdAt: '1' }),
+    refusedMessage(message({ id: 'm2', chatId: 'b1', createdAt: '2' }), 'text'),
   ]);
   expect(failed).toMatchObject({
     ok: false,
@@ -51,7 +58,7 @@ test('every tab reads and writes the one cache through the owning tab', async ({
   });
   expect(await call(a, 'getMessages', 'b1')).toEqual({ ok: true, value: [] });
   expect(
-    await call(b, 'saveMessage', { id: 'm3', chatId: 'b1', senderId: 'u1', text: 'x', createdAt: '3' }),
+    await call(b, 'saveMessage', message({ id: 'm3', chatId: 'b1', text: 'x', createdAt: '3' })),
   ).toMatchObject({ ok: true });
   expect(await call(c, 'getMessages', 'b1')).toMatchObject({ ok: true, value: [{ id: 'm3', text: 'x' }] });
 });
@@ -61,7 +68,7 @@ test('the owner closes while the others write: the next tab takes over and no ro
 }, testInfo) => {
   test.setTimeout(180_000);
   const [a, b, c] = await openTabs(context, 3);
-  expect(await call(a, 'saveChat', { id: 'a0' })).toMatchObject({ ok: true });
+  expect(await call(a, 'saveChat', chat({ id: 'a0' }))).toMatchObject({ ok: true });
 
   // Both other tabs write one chat after another, each waited for, straight through the change of owner.
   const writes = [call(b, 'saveChatsOneByOne', 'b', 100), call(c, 'saveChatsOneByOne', 'c', 100)];
@@ -95,7 +102,7 @@ test('a transaction of one tab is never interleaved with the statements of anoth
   expect(await call(b, 'execute', 'BEGIN')).toMatchObject({ ok: true });
   expect(await call(b, 'execute', "INSERT INTO chats (id) VALUES ('inside')")).toMatchObject({ ok: true });
   // The owner's own write waits for the other tab's transaction instead of joining it...
-  const ownerWrite = call(a, 'saveChat', { id: 'outside' });
+  const ownerWrite = call(a, 'saveChat', chat({ id: 'outside' }));
   expect(await call(b, 'select', 'SELECT id FROM chats')).toEqual({ ok: true, value: [{ id: 'inside' }] });
   expect(await call(b, 'execute', 'ROLLBACK')).toMatchObject({ ok: true });
   // ...so the rollback took only what the transaction did.
@@ -105,7 +112,7 @@ test('a transaction of one tab is never interleaved with the statements of anoth
   // A tab that closes inside its transaction keeps nothing of it and holds nobody up.
   expect(await call(b, 'execute', 'BEGIN')).toMatchObject({ ok: true });
   expect(await call(b, 'execute', "INSERT INTO chats (id) VALUES ('abandoned')")).toMatchObject({ ok: true });
-  const blocked = call(a, 'saveChat', { id: 'after' });
+  const blocked = call(a, 'saveChat', chat({ id: 'after' }));
   await b.close();
   expect(await blocked).toMatchObject({ ok: true });
   expect((await chatIds(a)).sort()).toEqual(['after', 'outside']);
@@ -125,7 +132,7 @@ test('a transaction open with an owner that closes fails, keeps nothing, and the
   });
   expect(await call(b, 'execute', 'COMMIT')).toMatchObject({ ok: false, name: 'TransactionLostError' });
   expect(await call(b, 'execute', 'ROLLBACK')).toMatchObject({ ok: true });
-  expect(await call(b, 'saveChat', { id: 'next' })).toMatchObject({ ok: true });
+  expect(await call(b, 'saveChat', chat({ id: 'next' }))).toMatchObject({ ok: true });
   expect(await chatIds(b)).toEqual(['next']);
   expect(await call(b, 'role')).toMatchObject({ isOwner: true });
 });
@@ -133,7 +140,7 @@ test('a transaction open with an owner that closes fails, keeps nothing, and the
 test('tabs that open a new cache at the same moment all set it up', async ({ context }) => {
   const pages = await Promise.all([context.newPage(), context.newPage(), context.newPage()]);
   await Promise.all(pages.map((page) => openCachePage(page)));
-  const first = await Promise.all(pages.map((page) => call(page, 'saveChat', { id: 'x' })));
+  const first = await Promise.all(pages.map((page) => call(page, 'saveChat', chat({ id: 'x' }))));
   expect(first).toEqual(pages.map(() => ({ ok: true })));
   for (const page of pages) {
     expect(await call(page, 'select', 'PRAGMA user_version')).toEqual({

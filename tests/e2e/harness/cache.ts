@@ -5,8 +5,13 @@
 import { webDatabasesDirectory } from '../../../src/platform/web/databases_directory.ts';
 import { WebSqliteDriver } from '../../../src/platform/web/sqlite_driver.ts';
 import { startSqliteWorker } from '../../../src/platform/web/sqlite_host.ts';
+import type { Chat } from '../../../src/models/chat.ts';
+import type { Message } from '../../../src/models/message.ts';
 import type { SqlRow, SqlValue } from '../../../src/platform/types.ts';
-import { DatabaseService, type CacheMap } from '../../../src/services/database_service.ts';
+import { RowWriter, type RowValues } from '../../../src/services/cache_row_writer.ts';
+import { chatsTable } from '../../../src/services/cache_schema.ts';
+import { DatabaseService } from '../../../src/services/database_service.ts';
+import { chat } from '../../support/model_fixtures.ts';
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; name: string; message: string };
 
@@ -36,11 +41,12 @@ const driver = new WebSqliteDriver({
 const service = new DatabaseService({ driver, directory: webDatabasesDirectory });
 
 /** A message of the crash test's chat, long enough that a batch of them takes a while. */
-function crashMessage(id: string): CacheMap {
+function crashMessage(id: string): Message {
   return {
     id,
     chatId: 'crash',
     senderId: 'u1',
+    senderUsername: null,
     text: `текст ${id} ${'x'.repeat(200)}`,
     createdAt: `2024-01-01 10:00:00.${id}`,
     updatedAt: `2024-01-01 10:00:00.${id}`,
@@ -48,16 +54,22 @@ function crashMessage(id: string): CacheMap {
 }
 
 const cacheHarness = {
-  saveChats: (chats: CacheMap[]) => outcome(() => service.saveChats(chats)),
-  saveChat: (chat: CacheMap) => outcome(() => service.saveChat(chat)),
+  saveChats: (chats: Chat[]) => outcome(() => service.saveChats(chats)),
+  saveChat: (chat: Chat) => outcome(() => service.saveChat(chat)),
   getChats: () => outcome(() => service.getChats()),
   updateChatLastMessage: (id: string, text: string, time: string) =>
     outcome(() => service.updateChatLastMessage(id, text, time)),
-  saveMessages: (messages: CacheMap[]) => outcome(() => service.saveMessages(messages)),
-  saveMessage: (message: CacheMap) => outcome(() => service.saveMessage(message)),
+  saveMessages: (messages: Message[]) => outcome(() => service.saveMessages(messages)),
+  saveMessage: (message: Message) => outcome(() => service.saveMessage(message)),
   getMessages: (chatId: string) => outcome(() => service.getMessages(chatId)),
   /** A statement straight on the service's connection, for looking at the schema. */
   select: (sql: string) => outcome(async (): Promise<SqlRow[]> => (await service.database).select(sql)),
+  /** A map of values written as a `chats` row by the cache's row writer, on the service's connection. */
+  writeChatRow: (values: RowValues) =>
+    outcome(async () => {
+      const { sql, args } = new RowWriter(chatsTable).statement(values);
+      await (await service.database).execute(sql, args);
+    }),
   /** A statement for its effect on the service's connection (a transaction of the test's own). */
   execute: (sql: string, args: SqlValue[] = []) =>
     outcome(async () => (await service.database).execute(sql, args)),
@@ -67,7 +79,7 @@ const cacheHarness = {
     let slowestMs = 0;
     for (let index = 0; index < count; index++) {
       const started = performance.now();
-      const saved = await outcome(() => service.saveChat({ id: `${prefix}${index}` }));
+      const saved = await outcome(() => service.saveChat(chat({ id: `${prefix}${index}` })));
       slowestMs = Math.max(slowestMs, performance.now() - started);
       if (!saved.ok) failures.push(saved);
     }

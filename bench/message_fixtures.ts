@@ -1,18 +1,11 @@
-// Message maps as the message service makes them from server records: every member of the
-// record (most of them not cache columns, one an expanded relation) plus the keys the service
-// sets. Shared by the Node and the browser halves of the database benchmark.
+// The bench conversation's messages as the app holds them: each made by the message parser
+// from a server record as the server sends it (every member of the record, most of them not
+// cache columns, the sender an expanded relation). Shared by the Node and the browser halves
+// of the database benchmark, and by the tabs benchmark.
+import { messagesFromRecords, type Message } from '../src/models/message.ts';
+import type { BackendRecord } from '../src/services/pocketbase/values.ts';
 
 export const benchChatId = 'k3x9c2m1p0q8r7s';
-
-export const messageColumns = [
-  'id',
-  'chatId',
-  'senderId',
-  'senderUsername',
-  'text',
-  'createdAt',
-  'updatedAt',
-] as const;
 
 export const rawInsertSql =
   'INSERT OR REPLACE INTO messages (id, chatId, senderId, senderUsername, text, createdAt, updatedAt) ' +
@@ -22,7 +15,8 @@ function serverTime(index: number): string {
   return new Date(Date.UTC(2024, 2, 5, 14, 0, 0) + index * 1_337).toISOString().replace('T', ' ');
 }
 
-export function messageMaps(count: number): Record<string, unknown>[] {
+/** `count` records of the bench chat, the two senders taking turns. */
+function messageRecords(count: number): BackendRecord[] {
   const users = [
     { id: 'a1b2c3d4e5f6g7h', username: 'anna_k' },
     { id: 'z9y8x7w6v5u4t3s', username: 'boris_2024' },
@@ -51,16 +45,28 @@ export function messageMaps(count: number): Record<string, unknown>[] {
           updated: '2024-01-01 09:00:00.000Z',
         },
       },
-      createdAt: time,
-      updatedAt: time,
-      senderUsername: sender.username,
     };
   });
 }
 
-/** The rows the raw reference writes: the column values of each map, in column order. */
-export function rawRows(maps: readonly Record<string, unknown>[]): (string | null)[][] {
-  return maps.map((map) => messageColumns.map((column) => (map[column] ?? null) as string | null));
+/** `count` messages of the bench chat, as the message service has them from the server. */
+export function benchMessages(count: number): Message[] {
+  const messages = messagesFromRecords(messageRecords(count));
+  if (messages.length !== count) throw new Error('the parser left bench messages out');
+  return messages;
+}
+
+/** The rows the raw reference writes: each message's column values, in the insert's order. */
+export function rawRows(messages: readonly Message[]): (string | null)[][] {
+  return messages.map((message) => [
+    message.id,
+    message.chatId,
+    message.senderId,
+    message.senderUsername,
+    message.text,
+    message.createdAt,
+    message.updatedAt === '' ? null : message.updatedAt,
+  ]);
 }
 
 export function median(values: number[]): number {
