@@ -129,7 +129,10 @@ export function createAppServices(adapters: PlatformAdapters): AppServices {
     auth.clearSession();
     void push.unsubscribe();
   });
-  const database = new DatabaseService({ driver: adapters.sqliteDriver, directory: adapters.databasesDirectory });
+  const database = new DatabaseService({
+    driver: adapters.sqliteDriver,
+    directory: adapters.databasesDirectory,
+  });
   const conversations = new ShownConversations(adapters.tabMarks, adapters.chatChanges);
   return {
     client,
@@ -149,7 +152,8 @@ export function createAppServices(adapters: PlatformAdapters): AppServices {
     messageCache: new MessageCacheWriter({ database, log }),
     lastMessages: new LastMessageUpdater({ client, database, log }),
     unread: {
-      conversationShown: (chatId) => new ChatService({ client, database, auth, conversations }).conversationShown(chatId),
+      conversationShown: (chatId) =>
+        new ChatService({ client, database, auth, conversations }).conversationShown(chatId),
     },
     signOuts,
     log,

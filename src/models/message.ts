@@ -30,7 +30,10 @@ function expandedSenderName(record: BackendRecord): string | null {
  * A `messages` record as a message; the sender's name from its expansion, else `senderUsername`.
  * Null for a record without an id or a creation time, which no conversation can place.
  */
-export function messageFromRecord(record: BackendRecord, senderUsername: string | null = null): Message | null {
+export function messageFromRecord(
+  record: BackendRecord,
+  senderUsername: string | null = null,
+): Message | null {
   const id = textValue(record, 'id');
   const createdAt = textValue(record, 'created');
   if (id === '' || createdAt === '') return null;

@@ -45,9 +45,9 @@ describe('chats', () => {
     ['not text', { lastMessage: 42 }, '42'],
   ])('%s last message', (_case, fields, lastMessage) => {
     expect(chatFromRecord({ id: 'c1', ...fields })?.lastMessage).toBe(lastMessage);
-    expect(chatFromRow({ id: 'c1', ...(fields as Record<string, string | number | null>) })?.lastMessage).toBe(
-      lastMessage,
-    );
+    expect(
+      chatFromRow({ id: 'c1', ...(fields as Record<string, string | number | null>) })?.lastMessage,
+    ).toBe(lastMessage);
   });
 
   test.each([
@@ -59,17 +59,17 @@ describe('chats', () => {
     ['text', { unreadCount: '3' }, 0],
     ['set', { unreadCount: 3 }, 3],
   ])('%s unread count of a cached row', (_case, fields, count) => {
-    expect(chatFromRow({ id: 'c1', ...(fields as Record<string, string | number | null>) })?.unreadCount).toBe(
-      count,
-    );
+    expect(
+      chatFromRow({ id: 'c1', ...(fields as Record<string, string | number | null>) })?.unreadCount,
+    ).toBe(count);
   });
 
   test('a record or a row without an id is no chat; a record is never named or counted', () => {
     expect(chatFromRecord({ participants: ['u1'] })).toBeNull();
     expect(chatFromRow({ id: null })).toBeNull();
-    expect(chatFromRecord({ id: 'c1', name: 'x', unreadCount: 4, updated: '2024-01-01 00:00:00.000Z' })).toEqual(
-      chat({ id: 'c1', updated: '2024-01-01 00:00:00.000Z' }),
-    );
+    expect(
+      chatFromRecord({ id: 'c1', name: 'x', unreadCount: 4, updated: '2024-01-01 00:00:00.000Z' }),
+    ).toEqual(chat({ id: 'c1', updated: '2024-01-01 00:00:00.000Z' }));
   });
 
   test('a row written from a chat reads back as that chat; the server row leaves out what the device knows', () => {
@@ -134,10 +134,12 @@ describe('messages', () => {
       updatedAt: '2024-03-05 14:07:09.120Z',
     });
     expect(messageFromRecord(record, 'anna')?.senderUsername).toBe('anna');
-    expect(messageFromRecord({ ...record, expand: { senderId: { username: 'boris' } } }, 'anna')?.senderUsername).toBe(
-      'boris',
-    );
-    expect(messageFromRecord({ ...record, expand: { senderId: { username: 5 } } })?.senderUsername).toBeNull();
+    expect(
+      messageFromRecord({ ...record, expand: { senderId: { username: 'boris' } } }, 'anna')?.senderUsername,
+    ).toBe('boris');
+    expect(
+      messageFromRecord({ ...record, expand: { senderId: { username: 5 } } })?.senderUsername,
+    ).toBeNull();
   });
 
   test.each([

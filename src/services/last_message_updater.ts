@@ -33,7 +33,9 @@ export class LastMessageUpdater {
       if (next === undefined) return;
       try {
         const time = clientTimeText();
-        await this._client.collection('chats').updateRecord(chatId, { lastMessage: next, lastMessageTime: time });
+        await this._client
+          .collection('chats')
+          .updateRecord(chatId, { lastMessage: next, lastMessageTime: time });
         await this._database.updateChatLastMessage(chatId, next, time);
       } catch (error) {
         // A failed server update leaves the cache as it was.

@@ -5,7 +5,15 @@ import { mergeMessages } from './message_order.ts';
 /** A message at second `second`, id `id`, with a text and an update time. */
 function m(id: string, second: number, text = id, updated = second): Message {
   const at = (s: number) => `2024-03-05 14:00:${String(s).padStart(2, '0')}.000Z`;
-  return { id, chatId: 'c', senderId: 'u', senderUsername: null, createdAt: at(second), updatedAt: at(updated), text };
+  return {
+    id,
+    chatId: 'c',
+    senderId: 'u',
+    senderUsername: null,
+    createdAt: at(second),
+    updatedAt: at(updated),
+    text,
+  };
 }
 
 const view = (messages: readonly Message[]) => messages.map((message) => `${message.id}:${message.text}`);

@@ -141,7 +141,8 @@ export class MessagePages {
    */
   async changedSinceSynced(handed: ReadonlyMap<string, string>): Promise<Message[]> {
     let newestHanded: string | null = null;
-    for (const updated of handed.values()) if (newestHanded === null || updated > newestHanded) newestHanded = updated;
+    for (const updated of handed.values())
+      if (newestHanded === null || updated > newestHanded) newestHanded = updated;
     const since = (await this._syncedSince().catch(() => null)) ?? newestHanded;
     return since === null ? this._newestPage() : this._changedSince(since);
   }

@@ -51,7 +51,7 @@ describe('a conversation store', () => {
     expect(redraws.length).toBeGreaterThan(0);
   });
 
-  it('pages back to the chat\'s start, moving the first index down by each page', async () => {
+  it("pages back to the chat's start, moving the first index down by each page", async () => {
     const { a, chatId, phoneB } = await pair();
     const total = messagePageSize + 5;
     for (let i = 1; i <= total; i++) await sendAs(a, chatId, `n ${i}`);
@@ -70,7 +70,7 @@ describe('a conversation store', () => {
     expect(store.getSnapshot()).toMatchObject({ startKnown: true, firstItemIndex: second.firstItemIndex });
   });
 
-  it('shows a text as being sent, then as the server\'s message; a refused one goes, and says so', async () => {
+  it("shows a text as being sent, then as the server's message; a refused one goes, and says so", async () => {
     const { a, chatId, phoneB } = await pair();
     const store = await openStore(phoneB, chatId);
     const sending = store.send('привет');

@@ -65,7 +65,12 @@ export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenPro
     );
   } else if (messages.length === 0 && sending.length === 0) {
     area = (
-      <EmptyState icon={ChatBubbleOutlineIcon} title="Нет сообщений" subtitle="Начните разговор!" testId="chat-empty" />
+      <EmptyState
+        icon={ChatBubbleOutlineIcon}
+        title="Нет сообщений"
+        subtitle="Начните разговор!"
+        testId="chat-empty"
+      />
     );
   } else {
     area = (

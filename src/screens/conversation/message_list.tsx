@@ -138,7 +138,11 @@ export const MessageList = memo(function MessageList({
         // found by the message itself.
         if (messages[at] !== message) at = messages.indexOf(message);
         const next =
-          at + 1 < messages.length ? placed(messages[at + 1]) : sending.length > 0 ? context.pending : undefined;
+          at + 1 < messages.length
+            ? placed(messages[at + 1])
+            : sending.length > 0
+              ? context.pending
+              : undefined;
         const place = placeOf(placed(messages[at - 1]), placed(message)!, next, context.today);
         // Above the first message shown, older ones of its day may be still to come: its day's
         // label waits for them (or for the start of the chat), so that no label stands there
