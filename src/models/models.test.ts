@@ -9,20 +9,10 @@ import {
   chatServerRow,
   otherParticipant,
   participantIds,
-  type Chat,
 } from './chat.ts';
 import { compareMessages, messageFromRecord, messageFromRow, messageRow, type Message } from './message.ts';
 import { userFromRecord } from './user.ts';
-
-const chat = (fields: Partial<Chat> & { id: string }): Chat => ({
-  participants: [],
-  lastMessage: null,
-  lastMessageTime: null,
-  updated: '',
-  name: null,
-  unreadCount: 0,
-  ...fields,
-});
+import { chat } from '../../tests/support/model_fixtures.ts';
 
 describe('chats', () => {
   test.each([
