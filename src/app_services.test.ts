@@ -43,6 +43,18 @@ describe('the composition root', () => {
     expect(auth.currentUserId).toBe('u1');
   });
 
+  it('builds the chat services over the one record of shown conversations', async () => {
+    const { unread, conversations } = services();
+    const changed: string[][] = [];
+    conversations.watchChanges((chatIds) => changed.push(chatIds));
+    const close = unread.conversationShown('c1');
+    expect(await conversations.isShown('c1')).toBe(true);
+    close();
+    expect(await conversations.isShown('c1')).toBe(false);
+    // Both read marks (once shown, once gone) reach the list's watchers.
+    await expect.poll(() => changed).toEqual([['c1'], ['c1']]);
+  });
+
   it("ends the signed-in user's push stream on sign-out", async () => {
     // A push server that holds every stream open until the client goes.
     server = await startRecordingServer((_request, response) => {
@@ -67,7 +79,15 @@ describe('the composition root', () => {
     const first = services();
     await first.theme.init();
     await first.theme.setThemeMode(ThemeMode.dark);
-    await first.database.saveChat({ id: 'c1', participants: ['u1', 'u2'] });
+    await first.database.saveChat({
+      id: 'c1',
+      participants: ['u1', 'u2'],
+      lastMessage: null,
+      lastMessageTime: null,
+      updated: '',
+      name: null,
+      unreadCount: 0,
+    });
     expect(existsSync(join(folder, databaseFileName))).toBe(true);
     await (await first.database.database).close();
 

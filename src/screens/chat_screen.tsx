@@ -16,7 +16,6 @@ import { clientTimeText } from '../format/client_time.ts';
 import { placeOf, type PlacedMessage } from '../format/message_groups.ts';
 import { formatMessageTime } from '../format/time_labels.ts';
 import { useScreen } from '../navigation/navigator_view.tsx';
-import { ChatService } from '../services/chat_service.ts';
 import { MessageService, type MessageMap } from '../services/message_service.ts';
 import { compareMessages, mergeMessages } from '../services/message_order.ts';
 import { textValue } from '../services/pocketbase/values.ts';
@@ -306,7 +305,7 @@ export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenPro
   const reachedTop = useRef(false);
   const [startKnown, setStartKnown] = useState(false);
   // While shown, the chat's messages are read: its unread count is cleared on both ends.
-  useEffect(() => new ChatService(services).conversationShown(chatId), [services, chatId]);
+  useEffect(() => services.unread.conversationShown(chatId), [services, chatId]);
 
   const scrollToBottom = useCallback(() => {
     following.current = true;
