@@ -134,8 +134,7 @@ const listComponents = { Footer: ListBottom };
 export function HomeScreen() {
   const navigator = useNavigator();
   const screen = useScreen();
-  const services = useAppServices();
-  const { log, chatList, auth } = services;
+  const { log, chatList, auth } = useAppServices();
   // Every chat carries its name and unread count, kept in chatOrder.
   const [chats, setChats] = useState<readonly Chat[]>([]);
   const [isLoading, setIsLoading] = useState(true);
