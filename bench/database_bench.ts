@@ -20,7 +20,7 @@ import { NodeSqliteDriver } from '../src/platform/node/sqlite_driver.ts';
 import { DatabaseService } from '../src/services/database_service.ts';
 import { benchChatId, median, messageMaps, rawInsertSql, rawRows } from './message_maps.ts';
 import type { BrowserFigures } from './pages/cache_bench.ts';
-import { messagePageSize } from '../src/services/message_service.ts';
+import { messagePageSize } from '../src/services/message_pages.ts';
 import { spread, targetNote } from './screens_world.ts';
 
 const count = 10_000;

@@ -1,7 +1,7 @@
 // The composition root: the app's shared services, each made once from the platform's
 // adapters. The browser's start-up and the service tests' Node device both build through
 // here, so the tests run exactly the wiring the app runs. Nothing else makes a shared
-// service; a conversation screen makes its own MessageService over these.
+// service; a conversation screen makes its own ConversationStore over these.
 import { backendBaseUrl } from './config/settings.ts';
 import type {
   ChatChangeBroadcast,
@@ -22,10 +22,13 @@ import { AuthService } from './services/auth_service.ts';
 import { ChatListService } from './services/chat_list_service.ts';
 import { ChatNames } from './services/chat_names.ts';
 import { DatabaseService } from './services/database_service.ts';
+import { LastMessageUpdater } from './services/last_message_updater.ts';
+import { MessageCacheWriter } from './services/message_cache_writer.ts';
 import { consoleDebugLog, type DebugLog } from './services/debug_log.ts';
 import { BackendClient, type FetchFunction } from './services/pocketbase/client.ts';
 import { PresenceService } from './services/presence_service.ts';
 import { PushNotificationService } from './services/push_notification_service.ts';
+import { SenderNames } from './services/sender_names.ts';
 import { ShownConversations } from './services/shown_conversations.ts';
 import { ThemeService } from './services/theme_service.ts';
 import { UnreadCounter } from './services/unread_counter.ts';
@@ -84,6 +87,12 @@ export interface AppServices {
   readonly unread: UnreadCounter;
   /** User search, one user by id, and the chat with a user found or created. */
   readonly users: UserDirectory;
+  /** The user names of the people whose messages the device shows. */
+  readonly senderNames: SenderNames;
+  /** Every message the device caches goes through here, in batches. */
+  readonly messageCache: MessageCacheWriter;
+  /** Keeps each chat's last message up to date after a message was sent or received. */
+  readonly lastMessages: LastMessageUpdater;
   /** Heard when another tab signed out; by then this tab's session is gone from memory. */
   readonly signOuts: SignOutBroadcast;
   readonly log: DebugLog;
@@ -155,6 +164,9 @@ export function createAppServices(adapters: PlatformAdapters): AppServices {
     chatNames,
     unread,
     users,
+    senderNames: new SenderNames({ client, auth }),
+    messageCache: new MessageCacheWriter({ database, log }),
+    lastMessages: new LastMessageUpdater({ client, database, log }),
     signOuts,
     log,
   };

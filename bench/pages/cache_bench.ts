@@ -5,7 +5,7 @@
 import { benchChatId, median, messageMaps, rawInsertSql, rawRows } from '../message_maps.ts';
 import { WebSqliteDriver } from '../../src/platform/web/sqlite_driver.ts';
 import { DatabaseService } from '../../src/services/database_service.ts';
-import { messagePageSize } from '../../src/services/message_service.ts';
+import { messagePageSize } from '../../src/services/message_pages.ts';
 
 let rawWorker: Worker | null = null;
 

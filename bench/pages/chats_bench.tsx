@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import { createAppServices } from '../../src/app_services.ts';
 import { webConnectors } from '../../src/platform/web/connectors.ts';
-import { ChatScreen } from '../../src/screens/chat_screen.tsx';
+import { ChatScreen } from '../../src/screens/conversation/chat_screen.tsx';
 import { HomeScreen } from '../../src/screens/home_screen.tsx';
 import { startApp, webAdapters } from '../../src/startup.tsx';
 import { TitleBar } from '../../src/ui/title_bar.tsx';

@@ -1,6 +1,6 @@
 // Labels counted from today ("Сегодня", "Вчера") go stale at midnight, with nothing else
-// changing on screen. A component that shows them reads this counter, which moves on at each
-// local midnight, and counts its labels again when it does.
+// changing on screen. A component that shows them reads today from this hook, which moves on
+// at each local midnight, and counts its labels again when it does.
 import { useEffect, useState } from 'react';
 
 /** Milliseconds from `now` until just after the next local midnight. */
@@ -10,13 +10,16 @@ function untilNextDay(now: Date): number {
   return midnight.getTime() - now.getTime() + 1000;
 }
 
-/** A number that changes at each local midnight while the component is shown. */
-export function useDayChanges(): number {
-  const [days, setDays] = useState(0);
+/**
+ * A moment of today, read when the component was first shown and again just after each
+ * local midnight while it is: the day labels are counted from it.
+ */
+export function useToday(): Date {
+  const [today, setToday] = useState(() => new Date());
   useEffect(() => {
     // Set again after each change: a clock moved meanwhile is read afresh.
-    const timer = setTimeout(() => setDays((count) => count + 1), untilNextDay(new Date()));
+    const timer = setTimeout(() => setToday(new Date()), untilNextDay(today));
     return () => clearTimeout(timer);
-  }, [days]);
-  return days;
+  }, [today]);
+  return today;
 }

@@ -12,7 +12,7 @@ import type { MemorySecureStore } from '../../src/platform/node/secure_store.ts'
 import { NodeTabGroup } from '../../src/platform/node/tab_locks.ts';
 import type { AuthService } from '../../src/services/auth_service.ts';
 import type { DatabaseService } from '../../src/services/database_service.ts';
-import { MessageService } from '../../src/services/message_service.ts';
+import { ConversationStore } from '../../src/services/conversation_store.ts';
 import type { BackendClient, FetchFunction } from '../../src/services/pocketbase/client.ts';
 
 import { pbUrl } from './helpers.ts';
@@ -29,7 +29,8 @@ export interface Device {
   auth: AuthService;
   database: DatabaseService;
   log: string[];
-  messages(): MessageService;
+  /** A conversation of this device, as its screen makes it (its pages, live messages and sender). */
+  conversation(chatId: string): ConversationStore;
   /** The same device started again: a new process (memory gone), the same store and cache file. */
   restart(options?: { baseUrl?: string }): Device;
   /**
@@ -80,7 +81,7 @@ export function device(parts: DeviceParts = {}): Device {
     auth,
     database,
     log,
-    messages: () => new MessageService(services),
+    conversation: (chatId) => new ConversationStore(chatId, services),
     restart: (options = {}) => device({ baseUrl: options.baseUrl, secureStore, folder }),
     newTab: () => device({ baseUrl: parts.baseUrl, secureStore, folder, tabs }),
   };

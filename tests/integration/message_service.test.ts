@@ -1,4 +1,5 @@
-// The message service against the real server, its realtime stream and a real SQLite cache.
+// A conversation's pages, live messages and sends against the real server, its realtime
+// stream and a real SQLite cache.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,7 +7,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../scripts/lib/net.ts';
 import { startPocketBase, type PocketBaseServer } from '../../scripts/lib/pocketbase_server.ts';
-import { messagePageSize, type MessageMap } from '../../src/services/message_service.ts';
+import type { Message } from '../../src/models/message.ts';
+import { messagePageSize } from '../../src/services/message_pages.ts';
 import { restCall } from '../support/rest.ts';
 import { uniqueName } from '../support/unique_name.ts';
 import { device, unreachableUrl, type Device } from './device.ts';
@@ -24,7 +26,7 @@ async function pair() {
   return { a, b, chatId, phoneA: await signedIn(a), phoneB: await signedIn(b) };
 }
 
-const texts = (messages: readonly MessageMap[]) => messages.map((message) => message.text);
+const texts = (messages: readonly Message[]) => messages.map((message) => message.text);
 const cachedTexts = async (phone: Device, chatId: string) => texts(await phone.database.getMessages(chatId));
 const messageLists = (phone: Device) =>
   phone.requests
@@ -51,11 +53,12 @@ describe('getMessages', () => {
     const { a, b, chatId, phoneB } = await pair();
     await sendMany(a, chatId, messagePageSize + 5);
     await sendAs(b, chatId, 'newest');
-    const first = await phoneB.messages().getMessages(chatId);
+    const first = await phoneB.conversation(chatId).pages.newest();
     const expected = [...Array.from({ length: messagePageSize - 1 }, (_, i) => `n ${i + 7}`), 'newest'];
     expect(texts(first)).toEqual(expected);
     expect(first[0]).toMatchObject({ senderId: a.id, senderUsername: a.username });
-    expect(first[0].createdAt).toBe(first[0].created);
+    const record = await api(`/api/collections/messages/records/${first[0].id}`, { token: b.token });
+    expect(first[0].createdAt).toBe(record.json.created);
     // One request of one page, newest first.
     const [list] = messageLists(phoneB);
     expect(messageLists(phoneB)).toHaveLength(1);
@@ -73,7 +76,7 @@ describe('getMessages', () => {
     const { a, chatId, phoneB } = await pair();
     const editedId = await sendAs(a, chatId, 'как было');
     await sendAs(a, chatId, 'second');
-    await phoneB.messages().getMessages(chatId);
+    await phoneB.conversation(chatId).pages.newest();
     await expect.poll(() => cachedTexts(phoneB, chatId)).toEqual(['как было', 'second']);
 
     // While the chat is closed: one new message, one edit.
@@ -81,8 +84,8 @@ describe('getMessages', () => {
     await editMessage(editedId, 'исправлено');
     const later = phoneB.restart();
     await later.auth.loadSavedAuth();
-    const refreshed: MessageMap[][] = [];
-    const first = await later.messages().getMessages(chatId, (messages) => refreshed.push(messages));
+    const refreshed: Message[][] = [];
+    const first = await later.conversation(chatId).pages.newest((messages) => refreshed.push(messages));
     expect(texts(first)).toEqual(['как было', 'second']);
     await expect.poll(() => refreshed.length).toBe(1);
     // Only what changed since the newest change cached, oldest change first: the newest
@@ -98,11 +101,11 @@ describe('getMessages', () => {
   it('answers the cache when the server cannot be reached, and an empty list when it holds nothing', async () => {
     const { a, chatId, phoneB } = await pair();
     await sendAs(a, chatId, 'cached');
-    await phoneB.messages().getMessages(chatId);
+    await phoneB.conversation(chatId).pages.newest();
     await expect.poll(() => cachedTexts(phoneB, chatId)).toEqual(['cached']);
     const offline = phoneB.restart({ baseUrl: unreachableUrl });
-    expect(texts(await offline.messages().getMessages(chatId))).toEqual(['cached']);
-    expect(await offline.messages().getMessages('otherchat000000')).toEqual([]);
+    expect(texts(await offline.conversation(chatId).pages.newest())).toEqual(['cached']);
+    expect(await offline.conversation('otherchat000000').pages.newest()).toEqual([]);
   });
 
   it('goes to the server when the cache cannot be read, and still shows live and sent messages', async () => {
@@ -112,15 +115,15 @@ describe('getMessages', () => {
     const folder = join(mkdtempSync(join(tmpdir(), 'zarvo-broken-')), 'databases');
     writeFileSync(folder, 'not a folder');
     const phoneB = await signedIn(b, { folder });
-    const service = phoneB.messages();
-    expect(texts(await service.getMessages(chatId))).toEqual(['from the server']);
+    const service = phoneB.conversation(chatId);
+    expect(texts(await service.pages.newest())).toEqual(['from the server']);
 
-    const live: MessageMap[] = [];
-    await service.subscribeToMessages(chatId, (message) => live.push(message));
+    const live: Message[] = [];
+    await service.live.subscribe((message) => live.push(message));
     await sendAs(a, chatId, 'live');
     await expect.poll(() => texts(live)).toEqual(['live']);
     // The server took it: it is reported as sent, and the cache's failure is logged.
-    expect(await service.sendMessage(chatId, 'sent')).toMatchObject({ text: 'sent', senderId: b.id });
+    expect(await service.sender.send('sent')).toMatchObject({ text: 'sent', senderId: b.id });
     await expect
       .poll(() => phoneB.log.some((line) => line.startsWith('Error caching messages: ')))
       .toBe(true);
@@ -130,7 +133,7 @@ describe('getMessages', () => {
           (await api(`/api/collections/chats/records/${chatId}`, { token: a.token })).json.lastMessage,
       )
       .toBe('sent');
-    await service.unsubscribe();
+    await service.live.unsubscribe();
   });
 });
 
@@ -138,24 +141,24 @@ describe('after a gap in the live messages', () => {
   it('a live message cached after a gap does not stand for it: the next open brings the missed one, in its place', async () => {
     const { a, chatId, phoneB } = await pair();
     await sendAs(a, chatId, 'before');
-    const service = phoneB.messages();
-    await service.getMessages(chatId);
+    const service = phoneB.conversation(chatId);
+    await service.pages.newest();
     await expect.poll(() => cachedTexts(phoneB, chatId)).toEqual(['before']);
 
     // Sent while B hears nothing; then B listens again and caches the next one live. The app
     // closes before anything asks the server about the gap.
     await sendAs(a, chatId, 'missed');
-    const live: MessageMap[] = [];
-    await service.subscribeToMessages(chatId, (message) => live.push(message));
+    const live: Message[] = [];
+    await service.live.subscribe((message) => live.push(message));
     await sendAs(a, chatId, 'live');
     await expect.poll(() => texts(live)).toEqual(['live']);
     await expect.poll(() => cachedTexts(phoneB, chatId)).toEqual(['before', 'live']);
-    await service.unsubscribe();
+    await service.live.unsubscribe();
 
     const later = phoneB.restart();
     await later.auth.loadSavedAuth();
-    const refreshed: MessageMap[][] = [];
-    const first = await later.messages().getMessages(chatId, (messages) => refreshed.push(messages));
+    const refreshed: Message[][] = [];
+    const first = await later.conversation(chatId).pages.newest((messages) => refreshed.push(messages));
     expect(texts(first)).toEqual(['before', 'live']);
     await expect.poll(() => refreshed.length).toBe(1);
     expect(texts(refreshed[0])).toEqual(['before', 'missed', 'live']);
@@ -170,10 +173,10 @@ describe('getOlderMessages', () => {
     const { a, chatId, phoneB } = await pair();
     const total = messagePageSize * 2 + 7;
     await sendMany(a, chatId, total);
-    const service = phoneB.messages();
-    let shown = await service.getMessages(chatId);
+    const service = phoneB.conversation(chatId);
+    let shown = await service.pages.newest();
     for (;;) {
-      const older = await service.getOlderMessages(chatId, shown[0]);
+      const older = await service.pages.older(shown[0]);
       expect(older).not.toBeNull();
       if (older!.length === 0) break;
       shown = [...older!, ...shown];
@@ -190,10 +193,10 @@ describe('getOlderMessages', () => {
     // Opened again: one page from the cache, older pages from the cache, one request (the refresh).
     const again = phoneB.restart();
     await again.auth.loadSavedAuth();
-    const second = again.messages();
-    const page = await second.getMessages(chatId);
+    const second = again.conversation(chatId);
+    const page = await second.pages.newest();
     expect(texts(page)).toEqual(all.slice(-messagePageSize));
-    expect(texts((await second.getOlderMessages(chatId, page[0]))!)).toEqual(
+    expect(texts((await second.pages.older(page[0]))!)).toEqual(
       all.slice(-2 * messagePageSize, -messagePageSize),
     );
     await expect.poll(() => messageLists(again).length).toBe(1);
@@ -203,9 +206,9 @@ describe('getOlderMessages', () => {
   it('answers null when neither the cache nor the server has the page now', async () => {
     const { a, chatId, phoneB } = await pair();
     await sendMany(a, chatId, 3);
-    const [oldest] = await phoneB.messages().getMessages(chatId);
+    const [oldest] = await phoneB.conversation(chatId).pages.newest();
     const offline = phoneB.restart({ baseUrl: unreachableUrl });
-    expect(await offline.messages().getOlderMessages(chatId, oldest)).toBeNull();
+    expect(await offline.conversation(chatId).pages.older(oldest)).toBeNull();
   });
 });
 
@@ -213,7 +216,7 @@ describe('sendMessage', () => {
   it("answers the server's message, then caches it and updates the chat's last message", async () => {
     const { a, b, chatId, phoneA } = await pair();
     await phoneA.chats().getChats();
-    const sent = await phoneA.messages().sendMessage(chatId, 'Привет');
+    const sent = await phoneA.conversation(chatId).sender.send('Привет');
     expect(sent).toMatchObject({ chatId, senderId: a.id, text: 'Привет', senderUsername: a.username });
     await expect.poll(() => cachedTexts(phoneA, chatId)).toEqual(['Привет']);
     const [cachedMessage] = await phoneA.database.getMessages(chatId);
@@ -238,9 +241,9 @@ describe('sendMessage', () => {
   it('answers null without a request when nobody is signed in, and null when the server refuses', async () => {
     const { chatId, phoneA } = await pair();
     const guest = device();
-    expect(await guest.messages().sendMessage(chatId, 'x')).toBeNull();
+    expect(await guest.conversation(chatId).sender.send('x')).toBeNull();
     expect(guest.requests).toEqual([]);
-    expect(await phoneA.messages().sendMessage('notachat0000000', 'x')).toBeNull();
+    expect(await phoneA.conversation('notachat0000000').sender.send('x')).toBeNull();
     expect(await phoneA.database.getMessages('notachat0000000')).toEqual([]);
   });
 });
@@ -249,11 +252,11 @@ describe('subscribeToMessages', () => {
   it('hands each live message of the chat over once, then caches it with the sender name', async () => {
     const { a, b, chatId, phoneA, phoneB } = await pair();
     const otherChat = await createChat(a, await registerUser());
-    const received: MessageMap[] = [];
-    const service = phoneB.messages();
-    await service.subscribeToMessages(chatId, (message) => received.push(message));
+    const received: Message[] = [];
+    const service = phoneB.conversation(chatId);
+    await service.live.subscribe((message) => received.push(message));
 
-    await phoneA.messages().sendMessage(chatId, 'live one');
+    await phoneA.conversation(chatId).sender.send('live one');
     await sendAs(a, otherChat, 'elsewhere');
     await sendAs(b, chatId, 'my own');
     await sendAs(a, chatId, 'live two');
@@ -281,35 +284,35 @@ describe('subscribeToMessages', () => {
       .toBe('live two');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(received).toHaveLength(3);
-    await service.unsubscribe();
+    await service.live.unsubscribe();
   });
 
   it('takes the sender name from the messages it has read, with no lookup', async () => {
     const { a, chatId, phoneB } = await pair();
     await sendAs(a, chatId, 'read first');
-    const service = phoneB.messages();
-    await service.getMessages(chatId);
-    const received: MessageMap[] = [];
-    await service.subscribeToMessages(chatId, (message) => received.push(message));
+    const service = phoneB.conversation(chatId);
+    await service.pages.newest();
+    const received: Message[] = [];
+    await service.live.subscribe((message) => received.push(message));
     await sendAs(a, chatId, 'live');
     await expect.poll(() => received[0]?.senderUsername).toBe(a.username);
     expect(phoneB.requests.filter((request) => request.includes('/api/collections/users/records/'))).toEqual(
       [],
     );
-    await service.unsubscribe();
+    await service.live.unsubscribe();
   });
 
   it('ends the first subscription when a second one is made, and unsubscribe ends the stream', async () => {
     const { a, chatId, phoneB } = await pair();
-    const service = phoneB.messages();
+    const service = phoneB.conversation(chatId);
     const received: string[] = [];
-    await service.subscribeToMessages(chatId, (message) => received.push(`first: ${String(message.text)}`));
+    await service.live.subscribe((message) => received.push(`first: ${String(message.text)}`));
     expect(phoneB.client.realtime.state).toBe('connected');
-    await service.subscribeToMessages(chatId, (message) => received.push(`second: ${String(message.text)}`));
+    await service.live.subscribe((message) => received.push(`second: ${String(message.text)}`));
     await sendAs(a, chatId, 'hello');
     await expect.poll(() => received).toEqual(['second: hello']);
 
-    await service.unsubscribe();
+    await service.live.unsubscribe();
     expect(phoneB.client.realtime.state).toBe('disconnected');
     await sendAs(a, chatId, 'after');
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -318,11 +321,11 @@ describe('subscribeToMessages', () => {
 
   it('closes a subscription that completes after the screen has already ended it', async () => {
     const { a, chatId, phoneB } = await pair();
-    const service = phoneB.messages();
+    const service = phoneB.conversation(chatId);
     const received: string[] = [];
-    const subscribing = service.subscribeToMessages(chatId, (message) => received.push(String(message.text)));
+    const subscribing = service.live.subscribe((message) => received.push(String(message.text)));
     // The screen closes while the connection is still being made.
-    void service.unsubscribe();
+    void service.live.unsubscribe();
     await subscribing;
     await expect.poll(() => phoneB.client.realtime.state).toBe('disconnected');
     await sendAs(a, chatId, 'nobody listens');
@@ -332,9 +335,9 @@ describe('subscribeToMessages', () => {
 
   it('logs a live message whose handling fails, still caches it, and stays for the next ones', async () => {
     const { a, chatId, phoneB } = await pair();
-    const service = phoneB.messages();
+    const service = phoneB.conversation(chatId);
     const received: string[] = [];
-    await service.subscribeToMessages(chatId, (message) => {
+    await service.live.subscribe((message) => {
       if (message.text === 'breaks') throw new Error('screen failed');
       received.push(String(message.text));
     });
@@ -343,7 +346,7 @@ describe('subscribeToMessages', () => {
     await sendAs(a, chatId, 'still live');
     await expect.poll(() => received).toEqual(['still live']);
     await expect.poll(() => cachedTexts(phoneB, chatId)).toEqual(['breaks', 'still live']);
-    await service.unsubscribe();
+    await service.live.unsubscribe();
   });
 });
 
@@ -397,14 +400,14 @@ describe('across a server restart', () => {
         return fetch(input, init);
       },
     });
-    const service = phoneB.messages();
+    const service = phoneB.conversation(chatId);
     // Read first: the chat's sync mark stands at 'first', older than what comes live, so the
     // catch-up's read brings back what was handed out already.
     await send('first');
-    expect(texts(await service.getMessages(chatId))).toEqual(['first']);
+    expect(texts(await service.pages.newest())).toEqual(['first']);
     await expect.poll(() => phoneB.database.getSyncMark(chatId)).not.toBeNull();
-    const received: MessageMap[] = [];
-    await service.subscribeToMessages(chatId, (message) => received.push(message));
+    const received: Message[] = [];
+    await service.live.subscribe((message) => received.push(message));
     await send('before');
     await expect.poll(() => texts(received)).toEqual(['before']);
 
@@ -421,6 +424,6 @@ describe('across a server restart', () => {
     await expect.poll(() => texts(received)).toEqual(['before', ...gap, 'after']);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(texts(received)).toEqual(['before', ...gap, 'after']);
-    await service.unsubscribe();
+    await service.live.unsubscribe();
   }, 60_000);
 });

@@ -1,0 +1,45 @@
+// Keeps each chat's last message up to date on the server, then in the cache, after a
+// message was sent or received. Updates for one chat go out one at a time, and only the
+// newest text waiting is sent next, so a burst of messages costs two requests and the server
+// never ends on an older text.
+import { clientTimeText } from '../format/client_time.ts';
+import type { DatabaseService } from './database_service.ts';
+import type { DebugLog } from './debug_log.ts';
+import type { BackendClient } from './pocketbase/client.ts';
+import { errorText } from './pocketbase/errors.ts';
+
+export class LastMessageUpdater {
+  private readonly _client: BackendClient;
+  private readonly _database: DatabaseService;
+  private readonly _log: DebugLog;
+  // Chat id → the last-message text still to be sent, while an update for the chat is out.
+  private readonly _waiting = new Map<string, string>();
+
+  constructor(options: { client: BackendClient; database: DatabaseService; log: DebugLog }) {
+    this._client = options.client;
+    this._database = options.database;
+    this._log = options.log;
+  }
+
+  update(chatId: string, text: string): void {
+    const busy = this._waiting.has(chatId);
+    this._waiting.set(chatId, text);
+    if (!busy) void this._send(chatId);
+  }
+
+  private async _send(chatId: string): Promise<void> {
+    for (;;) {
+      const next = this._waiting.get(chatId);
+      if (next === undefined) return;
+      try {
+        const time = clientTimeText();
+        await this._client.collection('chats').updateRecord(chatId, { lastMessage: next, lastMessageTime: time });
+        await this._database.updateChatLastMessage(chatId, next, time);
+      } catch (error) {
+        // A failed server update leaves the cache as it was.
+        this._log(`Error updating the chat's last message: ${errorText(error)}`);
+      }
+      if (this._waiting.get(chatId) === next) this._waiting.delete(chatId);
+    }
+  }
+}
