@@ -44,6 +44,18 @@ describe('the composition root', () => {
     expect(auth.currentUserId).toBe('u1');
   });
 
+  it('builds the chat services over the one record of shown conversations', async () => {
+    const { unread, conversations } = services();
+    const changed: string[][] = [];
+    conversations.watchChanges((chatIds) => changed.push(chatIds));
+    const close = unread.conversationShown('c1');
+    expect(await conversations.isShown('c1')).toBe(true);
+    close();
+    expect(await conversations.isShown('c1')).toBe(false);
+    // Both read marks (once shown, once gone) reach the list's watchers.
+    await expect.poll(() => changed).toEqual([['c1'], ['c1']]);
+  });
+
   it("ends the signed-in user's push stream on sign-out", async () => {
     // A push server that holds every stream open until the client goes.
     server = await startRecordingServer((_request, response) => {

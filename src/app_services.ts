@@ -1,7 +1,7 @@
 // The composition root: the app's shared services, each made once from the platform's
 // adapters. The browser's start-up and the service tests' Node device both build through
 // here, so the tests run exactly the wiring the app runs. Nothing else makes a shared
-// service; the screens make their own ChatService or MessageService over these.
+// service; a conversation screen makes its own ConversationStore over these.
 import { backendBaseUrl } from './config/settings.ts';
 import type {
   ChatChangeBroadcast,
@@ -19,7 +19,8 @@ import type {
   UrlOpener,
 } from './platform/types.ts';
 import { AuthService } from './services/auth_service.ts';
-import { ChatService } from './services/chat_service.ts';
+import { ChatListService } from './services/chat_list_service.ts';
+import { ChatNames } from './services/chat_names.ts';
 import { DatabaseService } from './services/database_service.ts';
 import { LastMessageUpdater } from './services/last_message_updater.ts';
 import { MessageCacheWriter } from './services/message_cache_writer.ts';
@@ -30,7 +31,9 @@ import { PushNotificationService } from './services/push_notification_service.ts
 import { SenderNames } from './services/sender_names.ts';
 import { ShownConversations } from './services/shown_conversations.ts';
 import { ThemeService } from './services/theme_service.ts';
+import { UnreadCounter } from './services/unread_counter.ts';
 import { UpdateService } from './services/update_service.ts';
+import { UserDirectory } from './services/user_directory.ts';
 
 /** The platform's implementations the services are made from (web/ in the browser, node/ in tests). */
 export interface PlatformAdapters {
@@ -76,14 +79,20 @@ export interface AppServices {
   readonly presence: PresenceService;
   /** The conversations on screen in any tab, which count no unread messages, and the chats changed. */
   readonly conversations: ShownConversations;
+  /** The signed-in user's chats, cache first, and their live changes. */
+  readonly chatList: ChatListService;
+  /** The chats' display names, cached beside them. */
+  readonly chatNames: ChatNames;
+  /** The chats' unread counts, and the read mark of a conversation on screen. */
+  readonly unread: UnreadCounter;
+  /** User search, one user by id, and the chat with a user found or created. */
+  readonly users: UserDirectory;
   /** The user names of the people whose messages the device shows. */
   readonly senderNames: SenderNames;
   /** Every message the device caches goes through here, in batches. */
   readonly messageCache: MessageCacheWriter;
   /** Keeps each chat's last message up to date after a message was sent or received. */
   readonly lastMessages: LastMessageUpdater;
-  /** Unread counts: cleared while a conversation is shown. */
-  readonly unread: { conversationShown(chatId: string): () => void };
   /** Heard when another tab signed out; by then this tab's session is gone from memory. */
   readonly signOuts: SignOutBroadcast;
   readonly log: DebugLog;
@@ -134,6 +143,9 @@ export function createAppServices(adapters: PlatformAdapters): AppServices {
     directory: adapters.databasesDirectory,
   });
   const conversations = new ShownConversations(adapters.tabMarks, adapters.chatChanges);
+  const users = new UserDirectory({ client, database, auth });
+  const chatNames = new ChatNames({ client, database, auth, users });
+  const unread = new UnreadCounter({ client, database, auth, conversations });
   return {
     client,
     database,
@@ -148,13 +160,13 @@ export function createAppServices(adapters: PlatformAdapters): AppServices {
     push,
     presence,
     conversations,
+    chatList: new ChatListService({ client, database, auth, conversations, names: chatNames, unread }),
+    chatNames,
+    unread,
+    users,
     senderNames: new SenderNames({ client, auth }),
     messageCache: new MessageCacheWriter({ database, log }),
     lastMessages: new LastMessageUpdater({ client, database, log }),
-    unread: {
-      conversationShown: (chatId) =>
-        new ChatService({ client, database, auth, conversations }).conversationShown(chatId),
-    },
     signOuts,
     log,
   };

@@ -11,7 +11,6 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { createAppServices } from '../../src/app_services.ts';
 import { messagesFromRecords } from '../../src/models/message.ts';
 import { webConnectors } from '../../src/platform/web/connectors.ts';
-import { ChatService } from '../../src/services/chat_service.ts';
 import { ChatScreen } from '../../src/screens/conversation/chat_screen.tsx';
 import { HomeScreen } from '../../src/screens/home_screen.tsx';
 import { startApp, webAdapters } from '../../src/startup.tsx';
@@ -42,10 +41,6 @@ document.addEventListener('click', () => (marks.click ??= performance.now()), { 
 const services = createAppServices(webAdapters());
 const { auth, database } = services;
 
-function chatService(): ChatService {
-  return new ChatService(services);
-}
-
 const chatsBench = {
   marks,
   /** Set once start-up has finished. */
@@ -54,7 +49,7 @@ const chatsBench = {
     await auth.login(username, password);
   },
   /** Loads the signed-in user's chats from the server into the cache; answers how many. */
-  cacheChats: async () => (await chatService().getChats({ forceRefresh: true })).length,
+  cacheChats: async () => (await services.chatList.getChats({ forceRefresh: true })).length,
   /** How long reading one chat's messages from the cache takes, in this page: ms and rows. */
   readMessages: async (chatId: string) => {
     const started = performance.now();

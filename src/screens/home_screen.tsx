@@ -16,12 +16,12 @@ import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import { useCallback, useEffect, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useAppServices } from '../app_services_context.tsx';
+import { lastMessageLine, unreadLabel, withChanges } from '../format/chat_rows.ts';
 import { formatTime } from '../format/time_labels.ts';
+import { otherParticipant, type Chat } from '../models/chat.ts';
 import { useNavigator, useScreen } from '../navigation/navigator_view.tsx';
 import { routeNames } from '../navigation/routes.ts';
-import { ChatService, chatOrder, type ChatMap } from '../services/chat_service.ts';
 import { errorText } from '../services/pocketbase/errors.ts';
-import { textValue } from '../services/pocketbase/values.ts';
 import { LetterAvatar } from '../ui/letter_avatar.tsx';
 import { PullToRefresh, pullToRefreshScrollerStyle } from '../ui/pull_to_refresh.tsx';
 import { CentredState, EmptyState } from '../ui/centred_state.tsx';
@@ -29,40 +29,16 @@ import { TitleBar } from '../ui/title_bar.tsx';
 import { ChatScreen } from './conversation/chat_screen.tsx';
 import { UserSearchScreen } from './user_search_screen.tsx';
 
-/** The subtitle of a row: the last message; "Нет сообщений" only when the chat has none at all. */
-export function lastMessageLine(chat: ChatMap): string {
-  return chat.lastMessage === null || chat.lastMessage === undefined
-    ? 'Нет сообщений'
-    : textValue(chat, 'lastMessage');
-}
-
-/** The count of unread messages a row shows; 0 for anything that is not a positive count. */
-export function unreadCountOf(chat: ChatMap): number {
-  const count = chat.unreadCount;
-  return typeof count === 'number' && Number.isInteger(count) && count > 0 ? count : 0;
-}
-
-/** The badge's accessible label, read out instead of the bare number. */
-export function unreadLabel(count: number): string {
-  return `Непрочитанные сообщения: ${count}`;
-}
-
-/** `list` with `changes` put in by id (a changed chat replaces its old form), in `chatOrder`. */
-export function withChanges(list: readonly ChatMap[], changes: readonly ChatMap[]): ChatMap[] {
-  const byId = new Map(list.map((chat) => [textValue(chat, 'id'), chat]));
-  for (const chat of changes) byId.set(textValue(chat, 'id'), chat);
-  return [...byId.values()].sort(chatOrder);
-}
-
 interface ChatRowProps {
-  chat: ChatMap;
-  onOpen: (chat: ChatMap) => void;
+  chat: Chat;
+  onOpen: (chat: Chat) => void;
 }
 
 function ChatRow({ chat, onOpen }: ChatRowProps) {
-  const name = textValue(chat, 'name');
-  const time = typeof chat.lastMessageTime === 'string' ? chat.lastMessageTime : null;
-  const unread = unreadCountOf(chat);
+  // Every chat the list answers is named; "" only stands in for a name it never had.
+  const name = chat.name ?? '';
+  const time = chat.lastMessageTime;
+  const unread = chat.unreadCount;
   return (
     <ListItemButton data-testid="chat-row" onClick={() => onOpen(chat)} sx={{ px: 2, py: 1.25, gap: 1 }}>
       <ListItemAvatar sx={{ minWidth: 0, mr: 1 }}>
@@ -158,29 +134,24 @@ const listComponents = { Footer: ListBottom };
 export function HomeScreen() {
   const navigator = useNavigator();
   const screen = useScreen();
-  const services = useAppServices();
-  const { log } = services;
-  const [chatService] = useState(() => new ChatService(services));
+  const { log, chatList, auth } = useAppServices();
   // Every chat carries its name and unread count, kept in chatOrder.
-  const [chats, setChats] = useState<readonly ChatMap[]>([]);
+  const [chats, setChats] = useState<readonly Chat[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
 
-  const applyChanges = useCallback(
-    (changes: ChatMap[]) => setChats((list) => withChanges(list, changes)),
-    [],
-  );
+  const applyChanges = useCallback((changes: Chat[]) => setChats((list) => withChanges(list, changes)), []);
 
   const refreshChats = useCallback(async () => {
     try {
-      const fresh = await chatService.getChats({ forceRefresh: true, onChanged: applyChanges });
+      const fresh = await chatList.getChats({ forceRefresh: true, onChanged: applyChanges });
       // The loading flag is left alone: the old list stays until this one replaces it.
       setChats(fresh);
     } catch (error) {
       // Only a cache that cannot be read at all gets here; the list shown stays.
       log(`Error refreshing chats: ${errorText(error)}`);
     }
-  }, [chatService, applyChanges, log]);
+  }, [chatList, applyChanges, log]);
 
   useEffect(() => {
     let ended = false;
@@ -188,7 +159,7 @@ export function HomeScreen() {
     const loadChats = async () => {
       try {
         // A screenful first, so a long cached list shows without waiting for all of it.
-        const first = await chatService.getFirstCachedChats(firstScreenful);
+        const first = await chatList.getFirstCachedChats(firstScreenful);
         if (first.length > 0 && !ended) {
           setChats((live) => withChanges(first, live));
           setIsLoading(false);
@@ -196,7 +167,7 @@ export function HomeScreen() {
           // only once the screenful is on screen, it cannot hold that first frame back.
           await afterNextPaint();
         }
-        const loaded = await chatService.getChats({ onChanged: applyChanges });
+        const loaded = await chatList.getChats({ onChanged: applyChanges });
         // Live changes that arrived during the load are newer than it: they stay on top.
         if (!ended) setChats((live) => withChanges(loaded, live));
       } catch (error) {
@@ -207,7 +178,7 @@ export function HomeScreen() {
       if (!ended) setIsLoading(false);
     };
     void loadChats();
-    const watching = chatService.watchChats({
+    const watching = chatList.watchChats({
       onChats: (changed) => {
         if (!ended) applyChanges(changed);
       },
@@ -220,20 +191,20 @@ export function HomeScreen() {
       ended = true;
       void watching.then((stop) => stop());
     };
-  }, [chatService, applyChanges, refreshChats, log]);
+  }, [chatList, applyChanges, refreshChats, log]);
 
   const openSearch = async () => {
     const value = await navigator.push<boolean>(<UserSearchScreen />);
     if (value === true && screen.isShown) void refreshChats();
   };
 
-  const openChat = async (chat: ChatMap) => {
+  const openChat = async (chat: Chat) => {
     // Whatever the conversation closes with, even the back action, the list refreshes.
     await navigator.push(
       <ChatScreen
-        chatId={textValue(chat, 'id')}
-        chatName={textValue(chat, 'name')}
-        partnerId={chatService.otherParticipant(chat)}
+        chatId={chat.id}
+        chatName={chat.name ?? ''}
+        partnerId={otherParticipant(chat, auth.currentUserId)}
       />,
     );
     if (screen.isShown) void refreshChats();
@@ -256,7 +227,7 @@ export function HomeScreen() {
           style={{ height: '100%', ...pullToRefreshScrollerStyle }}
           data={chats}
           scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
-          computeItemKey={(index, chat) => textValue(chat, 'id') || `#${index}`}
+          computeItemKey={(_index, chat) => chat.id}
           components={listComponents}
           itemContent={(_index, chat) => <ChatRow chat={chat} onOpen={(opened) => void openChat(opened)} />}
         />

@@ -18,9 +18,9 @@ import SearchIcon from '@mui/icons-material/Search';
 import { useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useAppServices } from '../app_services_context.tsx';
+import { resultName } from '../format/chat_rows.ts';
+import type { User } from '../models/user.ts';
 import { useNavigator, useScreen } from '../navigation/navigator_view.tsx';
-import { ChatService, type UserMap } from '../services/chat_service.ts';
-import { textValue } from '../services/pocketbase/values.ts';
 import { useBottomMessage } from '../ui/bottom_message.tsx';
 import { LetterAvatar } from '../ui/letter_avatar.tsx';
 import { CentredState, EmptyState } from '../ui/centred_state.tsx';
@@ -28,12 +28,7 @@ import { visuallyHidden } from '../ui/visually_hidden.ts';
 import { BackButton, TitleBar } from '../ui/title_bar.tsx';
 import { ChatScreen } from './conversation/chat_screen.tsx';
 
-export const createChatFailedText = 'Не удалось создать чат';
-
-/** The name a result row shows: the user name, or "Неизвестно" when the map has none. */
-export function resultName(user: UserMap): string {
-  return user.username === null || user.username === undefined ? 'Неизвестно' : textValue(user, 'username');
-}
+const createChatFailedText = 'Не удалось создать чат';
 
 function ProgressDialog() {
   return (
@@ -47,9 +42,9 @@ function ProgressDialog() {
   );
 }
 
-function ResultRow({ user, onChoose }: { user: UserMap; onChoose: (userId: string) => void }) {
+function ResultRow({ user, onChoose }: { user: User; onChoose: (userId: string) => void }) {
   const name = resultName(user);
-  const id = textValue(user, 'id');
+  const { id } = user;
   return (
     <ListItemButton onClick={() => onChoose(id)} data-testid="search-result" sx={{ px: 2, py: 1 }}>
       <ListItemAvatar>
@@ -71,10 +66,9 @@ function ResultRow({ user, onChoose }: { user: UserMap; onChoose: (userId: strin
 export function UserSearchScreen() {
   const navigator = useNavigator();
   const screen = useScreen<boolean>();
-  const services = useAppServices();
-  const [chatService] = useState(() => new ChatService(services));
+  const { users, chatNames } = useAppServices();
   const [searchText, setSearchText] = useState('');
-  const [results, setResults] = useState<readonly UserMap[]>([]);
+  const [results, setResults] = useState<readonly User[]>([]);
   const [isSearching, setIsSearching] = useState(false);
   const [bottomMessage, showBottomMessage] = useBottomMessage();
 
@@ -91,7 +85,7 @@ export function UserSearchScreen() {
       return;
     }
     setIsSearching(true);
-    const answer = await chatService.searchUsers(query);
+    const answer = await users.searchUsers(query);
     if (searchNumber !== latestSearch.current) return;
     setResults(answer);
     setIsSearching(false);
@@ -105,18 +99,16 @@ export function UserSearchScreen() {
   const createChat = async (userId: string) => {
     // Neither a tap outside nor the back action closes it: it closes when the answer is in.
     const progress = navigator.openDialog(<ProgressDialog />, { dismissible: false, closeOnBack: false });
-    const chat = await chatService.createChat(userId);
+    const chat = await users.createChat(userId);
     if (!screen.isShown) return;
     progress.close();
     if (chat === null) {
       showBottomMessage(createChatFailedText, { error: true, durationMs: 4000 });
       return;
     }
-    const chatName = await chatService.getChatName(chat);
+    const chatName = await chatNames.getChatName(chat);
     if (!screen.isShown) return;
-    await navigator.push(
-      <ChatScreen chatId={textValue(chat, 'id')} chatName={chatName} partnerId={userId} />,
-    );
+    await navigator.push(<ChatScreen chatId={chat.id} chatName={chatName} partnerId={userId} />);
     if (screen.isShown) screen.close(true);
   };
 
@@ -139,7 +131,7 @@ export function UserSearchScreen() {
       <Virtuoso
         style={{ height: '100%' }}
         data={results}
-        computeItemKey={(index, user) => `${index}:${textValue(user, 'id')}`}
+        computeItemKey={(index, user) => `${index}:${user.id}`}
         itemContent={(_index, user) => <ResultRow user={user} onChoose={(id) => void createChat(id)} />}
       />
     );

@@ -1,6 +1,6 @@
 // Which conversations are on screen in any tab of the app, and who wants to hear when the
 // cached rows of chats changed (read or counted). One for the program (a shared service):
-// the chat list and the user search each open conversations, and every ChatService must see
+// the chat list and the user search each open conversations, and the unread counter must see
 // the same answer. What the other tabs show comes from the platform's tab marks, which a tab
 // that ends takes with it, so a closed tab never keeps a chat from counting.
 import type { ChatChangeBroadcast, TabMarks } from '../platform/types.ts';

@@ -11,7 +11,6 @@ import { nodeAdapters } from '../../src/platform/node/adapters.ts';
 import type { MemorySecureStore } from '../../src/platform/node/secure_store.ts';
 import { NodeTabGroup } from '../../src/platform/node/tab_locks.ts';
 import type { AuthService } from '../../src/services/auth_service.ts';
-import { ChatService } from '../../src/services/chat_service.ts';
 import type { DatabaseService } from '../../src/services/database_service.ts';
 import { ConversationStore } from '../../src/services/conversation_store.ts';
 import type { BackendClient, FetchFunction } from '../../src/services/pocketbase/client.ts';
@@ -30,7 +29,6 @@ export interface Device {
   auth: AuthService;
   database: DatabaseService;
   log: string[];
-  chats(): ChatService;
   /** A conversation of this device, as its screen makes it (its pages, live messages and sender). */
   conversation(chatId: string): ConversationStore;
   /** The same device started again: a new process (memory gone), the same store and cache file. */
@@ -83,7 +81,6 @@ export function device(parts: DeviceParts = {}): Device {
     auth,
     database,
     log,
-    chats: () => new ChatService(services),
     conversation: (chatId) => new ConversationStore(chatId, services),
     restart: (options = {}) => device({ baseUrl: options.baseUrl, secureStore, folder }),
     newTab: () => device({ baseUrl: parts.baseUrl, secureStore, folder, tabs }),

@@ -215,7 +215,7 @@ describe('getOlderMessages', () => {
 describe('sendMessage', () => {
   it("answers the server's message, then caches it and updates the chat's last message", async () => {
     const { a, b, chatId, phoneA } = await pair();
-    await phoneA.chats().getChats();
+    await phoneA.services.chatList.getChats();
     const sent = await phoneA.conversation(chatId).sender.send('Привет');
     expect(sent).toMatchObject({ chatId, senderId: a.id, text: 'Привет', senderUsername: a.username });
     await expect.poll(() => cachedTexts(phoneA, chatId)).toEqual(['Привет']);

@@ -1,42 +1,35 @@
-// What the list rows show for the values a map can carry: a missing value and an empty text
-// are different things on screen, and a repeated id is shown once, in its place.
+// What the list rows show for the values a chat or a user can carry: a missing value and an
+// empty text are different things on screen, and a repeated id is shown once, in its place.
 import { describe, expect, test } from 'vitest';
-import { lastMessageLine, unreadCountOf, withChanges } from './home_screen.tsx';
-import { resultName } from './user_search_screen.tsx';
+import { chatFromRecord, type Chat } from '../models/chat.ts';
+import { userFromRecord } from '../models/user.ts';
+import { lastMessageLine, resultName, withChanges } from './chat_rows.ts';
+
+const chat = (id: string, lastMessageTime: string | null, fields: Partial<Chat> = {}): Chat => ({
+  id,
+  participants: [],
+  lastMessage: null,
+  lastMessageTime,
+  updated: '',
+  name: null,
+  unreadCount: 0,
+  ...fields,
+});
 
 describe('chat row subtitle', () => {
+  // Each value as the server's record carries it, through the parser every chat enters by.
   test.each([
     ['absent', {}, 'Нет сообщений'],
     ['null', { lastMessage: null }, 'Нет сообщений'],
     ['empty (a new chat)', { lastMessage: '' }, ''],
     ['text', { lastMessage: 'привет' }, 'привет'],
     ['not text', { lastMessage: 42 }, '42'],
-  ])('%s last message', (_case, chat, line) => {
-    expect(lastMessageLine(chat)).toBe(line);
-  });
-});
-
-describe('chat row unread count', () => {
-  test.each([
-    ['absent', {}, 0],
-    ['null', { unreadCount: null }, 0],
-    ['zero', { unreadCount: 0 }, 0],
-    ['negative', { unreadCount: -2 }, 0],
-    ['not a whole number', { unreadCount: 1.5 }, 0],
-    ['text', { unreadCount: '3' }, 0],
-    ['set', { unreadCount: 3 }, 3],
-  ])('%s', (_case, chat, count) => {
-    expect(unreadCountOf(chat)).toBe(count);
+  ])('%s last message', (_case, fields, line) => {
+    expect(lastMessageLine(chatFromRecord({ id: 'c1', ...fields })!)).toBe(line);
   });
 });
 
 describe('chat list changes', () => {
-  const chat = (id: string, lastMessageTime: string | null, extra = {}) => ({
-    id,
-    lastMessageTime,
-    ...extra,
-  });
-
   test('a changed chat replaces its old form and moves to its place; new ones join', () => {
     const list = [
       chat('b', '2024-03-01T10:00:00.000'),
@@ -64,12 +57,13 @@ describe('chat list changes', () => {
 });
 
 describe('search result name', () => {
+  // Each value as the server's record carries it, through the parser every user enters by.
   test.each([
     ['absent', { id: 'u1' }, 'Неизвестно'],
     ['null', { id: 'u1', username: null }, 'Неизвестно'],
     ['empty', { id: 'u1', username: '' }, ''],
     ['set', { id: 'u1', username: 'anna_k' }, 'anna_k'],
-  ])('%s username', (_case, user, name) => {
-    expect(resultName(user)).toBe(name);
+  ])('%s username', (_case, record, name) => {
+    expect(resultName(userFromRecord(record)!)).toBe(name);
   });
 });

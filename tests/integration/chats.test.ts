@@ -1,17 +1,15 @@
-// The chat service against the real server and a real SQLite cache.
+// The chat list, the chat names, the unread counter and the user directory against the real
+// server and a real SQLite cache.
 import { describe, expect, inject, it } from 'vitest';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { insertUsers } from '../support/bulk_users.ts';
-import {
-  chatOrder,
-  nameChunkSize,
-  unknownChatName,
-  unknownUserName,
-} from '../../src/services/chat_service.ts';
+import { chatFromRecord, chatFromRow, chatOrder, type Chat } from '../../src/models/chat.ts';
+import { nameChunkSize, unknownChatName, unknownUserName } from '../../src/services/chat_names.ts';
 import { device, unreachableUrl, type Device } from './device.ts';
 import { api, createChat, registerUser, sendAs, type TestUser } from './helpers.ts';
+import type { JsonValue } from '../../src/services/pocketbase/values.ts';
 import { uniqueName } from '../support/unique_name.ts';
 
 async function signedIn(
@@ -24,6 +22,20 @@ async function signedIn(
 }
 
 const ids = (chats: readonly { id?: unknown }[]) => chats.map((chat) => chat.id);
+
+/** A chat as the cache holds it, for a row written straight into the cache. */
+const cachedChat = (fields: Partial<Chat> & { id: string }): Chat => ({
+  participants: [],
+  lastMessage: null,
+  lastMessageTime: null,
+  updated: '',
+  name: null,
+  unreadCount: 0,
+  ...fields,
+});
+
+/** The server's time text of a record's change. */
+const serverTime = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}Z$/;
 
 /** A message as the sender's app sends it: the message, then the chat's last message. */
 async function write(sender: TestUser, chatId: string, text: string): Promise<void> {
@@ -40,11 +52,15 @@ describe('getChats', () => {
     const [a, b, c] = await Promise.all([registerUser(), registerUser(), registerUser()]);
     const ab = await createChat(a, b);
     const { phone } = await signedIn(a);
-    const service = phone.chats();
+    const service = phone.services.chatList;
 
     const first = await service.getChats();
     expect(ids(first)).toEqual([ab]);
-    expect(first[0]).toMatchObject({ collectionName: 'chats', participants: [a.id, b.id] });
+    // The server's record: it carries the server's time of its change.
+    expect(first[0]).toMatchObject({
+      participants: [a.id, b.id],
+      updated: expect.stringMatching(serverTime),
+    });
     expect(ids(await phone.database.getChats())).toEqual([ab]);
 
     const ac = await createChat(a, c);
@@ -52,7 +68,8 @@ describe('getChats', () => {
     const cachedFirst = await service.getChats();
     // The cached rows answer at once (the server's list is not waited for)...
     expect(ids(cachedFirst)).toEqual([ab]);
-    expect(cachedFirst[0]).toMatchObject({ participants: JSON.stringify([a.id, b.id]), unreadCount: 0 });
+    // The cache's row: the same participants, and no server time (the cache keeps none).
+    expect(cachedFirst[0]).toMatchObject({ participants: [a.id, b.id], updated: '', unreadCount: 0 });
     // ...and the refresh started behind them only writes the cache.
     await expect.poll(async () => ids(await phone.database.getChats()).sort()).toEqual([ab, ac].sort());
     expect(phone.requests.filter((r) => r.includes('/collections/chats/records'))).toHaveLength(1);
@@ -68,8 +85,8 @@ describe('getChats', () => {
       body: { lastMessage: 'newer', lastMessageTime: '2030-01-01T00:00:00.000' },
     });
     const { phone } = await signedIn(a);
-    await phone.database.saveChat({ id: 'stale', participants: [a.id, 'nobody'] });
-    const chats = await phone.chats().getChats({ forceRefresh: true });
+    await phone.database.saveChat(cachedChat({ id: 'stale', participants: [a.id, 'nobody'] }));
+    const chats = await phone.services.chatList.getChats({ forceRefresh: true });
     expect(ids(chats)).toEqual([ab, ac]);
     expect(chats[0]).toMatchObject({ lastMessage: 'newer', lastMessageTime: '2030-01-01T00:00:00.000' });
   });
@@ -78,74 +95,89 @@ describe('getChats', () => {
     const [a, b] = await Promise.all([registerUser(), registerUser()]);
     const ab = await createChat(a, b);
     const { phone } = await signedIn(a);
-    await phone.chats().getChats();
+    await phone.services.chatList.getChats();
 
     const offline = phone.restart({ baseUrl: unreachableUrl });
     // Signed in as far as memory goes, but the server is gone.
     offline.client.authStore.save(phone.client.authStore.token, phone.client.authStore.record);
-    expect(ids(await offline.chats().getChats({ forceRefresh: true }))).toEqual([ab]);
+    expect(ids(await offline.services.chatList.getChats({ forceRefresh: true }))).toEqual([ab]);
 
     const empty = device({ baseUrl: unreachableUrl });
     empty.client.authStore.save(phone.client.authStore.token, phone.client.authStore.record);
-    expect(await empty.chats().getChats()).toEqual([]);
+    expect(await empty.services.chatList.getChats()).toEqual([]);
   });
 
   it("never answers another user's cached chats, and none while nobody is signed in", async () => {
     const [a, b, c] = await Promise.all([registerUser(), registerUser(), registerUser()]);
     const ab = await createChat(a, b);
     const { phone } = await signedIn(a);
-    expect(ids(await phone.chats().getChats())).toEqual([ab]);
+    expect(ids(await phone.services.chatList.getChats())).toEqual([ab]);
     await phone.auth.logout();
 
     phone.requests.length = 0;
-    expect(await phone.chats().getChats()).toEqual([]);
+    expect(await phone.services.chatList.getChats()).toEqual([]);
     expect(phone.requests).toEqual([]);
 
     // C signs in on the same device: A's chat stays in the file but is never answered.
     await phone.auth.login(c.username, c.password);
     const cb = await createChat(c, b);
-    expect(ids(await phone.chats().getChats())).toEqual([cb]);
-    expect(ids(await phone.chats().getChats())).toEqual([cb]);
+    expect(ids(await phone.services.chatList.getChats())).toEqual([cb]);
+    expect(ids(await phone.services.chatList.getChats())).toEqual([cb]);
     const offline = phone.restart({ baseUrl: unreachableUrl });
     offline.client.authStore.save(phone.client.authStore.token, phone.client.authStore.record);
-    expect(ids(await offline.chats().getChats({ forceRefresh: true }))).toEqual([cb]);
+    expect(ids(await offline.services.chatList.getChats({ forceRefresh: true }))).toEqual([cb]);
     expect(ids(await phone.database.getChats()).sort()).toEqual([ab, cb].sort());
   });
 });
 
+/**
+ * A chat as it enters the app with these participants: a list as a server record carries
+ * it, anything else as a cache row holds it (absent when undefined).
+ */
+type Participants = string | number | null | JsonValue[] | undefined;
+
+function chatWith(participants: Participants): Chat {
+  const chat = Array.isArray(participants)
+    ? chatFromRecord({ id: 'c1', participants })
+    : chatFromRow(participants === undefined ? { id: 'c1' } : { id: 'c1', participants });
+  if (!chat) throw new Error('no chat');
+  return chat;
+}
+
 describe('getChatName', () => {
-  it('names chats after the other participant in every form a chat map takes', async () => {
+  it('names chats after the other participant in every form a chat arrives in', async () => {
     const [me, other] = await Promise.all([registerUser(), registerUser()]);
     const { phone } = await signedIn(me);
-    const service = phone.chats();
-    const cases: [string, Record<string, unknown>, string][] = [
-      ['cached text, me first', { participants: `["${me.id}","${other.id}"]` }, other.username],
-      ['cached text, me second', { participants: `["${other.id}","${me.id}"]` }, other.username],
-      ['blanks around the ids', { participants: `[ "${me.id}" , "${other.id}" ]` }, other.username],
-      ['a list straight from the server', { participants: [me.id, other.id] }, other.username],
-      ['only me', { participants: `["${me.id}"]` }, unknownChatName],
-      ['empty text', { participants: '' }, unknownChatName],
-      ['text beginning with a comma', { participants: `,"${other.id}"` }, unknownChatName],
-      ['no participants', {}, unknownChatName],
-      ['null participants', { participants: null }, unknownChatName],
-      ['a number', { participants: 42 }, unknownChatName],
-      ['a list holding a non-text', { participants: [me.id, 7] }, unknownChatName],
-      ['a user that does not exist', { participants: `["${me.id}","nosuchuser00000"]` }, unknownUserName],
+    const service = phone.services.chatNames;
+    const cases: [string, Participants, string][] = [
+      ['cached text, me first', `["${me.id}","${other.id}"]`, other.username],
+      ['cached text, me second', `["${other.id}","${me.id}"]`, other.username],
+      ['blanks around the ids', `[ "${me.id}" , "${other.id}" ]`, other.username],
+      ['a list straight from the server', [me.id, other.id], other.username],
+      ['only me', `["${me.id}"]`, unknownChatName],
+      ['empty text', '', unknownChatName],
+      // An older plain text: its empty piece before the comma names nobody.
+      ['text beginning with a comma', `,"${other.id}"`, other.username],
+      ['no participants', undefined, unknownChatName],
+      ['null participants', null, unknownChatName],
+      ['a number', 42, unknownChatName],
+      ['a list holding a non-text', [me.id, 7], unknownChatName],
+      ['a user that does not exist', `["${me.id}","nosuchuser00000"]`, unknownUserName],
     ];
-    for (const [label, chat, expected] of cases) {
-      expect(await service.getChatName(chat), label).toBe(expected);
+    for (const [label, participants, expected] of cases) {
+      expect(await service.getChatName(chatWith(participants)), label).toBe(expected);
     }
   });
 
   it('answers "Неизвестный чат" without a request when nobody is signed in or only the user is in it', async () => {
     const [me, other] = await Promise.all([registerUser(), registerUser()]);
     const guest = device();
-    expect(await guest.chats().getChatName({ participants: `["${me.id}","${other.id}"]` })).toBe(
+    expect(await guest.services.chatNames.getChatName(chatWith(`["${me.id}","${other.id}"]`))).toBe(
       unknownChatName,
     );
     const { phone } = await signedIn(me);
     phone.requests.length = 0;
-    expect(await phone.chats().getChatName({ participants: `["${me.id}"]` })).toBe(unknownChatName);
+    expect(await phone.services.chatNames.getChatName(chatWith(`["${me.id}"]`))).toBe(unknownChatName);
     expect(phone.requests).toEqual([]);
   });
 });
@@ -154,7 +186,7 @@ describe('createChat', () => {
   it('creates the chat once, then finds it (the first one when several hold both)', async () => {
     const [a, b] = await Promise.all([registerUser(), registerUser()]);
     const { phone } = await signedIn(a);
-    const service = phone.chats();
+    const service = phone.services.users;
     const created = await service.createChat(b.id);
     expect(created).toMatchObject({ participants: [a.id, b.id], lastMessage: '' });
     expect(String(created?.lastMessageTime)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
@@ -173,7 +205,7 @@ describe('createChat', () => {
     expect(serverOrder).toHaveLength(2);
     const found = await service.createChat(b.id);
     expect(found?.id).toBe(serverOrder[0]);
-    expect(await service.getChatName(found!)).toBe(b.username);
+    expect(await phone.services.chatNames.getChatName(found!)).toBe(b.username);
     const after = await api(
       `/api/collections/chats/records?filter=${encodeURIComponent(`participants ~ "${a.id}"`)}`,
       {
@@ -185,9 +217,9 @@ describe('createChat', () => {
 
   it('answers nothing when nobody is signed in or the server refuses', async () => {
     const other = await registerUser();
-    expect(await device().chats().createChat(other.id)).toBeNull();
+    expect(await device().services.users.createChat(other.id)).toBeNull();
     const { phone } = await signedIn();
-    expect(await phone.chats().createChat('nosuchuser00000')).toBeNull();
+    expect(await phone.services.users.createChat('nosuchuser00000')).toBeNull();
     expect(await phone.database.getChats()).toEqual([]);
   });
 });
@@ -195,7 +227,7 @@ describe('createChat', () => {
 describe('searchUsers', () => {
   it('sends nothing for the empty text, and a request for a blank', async () => {
     const { phone } = await signedIn();
-    const service = phone.chats();
+    const service = phone.services.users;
     phone.requests.length = 0;
     expect(await service.searchUsers('')).toEqual([]);
     expect(phone.requests).toEqual([]);
@@ -208,7 +240,7 @@ describe('searchUsers', () => {
     const withUnderscore = await registerUser(`${stem}_a`);
     const without = await registerUser(`${stem}b`);
     const { phone } = await signedIn();
-    const service = phone.chats();
+    const service = phone.services.users;
     const found = await service.searchUsers(stem);
     expect(found).toEqual(
       expect.arrayContaining([
@@ -228,7 +260,7 @@ describe('searchUsers', () => {
     async (query) => {
       const { phone } = await signedIn();
       phone.statuses.length = 0;
-      expect(await phone.chats().searchUsers(query)).toEqual([]);
+      expect(await phone.services.users.searchUsers(query)).toEqual([]);
       expect(phone.statuses).toEqual([200]);
     },
   );
@@ -270,13 +302,13 @@ describe('chat names', () => {
       const others = insertUsers(inject('pbDataDir'), count);
       const nameOf = new Map(others.map((user) => [user.id, user.username]));
       const otherOf = await chatsWith(me, others);
-      const expectNamed = (chats: readonly Record<string, unknown>[]) => {
+      const expectNamed = (chats: readonly Chat[]) => {
         expect(chats).toHaveLength(count);
-        for (const chat of chats) expect(chat.name).toBe(nameOf.get(otherOf.get(chat.id as string)!));
+        for (const chat of chats) expect(chat.name).toBe(nameOf.get(otherOf.get(chat.id)!));
       };
 
       const { phone } = await signedIn(me);
-      const cold = await phone.chats().getChats();
+      const cold = await phone.services.chatList.getChats();
       expectNamed(cold);
       expect(nameRequests(phone)).toHaveLength(Math.ceil(count / nameChunkSize));
       // The server's order and the cache's are one and the same.
@@ -285,12 +317,12 @@ describe('chat names', () => {
 
       const warm = phone.restart();
       await warm.auth.loadSavedAuth();
-      const service = warm.chats();
-      const refreshed: Record<string, unknown>[][] = [];
+      const service = warm.services.chatList;
+      const refreshed: Chat[][] = [];
       const cached = await service.getChats({ onChanged: (chats) => refreshed.push(chats) });
       expectNamed(cached);
       expect(ids(cached)).toEqual(ids(cold));
-      expect(await service.getChatName(cached[0])).toBe(cached[0].name);
+      expect(await warm.services.chatNames.getChatName(cached[0])).toBe(cached[0].name);
       // The list's background refresh has had its answer; it asked for no name.
       await expect
         .poll(
@@ -313,7 +345,7 @@ describe('names kept fresh', () => {
     const [me, other] = await Promise.all([registerUser(), registerUser()]);
     const chatId = await createChat(me, other);
     const { phone } = await signedIn(me);
-    const service = phone.chats();
+    const service = phone.services.chatList;
     expect((await service.getChats()).map((chat) => chat.name)).toEqual([other.username]);
 
     const renamed = uniqueName('renamed');
@@ -324,7 +356,7 @@ describe('names kept fresh', () => {
     });
     expect(answer.status).toBe(200);
     // The cached name answers at once; the one asked for behind it replaces it.
-    const changed: Record<string, unknown>[] = [];
+    const changed: Chat[] = [];
     const refreshed = await service.getChats({
       forceRefresh: true,
       onChanged: (chats) => changed.push(...chats),
@@ -338,12 +370,10 @@ describe('names kept fresh', () => {
   it('answers a name it cannot fetch as unknown without caching it', async () => {
     const me = await registerUser();
     const { phone } = await signedIn(me);
-    await phone.database.saveChat({
-      id: 'ghost',
-      participants: [me.id, 'nosuchuser00000'],
-      lastMessageTime: 't',
-    });
-    const [chat] = await phone.chats().getChats();
+    await phone.database.saveChat(
+      cachedChat({ id: 'ghost', participants: [me.id, 'nosuchuser00000'], lastMessageTime: 't' }),
+    );
+    const [chat] = await phone.services.chatList.getChats();
     expect(chat).toMatchObject({ id: 'ghost', name: unknownUserName });
     expect((await phone.database.getChat('ghost'))?.name).toBeNull();
   });
@@ -356,7 +386,7 @@ describe('createChat and the cache', () => {
     const notAFolder = join(mkdtempSync(join(tmpdir(), 'zarvo-nocache-')), 'file');
     writeFileSync(notAFolder, 'not a folder');
     const { phone } = await signedIn(a, device({ folder: notAFolder }));
-    const chat = await phone.chats().createChat(b.id);
+    const chat = await phone.services.users.createChat(b.id);
     expect(chat).toMatchObject({ participants: [a.id, b.id], lastMessage: '' });
     const onServer = await api(`/api/collections/chats/records/${String(chat?.id)}`, { token: a.token });
     expect(onServer.status).toBe(200);
@@ -367,10 +397,9 @@ describe('watchChats', () => {
   it('follows chats and messages of others live, counting only unread ones from the other user', async () => {
     const [a, b] = await Promise.all([registerUser(), registerUser()]);
     const { phone } = await signedIn(b);
-    const service = phone.chats();
-    const latest = new Map<string, Record<string, unknown>>();
-    const stop = await service.watchChats({
-      onChats: (chats) => chats.forEach((chat) => latest.set(chat.id as string, chat)),
+    const latest = new Map<string, Chat>();
+    const stop = await phone.services.chatList.watchChats({
+      onChats: (chats) => chats.forEach((chat) => latest.set(chat.id, chat)),
     });
     const seen = (chatId: string) => {
       const chat = latest.get(chatId);
@@ -386,7 +415,7 @@ describe('watchChats', () => {
     await expect.poll(() => seen(chatId)).toEqual([a.username, 'two', 2]);
     expect((await phone.database.getChat(chatId))?.unreadCount).toBe(2);
 
-    const close = service.conversationShown(chatId);
+    const close = phone.services.unread.conversationShown(chatId);
     await expect.poll(() => seen(chatId)).toEqual([a.username, 'two', 0]);
     await write(a, chatId, 'while shown');
     await expect.poll(() => seen(chatId)).toEqual([a.username, 'while shown', 0]);
@@ -405,7 +434,7 @@ describe('watchChats', () => {
     await stop();
     // A second watcher sees what comes next; the stopped one takes none of it.
     const names: unknown[] = [];
-    const stopOther = await phone.chats().watchChats({
+    const stopOther = await phone.services.chatList.watchChats({
       onChats: (chats) => names.push(...chats.map((chat) => chat.lastMessage)),
     });
     await write(a, chatId, 'unwatched');
@@ -430,12 +459,11 @@ describe('unread counts', () => {
     expect(await second.auth.loadSavedAuth()).toBe(true);
     const shown = await Promise.all(
       [first, second].map(async (tab) => {
-        const latest = new Map<string, Record<string, unknown>>();
-        const service = tab.chats();
-        const stop = await service.watchChats({
-          onChats: (chats) => chats.forEach((chat) => latest.set(chat.id as string, chat)),
+        const latest = new Map<string, Chat>();
+        const stop = await tab.services.chatList.watchChats({
+          onChats: (chats) => chats.forEach((chat) => latest.set(chat.id, chat)),
         });
-        return { service, stop, latest };
+        return { unread: tab.services.unread, stop, latest };
       }),
     );
     const chatId = await createChat(a, b);
@@ -453,7 +481,7 @@ describe('unread counts', () => {
     expect(await cachedCount(first, chatId)).toBe(2);
 
     // Shown in the first tab: both lists clear, and the second tab counts nothing meanwhile.
-    const close = shown[0].service.conversationShown(chatId);
+    const close = shown[0].unread.conversationShown(chatId);
     await expect.poll(lists).toEqual(['two: 0', 'two: 0']);
     await write(a, chatId, 'while shown');
     await expect.poll(lists).toEqual(['while shown: 0', 'while shown: 0']);
@@ -476,7 +504,7 @@ describe('unread counts', () => {
     await write(a, chatId, 'before the first list');
     const { phone } = await signedIn(b);
     // The first list on this device: what is there by now counts as read.
-    expect(ids(await phone.chats().getChats())).toContain(chatId);
+    expect(ids(await phone.services.chatList.getChats())).toContain(chatId);
     await expect.poll(async () => (await phone.database.getChatReads()).has(quiet)).toBe(true);
     expect(messageRequests(phone)).toEqual([]);
 
@@ -492,11 +520,11 @@ describe('unread counts', () => {
     expect(await later.auth.loadSavedAuth()).toBe(true);
     later.requests.length = 0;
     const heard: string[] = [];
-    const stop = await later.chats().watchChats({
+    const stop = await later.services.chatList.watchChats({
       onChats: (chats) =>
         heard.push(...chats.map((chat) => `${String(chat.id)}: ${String(chat.unreadCount)}`)),
     });
-    await later.chats().getChats();
+    await later.services.chatList.getChats();
     await expect.poll(() => cachedCount(later, chatId)).toBe(2);
     await expect.poll(() => cachedCount(later, newChat)).toBe(1);
     expect(await cachedCount(later, quiet)).toBe(0);
@@ -506,20 +534,20 @@ describe('unread counts', () => {
 
     // Nothing changed: the next refresh asks nothing about messages, and doubles nothing.
     // Then one more message: one more request, one more count.
-    await later.chats().getChats({ forceRefresh: true });
+    await later.services.chatList.getChats({ forceRefresh: true });
     await write(a, chatId, 'three');
-    await later.chats().getChats({ forceRefresh: true });
+    await later.services.chatList.getChats({ forceRefresh: true });
     await expect.poll(() => cachedCount(later, chatId)).toBe(3);
     expect(messageRequests(later)).toHaveLength(2);
     expect(await cachedCount(later, newChat)).toBe(1);
 
     // Read on this device: a later start counts none of it again.
-    later.chats().conversationShown(chatId)();
+    later.services.unread.conversationShown(chatId)();
     await expect.poll(() => cachedCount(later, chatId)).toBe(0);
     await write(a, chatId, 'four');
     const third = later.restart();
     expect(await third.auth.loadSavedAuth()).toBe(true);
-    await third.chats().getChats();
+    await third.services.chatList.getChats();
     await expect.poll(() => cachedCount(third, chatId)).toBe(1);
     await stop();
   });
