@@ -105,13 +105,13 @@ export class ChatService {
   private readonly _pocketBase: PocketBaseService;
   private readonly _database: DatabaseService;
   private readonly _auth: AuthService;
-  private readonly conversations: ShownConversations;
+  private readonly _conversations: ShownConversations;
 
   constructor(options: ChatServiceOptions) {
     this._pocketBase = options.pocketBase;
     this._database = options.database;
     this._auth = options.auth;
-    this.conversations = options.conversations;
+    this._conversations = options.conversations;
   }
 
   /**
@@ -144,7 +144,7 @@ export class ChatService {
       }
       const userId = this._auth.currentUserId;
       if (!userId) return [];
-      const chats = await this.fetchAndMerge(userId);
+      const chats = await this._fetchAndMerge(userId);
       if (forceRefresh) void this.refreshNames(chats, onChanged);
       return chats;
     } catch {
@@ -179,7 +179,7 @@ export class ChatService {
     try {
       const userId = this._auth.currentUserId;
       if (!userId) return;
-      const fresh = await this.fetchAndMerge(userId);
+      const fresh = await this._fetchAndMerge(userId);
       const before = new Map(shown.map((chat) => [textValue(chat, 'id'), chat]));
       const changed = fresh.filter((chat) => {
         const old = before.get(textValue(chat, 'id'));
@@ -202,7 +202,7 @@ export class ChatService {
    * before any later write or read (a failed write is made good by the next refresh). The
    * messages that arrived meanwhile are counted after the answer (see `catchUp`).
    */
-  private async fetchAndMerge(userId: string): Promise<ChatMap[]> {
+  private async _fetchAndMerge(userId: string): Promise<ChatMap[]> {
     const [records, rows, reads] = await Promise.all([
       this._pocketBase.pb.collection('chats').listAllRecords({
         filter: `participants ~ "${containsFilterLiteral(userId)}"`,
@@ -215,7 +215,7 @@ export class ChatService {
     this._database.mergeChats(chats).catch(() => undefined);
     const cached = new Map(rows.map((row) => [row.id, row]));
     const knownList = this._ownChats(rows).length > 0;
-    void this.catchUp(userId, records, new Set(rows.map((row) => String(row.id))), reads, knownList);
+    void this._catchUp(userId, records, new Set(rows.map((row) => String(row.id))), reads, knownList);
     return this.withNames(
       chats.map((chat) => {
         const row = cached.get(chat.id as string);
@@ -237,7 +237,7 @@ export class ChatService {
    * a chat new since the last list counts all the other user's messages. Every failure is
    * swallowed: the next refresh asks again.
    */
-  private async catchUp(
+  private async _catchUp(
     userId: string,
     records: readonly BackendRecord[],
     cachedIds: ReadonlySet<string>,
@@ -262,7 +262,7 @@ export class ChatService {
       const open: typeof due = [];
       for (const chat of due) {
         // Its conversation is on screen: it is read as it stands, and checked next time.
-        if (!(await this.conversations.isShown(chat.chatId))) open.push(chat);
+        if (!(await this._conversations.isShown(chat.chatId))) open.push(chat);
       }
       const messages = this._pocketBase.pb.collection('messages');
       const chunks: (typeof due)[] = [];
@@ -299,9 +299,9 @@ export class ChatService {
             const counted = chunk.filter(({ chatId }) => (byChat.get(chatId)?.length ?? 0) > 0);
             for (const { chatId } of counted) {
               // Opened while this was under way: what was found there has been seen.
-              if (await this.conversations.isShown(chatId)) await this._database.clearUnread(chatId);
+              if (await this._conversations.isShown(chatId)) await this._database.clearUnread(chatId);
             }
-            this.conversations.changed(counted.map(({ chatId }) => chatId));
+            this._conversations.changed(counted.map(({ chatId }) => chatId));
           } catch {
             // These chats stay due; the next refresh asks again.
           }
@@ -322,7 +322,7 @@ export class ChatService {
     const missing = chats.filter((chat) => typeof chat.name !== 'string');
     if (missing.length === 0) return [...chats];
     const others = new Map(missing.map((chat) => [chat, this.otherParticipant(chat)]));
-    const names = await this.fetchUserNames([...others.values()].filter((id): id is string => !!id));
+    const names = await this._fetchUserNames([...others.values()].filter((id): id is string => !!id));
     const found = new Map<string, string>();
     const named = new Map<ChatMap, string>();
     for (const [chat, otherId] of others) {
@@ -346,7 +346,7 @@ export class ChatService {
   async refreshNames(chats: readonly ChatMap[], onChanged?: (chats: ChatMap[]) => void): Promise<void> {
     try {
       const others = chats.map((chat) => this.otherParticipant(chat));
-      const names = await this.fetchUserNames(others.filter((id): id is string => !!id));
+      const names = await this._fetchUserNames(others.filter((id): id is string => !!id));
       const changed: ChatMap[] = [];
       chats.forEach((chat, index) => {
         const name = names.get(others[index] ?? '');
@@ -377,7 +377,7 @@ export class ChatService {
    * User id → user name, one `users` list request per chunk of distinct ids, all chunks at
    * once. A chunk that fails leaves its ids out of the answer.
    */
-  private async fetchUserNames(userIds: readonly string[]): Promise<Map<string, string>> {
+  private async _fetchUserNames(userIds: readonly string[]): Promise<Map<string, string>> {
     const distinct = [...new Set(userIds)];
     const chunks: string[][] = [];
     for (let start = 0; start < distinct.length; start += nameChunkSize) {
@@ -513,19 +513,19 @@ export class ChatService {
       const [own] = row ? this._ownChats([row]) : [];
       if (own && !ended) listener.onChats(await this.withNames([own]));
     };
-    const stopChanges = this.conversations.watchChanges((chatIds) => {
+    const stopChanges = this._conversations.watchChanges((chatIds) => {
       for (const chatId of chatIds) handle(() => deliver(chatId));
     });
     const realtime = this._pocketBase.pb.realtime;
     const endings: Unsubscribe[] = [];
     try {
       endings.push(
-        await realtime.subscribe('chats', '*', (event) => handle(() => this.onChatEvent(event, deliver)), {
+        await realtime.subscribe('chats', '*', (event) => handle(() => this._onChatEvent(event, deliver)), {
           onReconnect: () => listener.onReconnect?.(),
         }),
       );
       endings.push(
-        await realtime.subscribe('messages', '*', (event) => handle(() => this.onMessageEvent(event))),
+        await realtime.subscribe('messages', '*', (event) => handle(() => this._onMessageEvent(event))),
       );
     } catch {
       // The list still shows what it has; pull-to-refresh brings the rest.
@@ -537,7 +537,7 @@ export class ChatService {
     };
   }
 
-  private async onChatEvent(event: RecordEvent, deliver: (chatId: string) => Promise<void>): Promise<void> {
+  private async _onChatEvent(event: RecordEvent, deliver: (chatId: string) => Promise<void>): Promise<void> {
     if (!event.record || (event.action !== 'create' && event.action !== 'update')) return;
     const chat = mapWithTextId(event.record);
     const userId = this._auth.currentUserId;
@@ -556,7 +556,7 @@ export class ChatService {
    * before the message is noted, and again after, since a tab that opens the conversation
    * in between clears the chat only once its mark is visible to every tab.
    */
-  private async onMessageEvent(event: RecordEvent): Promise<void> {
+  private async _onMessageEvent(event: RecordEvent): Promise<void> {
     if (!event.record || event.action !== 'create') return;
     const userId = this._auth.currentUserId;
     const senderId = textValue(event.record, 'senderId');
@@ -564,13 +564,13 @@ export class ChatService {
     const message = { id: textValue(event.record, 'id'), created: textValue(event.record, 'created') };
     // The user's own messages, from any device, never count.
     if (!userId || senderId === '' || senderId === userId || chatId === '' || message.id === '') return;
-    if (await this.conversations.isShown(chatId)) {
+    if (await this._conversations.isShown(chatId)) {
       await this._database.clearUnread(chatId, message.created || undefined);
     } else {
       await this._database.addUnread(chatId, [message]);
-      if (await this.conversations.isShown(chatId)) await this._database.clearUnread(chatId);
+      if (await this._conversations.isShown(chatId)) await this._database.clearUnread(chatId);
     }
-    this.conversations.changed([chatId]);
+    this._conversations.changed([chatId]);
   }
 
   /**
@@ -579,24 +579,24 @@ export class ChatService {
    * count, in any tab.
    */
   conversationShown(chatId: string): () => void {
-    const shown = this.conversations.show(chatId);
-    void shown.ready.then(() => this.markRead(chatId));
+    const shown = this._conversations.show(chatId);
+    void shown.ready.then(() => this._markRead(chatId));
     let done = false;
     return () => {
       if (done) return;
       done = true;
       shown.hide();
-      void this.markRead(chatId);
+      void this._markRead(chatId);
     };
   }
 
-  private async markRead(chatId: string): Promise<void> {
+  private async _markRead(chatId: string): Promise<void> {
     try {
       await this._database.clearUnread(chatId);
     } catch {
       // The count stays until the conversation is opened again.
     }
-    this.conversations.changed([chatId]);
+    this._conversations.changed([chatId]);
   }
 
   /**

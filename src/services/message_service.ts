@@ -12,7 +12,7 @@
 import type { AuthService } from './auth_service.ts';
 import { clientTimeText } from '../format/client_time.ts';
 import type { CacheMap, DatabaseService } from './database_service.ts';
-import { consoleDebugLog, type DebugLog } from './debug_log.ts';
+import { consoleDebugLog, type DebugLog } from './pocketbase/debug_log.ts';
 import type { MessageMap } from './message_order.ts';
 import type { PocketBaseService } from './pocketbase_service.ts';
 import { filterLiteral } from './pocketbase/filter.ts';
