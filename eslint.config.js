@@ -104,6 +104,15 @@ export default tseslint.config(
   {
     files: ['src/platform/**/*.{ts,tsx}'],
     rules: {
+      // One form for every implementation, so the twins are checked the same way.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ClassDeclaration > TSClassImplements',
+          message:
+            'A platform implementation ends with `TheClass.prototype satisfies TheInterface;` instead.',
+        },
+      ],
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
