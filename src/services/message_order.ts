@@ -18,7 +18,7 @@ export function compareMessages(a: MessageMap, b: MessageMap): number {
 }
 
 /** The first index from `low` on whose message does not come before `message`. */
-function placeOf(list: readonly MessageMap[], message: MessageMap, low: number): number {
+function lowerBound(list: readonly MessageMap[], message: MessageMap, low: number): number {
   let high = list.length;
   while (low < high) {
     const middle = (low + high) >>> 1;
@@ -64,7 +64,7 @@ export function mergeMessages(shown: readonly MessageMap[], incoming: readonly M
       version = newer(version, sorted[++index]);
     }
     index++;
-    const place = placeOf(shown, version, from);
+    const place = lowerBound(shown, version, from);
     for (let i = from; i < place; i++) result.push(shown[i]);
     from = place;
     if (place < shown.length && compareMessages(shown[place], version) === 0) {
