@@ -7,9 +7,9 @@ import tseslint from 'typescript-eslint';
 // Relative imports are matched by the folder they reach, so `../ui/x.tsx` and `../../src/ui/x.tsx`
 // both count as the UI.
 const reactAndUi = [
-  { group: ['react', 'react/**', 'react-dom', 'react-dom/**'], message: 'Services do not use React.' },
-  { group: ['@mui/**', '@emotion/**'], message: 'Services do not use MUI.' },
-  { regex: '(^|/)(screens|ui)(/|$)', message: 'Services do not import screens or UI pieces.' },
+  { group: ['react', 'react/**', 'react-dom', 'react-dom/**'], message: 'Only what draws uses React.' },
+  { group: ['@mui/**', '@emotion/**'], message: 'Only what draws uses MUI.' },
+  { regex: '(^|/)(screens|ui)(/|$)', message: 'Screens and UI pieces sit above this layer.' },
 ];
 const platformImplementations = {
   regex: '(^|/)platform/(web|node)(/|$)',
@@ -117,6 +117,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
+            ...reactAndUi,
             {
               regex: '(^|/)(services/|app_services(\\.ts)?$)',
               message: 'The platform layer sits below the services and imports none of them.',
