@@ -1,9 +1,12 @@
-// `npm test`: installs what the tests need (Chromium, the PocketBase build), then runs every
-// runner: Vitest (unit and integration) and Playwright (browser), and prints one line
-// "N passed, N failed" summed over them. Exit status 1 when anything failed.
+// `npm test`: runs the static checks (types, lint, format), installs what the tests need
+// (Chromium, the PocketBase build), then runs every runner: Vitest (unit and integration) and
+// Playwright (browser), and prints one line "N passed, N failed" summed over them, each check
+// counting as one. A failed check does not stop the runners, so one run shows everything.
+// Exit status 1 when anything failed.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { runChecks } from './lib/checks.ts';
 import { ensureChromium } from './lib/chromium.ts';
 import { cacheDir, projectRoot } from './lib/paths.ts';
 import { ensurePocketBaseBinary } from './lib/pocketbase_build.ts';
@@ -12,6 +15,15 @@ import { playwrightCounts, summarize, vitestCounts } from './lib/summary.ts';
 const reportsDir = join(cacheDir, 'test-reports');
 rmSync(reportsDir, { recursive: true, force: true });
 mkdirSync(reportsDir, { recursive: true });
+
+const checks = await runChecks(
+  [
+    { name: 'tsc', command: 'npx', args: ['tsc', '-p', 'tsconfig.json', '--noEmit'] },
+    { name: 'eslint', command: 'npx', args: ['eslint', '.'] },
+    { name: 'prettier', command: 'npx', args: ['prettier', '--check', '.'] },
+  ],
+  projectRoot,
+);
 
 const chromium = ensureChromium();
 ensurePocketBaseBinary();
@@ -29,10 +41,13 @@ run('npx', ['playwright', 'test', '--reporter=list,json'], {
   PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightReport,
 });
 
-const total = summarize([
-  { name: 'vitest', file: vitestReport, read: vitestCounts },
-  { name: 'playwright', file: playwrightReport, read: playwrightCounts },
-]);
+const total = summarize(
+  [
+    { name: 'vitest', file: vitestReport, read: vitestCounts },
+    { name: 'playwright', file: playwrightReport, read: playwrightCounts },
+  ],
+  checks,
+);
 for (const line of total.lines) console.log(line);
 const line = `${total.passed} passed, ${total.failed} failed`;
 writeFileSync(join(reportsDir, 'summary.txt'), line + '\n');

@@ -3,28 +3,14 @@
 // here, so the tests run exactly the wiring the app runs. Nothing else makes a shared
 // service; a conversation screen makes its own ConversationStore over these.
 import { backendBaseUrl } from './config/settings.ts';
-import type {
-  ChatChangeBroadcast,
-  DatabasesDirectory,
-  Notifier,
-  PackageInfo,
-  PreferenceStoreFactory,
-  SecureStore,
-  SignOutBroadcast,
-  SqliteDriver,
-  TabLocks,
-  PresenceShare,
-  TabMarks,
-  PushPositionShare,
-  UrlOpener,
-} from './platform/types.ts';
+import type { PlatformAdapters, SignOutBroadcast } from './platform/types.ts';
 import { AuthService } from './services/auth_service.ts';
 import { ChatListService } from './services/chat_list_service.ts';
 import { ChatNames } from './services/chat_names.ts';
 import { DatabaseService } from './services/database_service.ts';
 import { LastMessageUpdater } from './services/last_message_updater.ts';
 import { MessageCacheWriter } from './services/message_cache_writer.ts';
-import { consoleDebugLog, type DebugLog } from './services/debug_log.ts';
+import { consoleDebugLog, type DebugLog } from './services/pocketbase/debug_log.ts';
 import { BackendClient, type FetchFunction } from './services/pocketbase/client.ts';
 import { PresenceService } from './services/presence_service.ts';
 import { PushNotificationService } from './services/push_notification_service.ts';
@@ -35,27 +21,8 @@ import { UnreadCounter } from './services/unread_counter.ts';
 import { UpdateService } from './services/update_service.ts';
 import { UserDirectory } from './services/user_directory.ts';
 
-/** The platform's implementations the services are made from (web/ in the browser, node/ in tests). */
-export interface PlatformAdapters {
-  secureStore: SecureStore;
-  preferences: PreferenceStoreFactory;
-  notifier: Notifier;
-  sqliteDriver: SqliteDriver;
-  databasesDirectory: DatabasesDirectory;
-  packageInfo: PackageInfo;
-  urlOpener: UrlOpener;
-  /** Which of the app's tabs holds the push stream. */
-  tabLocks: TabLocks;
-  /** A sign-out in one tab signs out every tab. */
-  signOutBroadcast: SignOutBroadcast;
-  /** The push holder tells the other tabs where its stream has got to. */
-  pushPositions: PushPositionShare;
-  /** The push holder tells the other tabs who of the user's chat partners has the app open. */
-  presenceShare: PresenceShare;
-  /** Which conversations any tab shows. */
-  tabMarks: TabMarks;
-  /** Which chats' cached rows a tab changed. */
-  chatChanges: ChatChangeBroadcast;
+/** What the services are made from: the platform's implementations, and where they reach out to. */
+export interface AppServicesOptions extends PlatformAdapters {
   /** The HTTP client of the backend client and of the push stream; default the platform's fetch. */
   fetch?: FetchFunction;
   /** Where every service writes its debug lines; default the console. */
@@ -103,7 +70,7 @@ export interface AppServices {
  * notification service: each service does so on its own first use, so building them before
  * the platform's connectors have registered is safe.
  */
-export function createAppServices(adapters: PlatformAdapters): AppServices {
+export function createAppServices(adapters: AppServicesOptions): AppServices {
   const log = adapters.log ?? consoleDebugLog;
   const client = new BackendClient(adapters.backendUrl ?? backendBaseUrl, {
     fetch: adapters.fetch,

@@ -3,9 +3,9 @@
 import { StrictMode, type ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ZarvoMessengerApp } from './app.tsx';
-import type { AppServices, PlatformAdapters } from './app_services.ts';
+import type { AppServices } from './app_services.ts';
 import type { AppRoutes } from './navigation/routes.ts';
-import type { PlatformConnector } from './platform/types.ts';
+import type { PlatformAdapters, PlatformConnector } from './platform/types.ts';
 import { webDatabasesDirectory } from './platform/web/databases_directory.ts';
 import { WebNotifier } from './platform/web/notifier.ts';
 import { webPackageInfo } from './platform/web/package_info.ts';

@@ -1,5 +1,7 @@
-// Sums the JSON reports of every test runner into one "N passed, N failed" line.
+// Sums the static checks and the JSON reports of every test runner into one
+// "N passed, N failed" line. Each check counts as one test.
 import { existsSync, readFileSync } from 'node:fs';
+import { checkLine, type CheckResult } from './checks.ts';
 
 export interface Counts {
   passed: number;
@@ -40,10 +42,21 @@ export interface RunnerReport {
   read: (report: unknown) => Counts;
 }
 
-/** Reads each report; a missing or unreadable report counts as one failure of its runner. */
-export function summarize(reports: RunnerReport[]): Counts & { lines: string[] } {
+/**
+ * Counts each check as one passed or one failed test, then reads each report; a missing or
+ * unreadable report counts as one failure of its runner.
+ */
+export function summarize(
+  reports: readonly RunnerReport[],
+  checks: readonly CheckResult[] = [],
+): Counts & { lines: string[] } {
   const total = { passed: 0, failed: 0 };
   const lines: string[] = [];
+  for (const check of checks) {
+    if (check.status === 0) total.passed += 1;
+    else total.failed += 1;
+    lines.push(checkLine(check));
+  }
   for (const report of reports) {
     let counts: Counts;
     try {

@@ -197,3 +197,29 @@ export interface ChatChangeBroadcast {
   /** `listener` hears the ids of each announcement of another tab; the answer stops it. */
   listen(listener: (chatIds: string[]) => void): () => void;
 }
+
+/**
+ * The platform's implementations the services are made from (web/ in the browser, node/ in
+ * tests and tools), one of each, as the composition root takes them.
+ */
+export interface PlatformAdapters {
+  secureStore: SecureStore;
+  preferences: PreferenceStoreFactory;
+  notifier: Notifier;
+  sqliteDriver: SqliteDriver;
+  databasesDirectory: DatabasesDirectory;
+  packageInfo: PackageInfo;
+  urlOpener: UrlOpener;
+  /** Which of the app's tabs holds the push stream. */
+  tabLocks: TabLocks;
+  /** A sign-out in one tab signs out every tab. */
+  signOutBroadcast: SignOutBroadcast;
+  /** The push holder tells the other tabs where its stream has got to. */
+  pushPositions: PushPositionShare;
+  /** The push holder tells the other tabs who of the user's chat partners has the app open. */
+  presenceShare: PresenceShare;
+  /** Which conversations any tab shows. */
+  tabMarks: TabMarks;
+  /** Which chats' cached rows a tab changed. */
+  chatChanges: ChatChangeBroadcast;
+}

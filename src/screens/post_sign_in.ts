@@ -5,7 +5,7 @@
 import type { ScreenHandle } from '../navigation/navigator.ts';
 import type { AppNavigator } from '../navigation/navigator_view.tsx';
 import { routeNames } from '../navigation/routes.ts';
-import type { DebugLog } from '../services/debug_log.ts';
+import type { DebugLog } from '../services/pocketbase/debug_log.ts';
 import { errorText } from '../services/pocketbase/errors.ts';
 import type { UpdateDialogHost, UpdateInfo } from '../services/update_service.ts';
 import { navigatorUpdateDialogHost } from './update_dialog.tsx';

@@ -7,7 +7,7 @@
 import { compareMessages, type Message } from '../models/message.ts';
 import type { AuthService } from './auth_service.ts';
 import type { DatabaseService } from './database_service.ts';
-import type { DebugLog } from './debug_log.ts';
+import type { DebugLog } from './pocketbase/debug_log.ts';
 import type { LastMessageUpdater } from './last_message_updater.ts';
 import { LiveMessages } from './live_messages.ts';
 import type { MessageCacheWriter } from './message_cache_writer.ts';

@@ -4,7 +4,7 @@
 // never ends on an older text.
 import { clientTimeText } from '../format/client_time.ts';
 import type { DatabaseService } from './database_service.ts';
-import type { DebugLog } from './debug_log.ts';
+import type { DebugLog } from './pocketbase/debug_log.ts';
 import type { BackendClient } from './pocketbase/client.ts';
 import { errorText } from './pocketbase/errors.ts';
 

@@ -6,7 +6,7 @@
 // subscription; nothing here fails its caller.
 import { messageFromRecord, type Message } from '../models/message.ts';
 import { afterTheFrame } from './after_the_frame.ts';
-import type { DebugLog } from './debug_log.ts';
+import type { DebugLog } from './pocketbase/debug_log.ts';
 import type { LastMessageUpdater } from './last_message_updater.ts';
 import type { MessageCacheWriter } from './message_cache_writer.ts';
 import type { MessagePages } from './message_pages.ts';

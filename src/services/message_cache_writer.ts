@@ -4,7 +4,7 @@
 // in the same batch as the messages of the read that moved it, never ahead of them.
 import type { Message } from '../models/message.ts';
 import type { DatabaseService } from './database_service.ts';
-import type { DebugLog } from './debug_log.ts';
+import type { DebugLog } from './pocketbase/debug_log.ts';
 import { errorText } from './pocketbase/errors.ts';
 
 export class MessageCacheWriter {

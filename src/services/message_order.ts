@@ -5,7 +5,7 @@
 import { compareMessages, type Message } from '../models/message.ts';
 
 /** The first index from `low` on whose message does not come before `message`. */
-function insertionIndex(list: readonly Message[], message: Message, low: number): number {
+function lowerBound(list: readonly Message[], message: Message, low: number): number {
   let high = list.length;
   while (low < high) {
     const middle = (low + high) >>> 1;
@@ -51,7 +51,7 @@ export function mergeMessages(shown: readonly Message[], incoming: readonly Mess
       version = newer(version, sorted[++index]);
     }
     index++;
-    const place = insertionIndex(shown, version, from);
+    const place = lowerBound(shown, version, from);
     for (let i = from; i < place; i++) result.push(shown[i]);
     from = place;
     if (place < shown.length && compareMessages(shown[place], version) === 0) {

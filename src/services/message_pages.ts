@@ -6,7 +6,7 @@
 // answer. Nothing here fails its caller: a failure is an empty answer.
 import { messagesFromRecords, type Message } from '../models/message.ts';
 import type { DatabaseService } from './database_service.ts';
-import type { DebugLog } from './debug_log.ts';
+import type { DebugLog } from './pocketbase/debug_log.ts';
 import type { MessageCacheWriter } from './message_cache_writer.ts';
 import type { BackendClient } from './pocketbase/client.ts';
 import { errorText } from './pocketbase/errors.ts';

@@ -7,7 +7,7 @@
 // said is not known, and what is not known is "not there": while the holder's stream is down,
 // after a sign-out, or before the first word, nobody is shown as having the app open.
 import type { PresenceShare } from '../platform/types.ts';
-import { consoleDebugLog, type DebugLog } from './debug_log.ts';
+import { consoleDebugLog, type DebugLog } from './pocketbase/debug_log.ts';
 import { errorText } from './pocketbase/errors.ts';
 
 /** The name of the push stream's events that say who is there. */

@@ -15,7 +15,7 @@ import type {
   TabLocks,
 } from '../platform/types.ts';
 import type { AuthService } from './auth_service.ts';
-import { consoleDebugLog, type DebugLog } from './debug_log.ts';
+import { consoleDebugLog, type DebugLog } from './pocketbase/debug_log.ts';
 import type { FetchFunction } from './pocketbase/client.ts';
 import { errorText } from './pocketbase/errors.ts';
 import { presenceEventName, PresenceService } from './presence_service.ts';

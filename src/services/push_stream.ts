@@ -17,7 +17,7 @@
 // user stopped (another tab's, say) may open from there, and hears each new position.
 import type { PushPosition } from '../platform/types.ts';
 import type { AuthService } from './auth_service.ts';
-import { consoleDebugLog, type DebugLog } from './debug_log.ts';
+import { consoleDebugLog, type DebugLog } from './pocketbase/debug_log.ts';
 import type { FetchFunction } from './pocketbase/client.ts';
 import { errorText } from './pocketbase/errors.ts';
 import { LineSplitter } from './pocketbase/event_stream_reader.ts';

@@ -18,26 +18,26 @@ export interface ShownConversation {
 
 export class ShownConversations {
   /** Chat id → how many screens of this tab show its conversation now. */
-  private readonly shown = new Map<string, number>();
-  private readonly watchers = new Set<(chatIds: string[]) => void>();
+  private readonly _shown = new Map<string, number>();
+  private readonly _watchers = new Set<(chatIds: string[]) => void>();
 
   constructor(
-    private readonly marks: TabMarks,
-    private readonly changes: ChatChangeBroadcast,
+    private readonly _marks: TabMarks,
+    private readonly _changes: ChatChangeBroadcast,
   ) {
     // Heard for the life of the program, like the shared service itself.
-    changes.listen((chatIds) => this.tellWatchers(chatIds));
+    _changes.listen((chatIds) => this._tellWatchers(chatIds));
   }
 
   /** Whether a screen of this tab or of another tab shows the chat's conversation now. */
   async isShown(chatId: string): Promise<boolean> {
-    return this.shown.has(chatId) || (await this.marks.isSet(shownMarkName(chatId)));
+    return this._shown.has(chatId) || (await this._marks.isSet(shownMarkName(chatId)));
   }
 
   /** Notes one more screen showing the chat, for every tab to see. */
   show(chatId: string): ShownConversation {
-    this.shown.set(chatId, (this.shown.get(chatId) ?? 0) + 1);
-    const mark = this.marks.set(shownMarkName(chatId));
+    this._shown.set(chatId, (this._shown.get(chatId) ?? 0) + 1);
+    const mark = this._marks.set(shownMarkName(chatId));
     let hidden = false;
     return {
       ready: mark.ready,
@@ -45,27 +45,27 @@ export class ShownConversations {
         if (hidden) return;
         hidden = true;
         mark.clear();
-        const left = (this.shown.get(chatId) ?? 1) - 1;
-        if (left > 0) this.shown.set(chatId, left);
-        else this.shown.delete(chatId);
+        const left = (this._shown.get(chatId) ?? 1) - 1;
+        if (left > 0) this._shown.set(chatId, left);
+        else this._shown.delete(chatId);
       },
     };
   }
 
   /** `watcher` hears of every change of cached chat rows, in any tab, until the answer is called. */
   watchChanges(watcher: (chatIds: string[]) => void): () => void {
-    this.watchers.add(watcher);
-    return () => this.watchers.delete(watcher);
+    this._watchers.add(watcher);
+    return () => this._watchers.delete(watcher);
   }
 
   /** The cached rows of these chats changed here: this tab's watchers and the other tabs hear it. */
   changed(chatIds: readonly string[]): void {
     if (chatIds.length === 0) return;
-    this.tellWatchers([...chatIds]);
-    this.changes.announce(chatIds);
+    this._tellWatchers([...chatIds]);
+    this._changes.announce(chatIds);
   }
 
-  private tellWatchers(chatIds: string[]): void {
-    for (const watcher of [...this.watchers]) watcher(chatIds);
+  private _tellWatchers(chatIds: string[]): void {
+    for (const watcher of [...this._watchers]) watcher(chatIds);
   }
 }

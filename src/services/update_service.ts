@@ -3,7 +3,7 @@
 // whether the update is forced. Nothing is remembered between checks, so the offer comes
 // again after every sign-in for as long as the published version is newer.
 import type { PackageInfo, UrlOpener } from '../platform/types.ts';
-import { consoleDebugLog, type DebugLog } from './debug_log.ts';
+import { consoleDebugLog, type DebugLog } from './pocketbase/debug_log.ts';
 import type { BackendClient } from './pocketbase/client.ts';
 import { errorText } from './pocketbase/errors.ts';
 import { boolValue, textValue } from './pocketbase/values.ts';

@@ -1,6 +1,5 @@
 // The Node platform as one set, for tests and tools: the cache file and the preference file
 // live in the given folder; the secure store lives in memory only.
-import type { PlatformAdapters } from '../../app_services.ts';
 import { NodeDatabasesDirectory } from './databases_directory.ts';
 import { NodePackageInfo } from './package_info.ts';
 import { NodePreferenceStoreFactory } from './preference_store.ts';
@@ -15,6 +14,7 @@ import {
   nodeSignOutBroadcast,
   nodeTabLocks,
 } from './tab_locks.ts';
+import type { PlatformAdapters } from '../types.ts';
 
 export interface NodeAdapterOptions {
   folder: string;

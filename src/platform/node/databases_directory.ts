@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { DatabasesDirectory } from '../types.ts';
 
-export class NodeDatabasesDirectory implements DatabasesDirectory {
+export class NodeDatabasesDirectory {
   private readonly _folder: string;
 
   constructor(folder: string) {

@@ -2,7 +2,7 @@
 // version is whatever the caller says it is (a tool reads it from package.json).
 import type { PackageInfo } from '../types.ts';
 
-export class NodePackageInfo implements PackageInfo {
+export class NodePackageInfo {
   constructor(private readonly _version: string) {}
 
   async versionName(): Promise<string> {

@@ -2,7 +2,7 @@
 // keeps what would be shown and lets a test answer the permission question or fail on purpose.
 import type { Notifier, ShownNotification } from '../types.ts';
 
-export class RecordingNotifier implements Notifier {
+export class RecordingNotifier {
   readonly shown: ShownNotification[] = [];
   initializeCalls = 0;
   onTap: ((payload: string | null) => void) | null = null;

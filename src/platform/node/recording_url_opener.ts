@@ -6,7 +6,7 @@ function isWebLink(url: URL): boolean {
   return url.protocol === 'http:' || url.protocol === 'https:';
 }
 
-export class RecordingUrlOpener implements UrlOpener {
+export class RecordingUrlOpener {
   readonly opened: string[] = [];
 
   async canOpen(url: URL): Promise<boolean> {

@@ -3,7 +3,7 @@
 // and are gone when it is.
 import type { SecureStore } from '../types.ts';
 
-export class MemorySecureStore implements SecureStore {
+export class MemorySecureStore {
   private readonly _entries = new Map<string, string>();
 
   async read(key: string): Promise<string | null> {

@@ -20,7 +20,7 @@ function toBindable(args: readonly SqlValue[] | undefined): Bindable[] {
   );
 }
 
-class NodeSqliteConnection implements SqliteConnection {
+class NodeSqliteConnection {
   constructor(private readonly _db: Database.Database) {}
 
   async execute(sql: string, args?: SqlValue[]): Promise<void> {
@@ -62,7 +62,7 @@ class NodeSqliteConnection implements SqliteConnection {
   }
 }
 
-export class NodeSqliteDriver implements SqliteDriver {
+export class NodeSqliteDriver {
   async open(path: string): Promise<SqliteConnection> {
     const db = new Database(path);
     // better-sqlite3 is built with foreign keys switched on; SQLite itself (and the browser's
@@ -77,4 +77,5 @@ export class NodeSqliteDriver implements SqliteDriver {
   }
 }
 
+NodeSqliteConnection.prototype satisfies SqliteConnection;
 NodeSqliteDriver.prototype satisfies SqliteDriver;

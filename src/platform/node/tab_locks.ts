@@ -29,9 +29,9 @@ const noOtherTab = {
   listen: () => () => undefined,
 };
 
-export const nodePushPositionShare: PushPositionShare = noOtherTab;
+export const nodePushPositionShare = noOtherTab satisfies PushPositionShare;
 
-export const nodePresenceShare: PresenceShare = noOtherTab;
+export const nodePresenceShare = noOtherTab satisfies PresenceShare;
 
 /**
  * Tabs in one process: their marks are one set, seen by all of them, and a chat change one

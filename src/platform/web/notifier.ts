@@ -40,7 +40,7 @@ export interface WebNotifierOptions {
   serviceWorker?: ServiceWorkerContainer;
 }
 
-export class WebNotifier implements Notifier {
+export class WebNotifier {
   private readonly _icon: string;
   private readonly _badge: string;
   private readonly _container: ServiceWorkerContainer | undefined;

@@ -56,7 +56,7 @@ function additionalData(key: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(key);
 }
 
-export class WebSecureStore implements SecureStore {
+export class WebSecureStore {
   private _database: Promise<IDBDatabase> | null = null;
   // Every operation waits for the one before it: crypto work between the IndexedDB steps
   // must not let a later write overtake an earlier one.

@@ -206,7 +206,7 @@ class CacheRouter {
   }
 }
 
-class WebSqliteConnection implements SqliteConnection {
+class WebSqliteConnection {
   private _closed = false;
   private _transaction = false;
   /** The router's count of owner changes when the open transaction began. */
@@ -269,7 +269,7 @@ class WebSqliteConnection implements SqliteConnection {
 
 let connectionIds = 0;
 
-export class WebSqliteDriver implements SqliteDriver {
+export class WebSqliteDriver {
   private readonly _router: CacheRouter;
 
   constructor(options: WebSqliteDriverOptions = {}) {
@@ -292,4 +292,5 @@ export class WebSqliteDriver implements SqliteDriver {
   }
 }
 
+WebSqliteConnection.prototype satisfies SqliteConnection;
 WebSqliteDriver.prototype satisfies SqliteDriver;

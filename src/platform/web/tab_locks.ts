@@ -59,7 +59,7 @@ const isSignOut = (data: unknown): true | null =>
     ? true
     : null;
 
-export class WebSignOutBroadcast implements SignOutBroadcast {
+export class WebSignOutBroadcast {
   private readonly _channel = new TabChannel(sessionChannelName, isSignOut);
 
   announce(): void {

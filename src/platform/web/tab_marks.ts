@@ -54,7 +54,7 @@ export function chatIdsFromMessage(data: unknown): string[] | null {
   return chatIds.every((id): id is string => typeof id === 'string' && id !== '') ? chatIds : null;
 }
 
-export class WebChatChangeBroadcast implements ChatChangeBroadcast {
+export class WebChatChangeBroadcast {
   private readonly _channel = new TabChannel(chatChangeChannelName, chatIdsFromMessage);
 
   announce(chatIds: readonly string[]): void {

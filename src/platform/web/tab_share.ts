@@ -2,7 +2,6 @@
 // kind of thing told. A tab that starts to listen asks, and the holder answers with what it
 // has now. A tab of the same origin may still send anything, so what is heard is checked
 // before it is used.
-import type { TabShare } from '../types.ts';
 import { TabChannel } from './tab_channel.ts';
 
 interface Ask {
@@ -21,7 +20,11 @@ export interface TabShareFormat<T> {
 /** A heard message: another tab asks for the state, or tells its own. */
 type Heard<T> = { ask: true } | { ask: false; value: T };
 
-export class WebTabShare<T> implements TabShare<T> {
+/**
+ * The shared part of the platform's `TabShare` implementations; each kind of thing told is a
+ * subclass, and each of those ends with `satisfies` its interface.
+ */
+export class WebTabShare<T> {
   private readonly _format: TabShareFormat<T>;
   private readonly _channel: TabChannel<Heard<T>>;
 

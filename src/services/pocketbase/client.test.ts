@@ -41,7 +41,9 @@ async function serve(handler: Handler): Promise<BackendClient> {
   return new BackendClient(server.url);
 }
 
-const okRecord: Handler = (request, response) => answerJson(response, 200, { id: 'r1', echo: request.url });
+// Synchronous, so a handler that hands a request on to it has nothing to await.
+const okRecord = ((request, response) =>
+  answerJson(response, 200, { id: 'r1', echo: request.url })) satisfies Handler;
 
 describe('request headers', () => {
   it('sends exactly Content-Type, Authorization (the bare valid token) and Accept-Language', async () => {
@@ -148,8 +150,8 @@ describe('URL, query and body', () => {
 
 describe('listAllRecords', () => {
   /** A collection of `total` records served in pages of at most `cap`. */
-  function pagedHandler(total: number, cap: number): Handler {
-    return (request, response) => {
+  function pagedHandler(total: number, cap: number) {
+    return ((request, response) => {
       const query = new URL(request.url, 'http://x').searchParams;
       const page = Number(query.get('page'));
       const perPage = Math.min(Number(query.get('perPage')), cap);
@@ -158,7 +160,7 @@ describe('listAllRecords', () => {
         id: `r${first + i}`,
       }));
       answerJson(response, 200, { page, perPage, totalItems: -1, totalPages: -1, items });
-    };
+    }) satisfies Handler;
   }
 
   it('asks in the fixed parameter order and leaves out what is not given', async () => {

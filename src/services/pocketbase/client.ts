@@ -1,6 +1,6 @@
 // The one backend client: configuration, session, the general request every other request
 // goes through, the collection handles and the realtime client.
-import { consoleDebugLog, type DebugLog } from '../debug_log.ts';
+import { consoleDebugLog, type DebugLog } from './debug_log.ts';
 import { AuthStore } from './auth_store.ts';
 import { BackendError } from './errors.ts';
 import { RealtimeClient } from './realtime.ts';

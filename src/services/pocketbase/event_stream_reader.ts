@@ -230,9 +230,8 @@ export class EventStreamReader {
   private readonly _onError: (error: unknown) => void;
   private readonly _onClose: () => void;
   private _listeners: ((message: EventMessage) => void)[] = [];
+  /** Failed attempts since the last answer below 400. There is no limit: it tries as long as it is open. */
   private _attempts = 0;
-  /** No limit: the reader tries again for as long as it is open. */
-  private readonly _retryLimit = Number.POSITIVE_INFINITY;
   private _closed = false;
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _controller: AbortController | null = null;
@@ -369,10 +368,6 @@ export class EventStreamReader {
 
   private _scheduleReconnect(retry: number): void {
     if (this._closed) return;
-    if (this._attempts >= this._retryLimit) {
-      this.close();
-      return;
-    }
     const delay =
       retry > 0
         ? Math.min(retry, maxTimerDelay)

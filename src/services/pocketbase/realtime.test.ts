@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendClient } from './client.ts';
 import { BackendError } from './errors.ts';
-import { recordEventFromData, topicKey, type RecordEvent } from './realtime.ts';
+import { recordEventFromData, topicKey, type RecordCallback, type RecordEvent } from './realtime.ts';
 import { FakeRealtimeServer } from '../../../tests/support/test_servers.ts';
 
 describe('topicKey', () => {
@@ -65,7 +65,8 @@ describe('RealtimeClient', () => {
   let log: string[];
   const keyA = topicKey('messages', '*', 'chatId = "chatA"');
   const keyB = topicKey('messages', '*', 'chatId = "chatB"');
-  const subscribeTo = (chat: string, callback: (event: RecordEvent) => void) =>
+  // A listener's answer is ignored, unless it is a promise: then its rejection is logged.
+  const subscribeTo = (chat: string, callback: RecordCallback | ((event: RecordEvent) => void)) =>
     client.realtime.subscribe('messages', '*', callback, { filter: `chatId = "${chat}"` });
 
   beforeEach(async () => {

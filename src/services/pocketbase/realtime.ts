@@ -4,7 +4,7 @@
 //
 // Connect attempts and submissions are put off to the next turn of the event loop
 // (setTimeout 0), so that requests made in the same turn share one attempt or one request.
-import type { DebugLog } from '../debug_log.ts';
+import type { DebugLog } from './debug_log.ts';
 import { EventStreamReader, type EventMessage } from './event_stream_reader.ts';
 import { formEncode } from './url.ts';
 import { errorText } from './errors.ts';
