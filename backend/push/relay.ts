@@ -186,7 +186,19 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     );
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(options.port, '127.0.0.1', () => resolve());
+      server.listen(options.port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    // A failure to accept a connection (too many open files, say) loses that connection only;
+    // without a listener it would end the process, and every stream with it. Such failures
+    // come in bursts, so one line a minute says it.
+    let lastServerError = -Infinity;
+    server.on('error', (error) => {
+      if (Date.now() - lastServerError < 60_000) return;
+      lastServerError = Date.now();
+      log(`Push relay cannot accept connections: ${errorText(error)}`);
     });
   } catch (error) {
     clearInterval(renewTimer);
