@@ -7,8 +7,8 @@
 // to every open stream of every participant of that chat except the sender. So a stream
 // only ever carries the messages of its own user's chats.
 //
-// Besides messages, each stream hears when the people its user shares a chat with open or
-// close the app (presence.ts): named events without an id, which a notification never shows.
+// Besides messages, each stream hears when the people its user talks with open or close the
+// app (presence.ts): named events without an id, which a notification never shows.
 //
 // Each event's `id:` is the message's place in PocketBase's data (event_ids.ts). A client that
 // comes back sends the last one in `Last-Event-ID` and is given what it missed, read from
@@ -25,7 +25,7 @@ import { errorText } from '../../src/services/pocketbase/errors.ts';
 import { textValue } from '../../src/services/pocketbase/values.ts';
 import { parseEventId, positionOf, pushEvent } from './event_ids.ts';
 import { createHttpHandler, type Replay } from './http_handler.ts';
-import { Lookups, participantsOf } from './lookups.ts';
+import { Lookups } from './lookups.ts';
 import { Presence } from './presence.ts';
 import { StreamRegistry } from './stream_registry.ts';
 
@@ -109,10 +109,6 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     log,
   });
 
-  function onChatEvent(event: RecordEvent): void {
-    if (event.action === 'create' && event.record) presence.chatCreated(participantsOf(event.record));
-  }
-
   async function onMessageEvent(event: RecordEvent): Promise<void> {
     if (event.action !== 'create' || !event.record) return;
     const record = event.record;
@@ -121,10 +117,11 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     const position = positionOf(record);
     try {
       if (!position) throw new Error('the record has no position (created, id)');
+      const participants = await lookups.participantsOf(chatId);
+      // A conversation now, if it was none: its participants may see each other come and go.
+      presence.messageWritten(participants);
       // Only listening recipients are worth a name lookup.
-      const recipients = (await lookups.participantsOf(chatId)).filter(
-        (id) => id !== senderId && streams.hasStreams(id),
-      );
+      const recipients = participants.filter((id) => id !== senderId && streams.hasStreams(id));
       if (recipients.length === 0) return;
       const pushed = pushEvent(position, await lookups.userName(senderId), textValue(record, 'text'), chatId);
       for (const id of recipients) streams.send(id, pushed);
@@ -177,11 +174,11 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
   const unsubscribeAll = () => Promise.all(unsubscribes.splice(0).map((unsubscribe) => unsubscribe()));
   try {
     unsubscribes.push(
-      await admin.realtime.subscribe('messages', '*', onMessageEvent, { onReconnect: catchUp }),
-    );
-    unsubscribes.push(
-      await admin.realtime.subscribe('chats', '*', onChatEvent, {
-        onReconnect: () => void presence.refresh(),
+      await admin.realtime.subscribe('messages', '*', onMessageEvent, {
+        onReconnect: () => {
+          catchUp();
+          void presence.refresh();
+        },
       }),
     );
     await new Promise<void>((resolve, reject) => {

@@ -196,8 +196,8 @@ describe('push relay: who has the app open', () => {
     const push = await relay({ presenceGraceMs: 0 });
     const [a, b, c] = await Promise.all([registerUser(), registerUser(), registerUser()]);
     // C talks with A only.
-    await createChat(a, b);
-    await createChat(c, a);
+    await sendAs(a, await createChat(a, b), 'hello B');
+    await sendAs(c, await createChat(c, a), 'hello A');
     const streamA = await openStream(push.url, a.token);
     await expect.poll(() => streamA.presence()).toEqual([{ online: [] }]);
     const streamC = await openStream(push.url, c.token);
@@ -226,6 +226,7 @@ describe('push relay: who has the app open', () => {
     const push = await relay({ presenceGraceMs: 0 });
     const [a, b] = await Promise.all([registerUser(), registerUser()]);
     const chatId = await createChat(a, b);
+    await sendAs(a, chatId, 'hello');
     const streamA = await openStream(push.url, a.token);
     const tabs = [await openStream(push.url, b.token), await openStream(push.url, b.token)];
     await expect.poll(() => streamA.presence()).toEqual([{ online: [] }, { userId: b.id, online: true }]);
@@ -250,15 +251,36 @@ describe('push relay: who has the app open', () => {
     await back.close();
   });
 
-  it('makes two users who get a chat while both are there learn of each other', async () => {
-    const push = await relay();
-    const [a, b] = await Promise.all([registerUser(), registerUser()]);
-    const streams = [await openStream(push.url, a.token), await openStream(push.url, b.token)];
-    for (const stream of streams) await expect.poll(() => stream.presence()).toEqual([{ online: [] }]);
-    await createChat(a, b);
-    await expect.poll(() => streams[0]!.presence()).toEqual([{ online: [] }, { userId: b.id, online: true }]);
-    await expect.poll(() => streams[1]!.presence()).toEqual([{ online: [] }, { userId: a.id, online: true }]);
-    await Promise.all(streams.map((stream) => stream.close()));
+  it('reveals nothing through a chat nobody wrote in; the first message makes its two learn of each other', async () => {
+    const push = await relay({ presenceGraceMs: 0 });
+    const [a, b, watcher] = await Promise.all([registerUser(), registerUser(), registerUser()]);
+    // Someone creates an empty chat with A, the app already open on both sides.
+    await createChat(watcher, a);
+    const chatId = await createChat(a, b);
+    const streams = [a, b, watcher].map((user) => openStream(push.url, user.token));
+    const [streamA, streamB, streamW] = await Promise.all(streams);
+    for (const stream of [streamA!, streamB!])
+      await expect.poll(() => stream.presence()).toEqual([{ online: [] }]);
+    await expect.poll(() => streamW!.presence()).toEqual([{ online: [] }]);
+
+    await sendAs(b, chatId, 'first words');
+    await expect.poll(() => streamA!.presence()).toEqual([{ online: [] }, { userId: b.id, online: true }]);
+    await expect.poll(() => streamB!.presence()).toEqual([{ online: [] }, { userId: a.id, online: true }]);
+    await sendAs(a, chatId, 'and an answer');
+    await expect.poll(() => streamB!.data().map((event) => event.message)).toEqual(['and an answer']);
+    // A stream opened afresh is told the same: B, and never the watcher.
+    const again = await openStream(push.url, a.token);
+    await expect.poll(() => again.presence()).toEqual([{ online: [b.id] }]);
+    await again.close();
+    await streamA!.close();
+    await expect.poll(() => streamB!.presence()).toContainEqual({ userId: a.id, online: false });
+    // Nothing of A ever reached the watcher: neither its coming, nor its going.
+    const watcherAgain = await openStream(push.url, watcher.token);
+    await expect.poll(() => watcherAgain.presence()).toEqual([{ online: [] }]);
+    expect([...streamW!.lines, ...watcherAgain.lines].join('\n')).not.toContain(a.id);
+    // Nor did the watcher's ever reach A.
+    expect([...streamA!.lines, ...again.lines].join('\n')).not.toContain(watcher.id);
+    await Promise.all([streamB!, streamW!, watcherAgain].map((stream) => stream.close()));
   });
 });
 
@@ -421,7 +443,7 @@ describe('push relay: its own subscription cut', () => {
     await Promise.all(streams.map((stream) => stream.close()));
   });
 
-  it('makes two users who got a chat while it was down learn of each other once it is back', async () => {
+  it('makes two users who first talked while it was down learn of each other once it is back', async () => {
     const gate = realtimeGate();
     const push = await relay({ fetch: gate.fetch });
     const [a, b] = await Promise.all([registerUser(), registerUser()]);
@@ -429,7 +451,7 @@ describe('push relay: its own subscription cut', () => {
     for (const stream of streams) await expect.poll(() => stream.presence()).toEqual([{ online: [] }]);
 
     await gate.cut();
-    await createChat(a, b);
+    await sendAs(a, await createChat(a, b), 'while the relay was away');
     gate.reconnect();
     await expect.poll(() => streams[0]!.presence()).toEqual([{ online: [] }, { userId: b.id, online: true }]);
     await expect.poll(() => streams[1]!.presence()).toEqual([{ online: [] }, { userId: a.id, online: true }]);
