@@ -10,6 +10,12 @@
 // Besides messages, each stream hears when the people its user talks with open or close the
 // app (presence.ts): named events without an id, which a notification never shows.
 //
+// A stream lives no longer than the session that opened it: it ends when its token expires,
+// and as soon as PocketBase no longer accepts the token (a changed password, a deleted user).
+// The relay watches the `users` records for that: whenever a user with open streams changes,
+// their streams' tokens are checked again, and each stream whose token is refused is ended.
+// The client, coming back with the same token, is refused (401) and signs out.
+//
 // Each event's `id:` is the message's place in PocketBase's data (event_ids.ts). A client that
 // comes back sends the last one in `Last-Event-ID` and is given what it missed, read from
 // PocketBase, so neither a dropped stream nor a restarted relay loses a message.
@@ -132,6 +138,27 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     }
   }
 
+  /** Ends the user's streams whose token PocketBase no longer accepts. */
+  async function recheckTokens(userId: string): Promise<void> {
+    for (const token of streams.tokensOf(userId)) {
+      try {
+        if ((await lookups.userOfToken(token)) === userId) continue;
+      } catch (error) {
+        // Not refused, only not checked: the stream stays until it can be.
+        log(`Could not check the session of user ${userId} again: ${errorText(error)}`);
+        continue;
+      }
+      if (streams.endWithToken(userId, token) > 0) {
+        log(`Ended the push streams of user ${userId}: their session is no longer accepted`);
+      }
+    }
+  }
+
+  function onUserEvent(event: RecordEvent): void {
+    const userId = event.record ? textValue(event.record, 'id') : '';
+    if (userId && streams.hasStreams(userId)) void recheckTokens(userId);
+  }
+
   const replayWindowMs = options.replayWindowMs ?? defaultReplayWindowMs;
   // One page: PocketBase gives at most 1000 records at a time.
   const replayLimit = Math.max(1, Math.min(options.replayLimit ?? defaultReplayLimit, 1000));
@@ -178,6 +205,14 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
         onReconnect: () => {
           catchUp();
           void presence.refresh();
+        },
+      }),
+    );
+    unsubscribes.push(
+      await admin.realtime.subscribe('users', '*', onUserEvent, {
+        // Changes may have been missed meanwhile: every open stream's token is checked again.
+        onReconnect: () => {
+          for (const userId of streams.users()) void recheckTokens(userId);
         },
       }),
     );

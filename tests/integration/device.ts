@@ -49,6 +49,8 @@ interface DeviceParts {
   wrapFetch?: (fetch: FetchFunction) => FetchFunction;
   /** The device's tabs so far; default a device of one tab. */
   tabs?: NodeTabGroup;
+  /** The push relay its notification service reads; default the build-time setting. */
+  pushStreamUrl?: string;
 }
 
 export function device(parts: DeviceParts = {}): Device {
@@ -70,6 +72,7 @@ export function device(parts: DeviceParts = {}): Device {
     fetch: parts.wrapFetch ? parts.wrapFetch(countingFetch) : countingFetch,
     log: (line) => log.push(line),
     backendUrl: parts.baseUrl ?? pbUrl(),
+    pushStreamUrl: parts.pushStreamUrl,
   });
   const { pocketBase, auth, database } = services;
   return {

@@ -5,11 +5,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { PushRelay } from '../../backend/push/relay.ts';
 import type { FetchFunction } from '../../src/services/pocketbase/client.ts';
 import {
+  api,
   createChat,
   ownPocketBase,
   registerUser,
   sendAs,
   startTestRelay,
+  superuser,
   type OwnPocketBase,
 } from './helpers.ts';
 
@@ -188,6 +190,68 @@ describe('push relay', () => {
     relays.splice(relays.indexOf(push), 1);
     await push.close();
     await expect.poll(() => stream.ended).toBe(true);
+  });
+});
+
+describe('push relay: a session that ends', () => {
+  it('ends the streams whose token PocketBase no longer accepts, and refuses them when they come back', async () => {
+    const push = await relay();
+    const [a, b, gone] = await Promise.all([registerUser(), registerUser(), registerUser()]);
+    const chatId = await createChat(a, b);
+    // A on two devices: both sessions end with the new password. B stays as it was.
+    const otherDevice = await api('/api/collections/users/auth-with-password', {
+      method: 'POST',
+      body: { identity: a.username, password: a.password },
+    });
+    const [streamA, streamA2, streamB, streamGone] = await Promise.all([
+      openStream(push.url, a.token),
+      openStream(push.url, String(otherDevice.json.token)),
+      openStream(push.url, b.token),
+      openStream(push.url, gone.token),
+    ]);
+    await expect.poll(() => push.streamCount).toBe(4);
+
+    // A change that leaves the session valid (a new user name) ends nothing.
+    const renamed = await api(`/api/collections/users/records/${a.id}`, {
+      method: 'PATCH',
+      token: a.token,
+      body: { username: `${a.username}_2` },
+    });
+    expect(renamed.status).toBe(200);
+    await sendAs(b, chatId, 'still there?');
+    await expect.poll(() => streamA.data().map((event) => event.message)).toEqual(['still there?']);
+
+    const changed = await api(`/api/collections/users/records/${a.id}`, {
+      method: 'PATCH',
+      token: a.token,
+      body: { oldPassword: a.password, password: 'new-password-1', passwordConfirm: 'new-password-1' },
+    });
+    expect(changed.status).toBe(200);
+    const deleted = await api(`/api/collections/users/records/${gone.id}`, {
+      method: 'DELETE',
+      token: await superuser(),
+    });
+    expect(deleted.status).toBe(204);
+
+    await expect.poll(() => [streamA.ended, streamA2.ended, streamGone.ended]).toEqual([true, true, true]);
+    expect(streamB.ended).toBe(false);
+    for (const token of [a.token, String(otherDevice.json.token), gone.token]) {
+      const back = await openStream(push.url, token);
+      expect(back.response.status).toBe(401);
+      await back.close();
+    }
+    // The new session opens a stream as before; B's never ended.
+    const signedIn = await api('/api/collections/users/auth-with-password', {
+      method: 'POST',
+      body: { identity: a.username + '_2', password: 'new-password-1' },
+    });
+    const fresh = await openStream(push.url, String(signedIn.json.token));
+    expect(fresh.response.status).toBe(200);
+    await sendAs(b, chatId, 'after the change');
+    await expect.poll(() => fresh.data().map((event) => event.message)).toEqual(['after the change']);
+    await sendAs({ ...a, token: String(signedIn.json.token) }, chatId, 'to B');
+    await expect.poll(() => streamB.data().map((event) => event.message)).toEqual(['to B']);
+    await Promise.all([fresh, streamB].map((stream) => stream.close()));
   });
 });
 
