@@ -146,7 +146,11 @@ export function createAppServices(adapters: PlatformAdapters): AppServices {
   });
   return {
     pocketBase,
-    database: new DatabaseService({ driver: adapters.sqliteDriver, directory: adapters.databasesDirectory }),
+    database: new DatabaseService({
+      driver: adapters.sqliteDriver,
+      directory: adapters.databasesDirectory,
+      log,
+    }),
     auth,
     theme: new ThemeService(adapters.preferences),
     updates: new UpdateService({
