@@ -76,7 +76,9 @@ process.on('SIGTERM', () => void stopAll(0));
 // A fault of the launcher's own (in the relay or the app's server, which run in this process)
 // ends the whole stack, not this process alone with PocketBase left running.
 const crashed = (error: unknown) => {
-  console.error(`npm start failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  console.error(
+    `npm start failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+  );
   void stopAll(1);
 };
 process.on('uncaughtException', crashed);

@@ -108,7 +108,7 @@ export interface StartOptions {
 }
 
 // "2026/12/20 07:05:24 Server started at http://127.0.0.1:8090", possibly in colour.
-const ansiEscape = /\x1b\[[0-9;]*m/g;
+const ansiEscape = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
 function isStartBanner(line: string, url: string): boolean {
   return line.replace(ansiEscape, '').trimEnd().endsWith(` Server started at ${url}`);
 }

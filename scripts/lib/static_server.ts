@@ -9,7 +9,15 @@
 // Every answer carries the build's Content-Security-Policy and forbids framing, whatever it
 // is (a file, a 4xx, an answer passed on from /api/): a page of another origin can show none
 // of it in a frame.
-import { createReadStream, existsSync, fstat, open, close as closeFile, readFileSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  fstat,
+  open,
+  close as closeFile,
+  readFileSync,
+  statSync,
+} from 'node:fs';
 import {
   createServer,
   request as httpRequest,

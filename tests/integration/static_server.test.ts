@@ -34,7 +34,7 @@ afterAll(async () => {
 /** A server of the test's own over a folder with `files`; closed and removed afterwards. */
 async function serveFolder(
   files: Record<string, string>,
-  use: (server: StaticServer, folder: string) => Promise<void>,
+  withServer: (server: StaticServer, folder: string) => Promise<void>,
 ) {
   const folder = mkdtempSync(join(tmpdir(), 'zarvo-static-own-'));
   for (const [name, text] of Object.entries(files)) {
@@ -43,7 +43,7 @@ async function serveFolder(
   }
   const server = await serveStatic(folder, 0, { backendUrl: pbUrl() });
   try {
-    await use(server, folder);
+    await withServer(server, folder);
   } finally {
     await server.close();
     rmSync(folder, { recursive: true, force: true });
