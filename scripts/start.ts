@@ -3,6 +3,13 @@
 // builds the app against them, serves the app, and prints what to open. Ctrl-C stops
 // everything it started.
 //
+// Its ports are checked first, before anything is built: one that is taken stops it at once
+// with a line that names it. The parts stand or fall together: when PocketBase exits, or the
+// launcher itself fails, everything else is stopped, the console says what died and why, and
+// the launcher exits non-zero. PocketBase also stops by itself when the launcher is gone,
+// however it ended (it watches its stdin, a pipe from the launcher), so no part is left
+// holding its port.
+//
 // The console is the operator's: it shows this launcher's own lines, the addresses and what
 // its parts report as problems, never what users send. PocketBase's and the relay's whole
 // output goes to log files (named at start-up). Out of dev mode PocketBase prints nothing but
@@ -21,11 +28,17 @@ import { cacheDir } from './lib/paths.ts';
 import { resolveSuperuser, startPocketBase, type PocketBaseServer } from './lib/pocketbase_server.ts';
 import { serveStatic, type StaticServer } from './lib/static_server.ts';
 import { startPushRelay } from '../backend/push/relay.ts';
+import { launcherPorts, portProblem } from './check_ports.mjs';
 
 const backendOnly = process.argv.includes('--backend-only');
-const pbPort = Number(process.env.ZARVO_PB_PORT || 8090);
-const pushPort = Number(process.env.ZARVO_PUSH_PORT || 8091);
+const ports = launcherPorts(process.env, backendOnly);
+const [pbPort, pushPort] = ports.map((entry) => entry.port);
 const appPort = Number(process.env.ZARVO_APP_PORT || 8080);
+const portTaken = await portProblem(ports);
+if (portTaken) {
+  console.error(portTaken);
+  process.exit(1);
+}
 const dataDir = process.env.ZARVO_DATA_DIR || join(cacheDir, 'pb_data');
 const logDir = process.env.ZARVO_LOG_DIR || join(cacheDir, 'logs');
 
@@ -60,6 +73,16 @@ async function stopAll(code: number): Promise<never> {
 }
 process.on('SIGINT', () => void stopAll(0));
 process.on('SIGTERM', () => void stopAll(0));
+// A fault of the launcher's own (in the relay or the app's server, which run in this process)
+// ends the whole stack, not this process alone with PocketBase left running.
+const crashed = (error: unknown) => {
+  console.error(
+    `npm start failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+  );
+  void stopAll(1);
+};
+process.on('uncaughtException', crashed);
+process.on('unhandledRejection', crashed);
 
 // "2026/12/20 07:05:24 Server started at http://…", then "├─ REST API: …", "└─ Dashboard: …".
 const pocketBaseBanner = /^\S+ \S+ Server started at |^[├└]─ (REST API|Dashboard):/;
@@ -79,12 +102,15 @@ try {
     },
   });
   stoppers.push(pocketbase.stop);
-  pocketbase.process.once('exit', (code) => {
+  pocketbase.process.once('exit', (code, signal) => {
     // Ctrl-C reaches PocketBase too (same process group); give our own SIGINT handler a
     // moment to mark the shutdown as wanted before treating the exit as a crash.
     setTimeout(() => {
       if (stopping) return;
-      console.error(`PocketBase exited (code ${code}); stopping. Its output: ${pocketbaseLog.path}`);
+      const how = signal ? `killed by ${signal}` : `exit code ${code}`;
+      console.error(
+        `PocketBase exited (${how}); stopping the push relay and the app. Its output: ${pocketbaseLog.path}`,
+      );
       void stopAll(1);
     }, 200);
   });

@@ -60,7 +60,10 @@ export interface AppServices {
   readonly messageCache: MessageCacheWriter;
   /** Keeps each chat's last message up to date after a message was sent or received. */
   readonly lastMessages: LastMessageUpdater;
-  /** Heard when another tab signed out; by then this tab's session is gone from memory. */
+  /**
+   * Heard when another tab signed out, or when the server refused this tab's session; by then
+   * this tab's session is gone from memory.
+   */
   readonly signOuts: SignOutBroadcast;
   readonly log: DebugLog;
 }
@@ -76,7 +79,21 @@ export function createAppServices(adapters: AppServicesOptions): AppServices {
     fetch: adapters.fetch,
     debugLog: log,
   });
-  const signOuts = adapters.signOutBroadcast;
+  const otherTabs = adapters.signOutBroadcast;
+  // Who hears of a sign-out that this tab did not ask for: another tab's, or the server's
+  // refusal of the session, which this tab hears first and tells the others itself.
+  const refusedHere = new Set<() => void>();
+  const signOuts: SignOutBroadcast = {
+    announce: () => otherTabs.announce(),
+    listen(listener) {
+      const stop = otherTabs.listen(listener);
+      refusedHere.add(listener);
+      return () => {
+        stop();
+        refusedHere.delete(listener);
+      };
+    },
+  };
   // The push stream carries message texts and reads the session, and a sign-out must end it:
   // the two know each other, so the push service is made right after and reached through
   // this closure, which runs only on a sign-out.
@@ -99,15 +116,25 @@ export function createAppServices(adapters: AppServicesOptions): AppServices {
     locks: adapters.tabLocks,
     positions: adapters.pushPositions,
     presence,
+    // The server no longer accepts the session: signed out, in every tab, as by the user.
+    onSessionRefused: () => {
+      void Promise.resolve()
+        .then(() => auth.logout())
+        .catch(() => undefined)
+        .finally(() => {
+          for (const listener of [...refusedHere]) listener();
+        });
+    },
   });
   // Another tab signed out: the saved session is already gone, so only memory is left to clear.
-  signOuts.listen(() => {
+  otherTabs.listen(() => {
     auth.clearSession();
     void push.unsubscribe();
   });
   const database = new DatabaseService({
     driver: adapters.sqliteDriver,
     directory: adapters.databasesDirectory,
+    log,
   });
   const conversations = new ShownConversations(adapters.tabMarks, adapters.chatChanges);
   const users = new UserDirectory({ client, database, auth });

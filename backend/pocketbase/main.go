@@ -9,6 +9,7 @@ package main
 import (
 	"database/sql"
 	"errors"
+	"io"
 	"log"
 	"os"
 
@@ -27,6 +28,10 @@ const (
 )
 
 func main() {
+	// The data directory holds every message, the password hashes and the keys that sign
+	// tokens: whatever PocketBase creates in it is its owner's alone (files 0600, folders 0700).
+	restrictNewFiles()
+
 	// pocketbase.New() switches dev mode on when the binary's path lies under the temp or
 	// the user's cache directory (it takes that for `go run`); dev mode prints every SQL
 	// statement, message texts included, and the debug log on the console. The binary is
@@ -53,7 +58,25 @@ func main() {
 		"write a migration file for every collection change made in the dashboard",
 	)
 
+	// The launcher keeps PocketBase's stdin open and never writes to it; when the launcher is
+	// gone, however it ended, stdin reaches its end and PocketBase shuts down rather than
+	// holding its port as an orphan.
+	var exitWithStdin bool
+	app.RootCmd.PersistentFlags().BoolVar(
+		&exitWithStdin,
+		"exitWithStdin",
+		false,
+		"shut down when stdin is closed (the process that started this one has ended)",
+	)
+
 	_ = app.RootCmd.ParseFlags(os.Args[1:])
+
+	if exitWithStdin {
+		go func() {
+			_, _ = io.Copy(io.Discard, os.Stdin)
+			stopSelf()
+		}()
+	}
 
 	jsvm.MustRegister(app, jsvm.Config{
 		MigrationsDir: migrationsDir,

@@ -64,7 +64,7 @@ export function createHttpHandler(options: HttpHandlerOptions): RequestListener 
       return;
     }
     // Held before the replay is read, so a message that comes meanwhile is not lost.
-    const stream = options.streams.hold(userId, request, response);
+    const stream = options.streams.hold(userId, token, request, response);
     let replay: Replay;
     try {
       const lastEventId = request.headers['last-event-id'];

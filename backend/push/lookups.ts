@@ -1,5 +1,5 @@
-// What the relay asks PocketBase: who a token belongs to, who takes part in a chat, who shares
-// a chat with a user, what a sender is called, and which messages a user missed. PocketBase
+// What the relay asks PocketBase: who a token belongs to, who takes part in a chat, who a user
+// talks with, what a sender is called, and which messages a user missed. PocketBase
 // answers every one of these; the relay decides none of them itself. Chats, names and
 // messages are read through the superuser client, because the relay acts for every user at
 // once; a token is checked as its own user, so PocketBase applies that user's rights.
@@ -61,10 +61,14 @@ export class Lookups {
     return ids;
   }
 
-  /** Everyone who shares a chat with the user, each once. */
+  /**
+   * Everyone the user has a conversation with, each once: who shares a chat with the user in
+   * which at least one message was written. A chat alone is no conversation: anyone may
+   * create one with anybody. The message is looked for through its chat's index.
+   */
   async partnersOf(userId: string): Promise<string[]> {
     const chats = await this._admin.collection('chats').listAllRecords({
-      filter: `participants.id ?= "${filterLiteral(userId)}"`,
+      filter: `participants.id ?= "${filterLiteral(userId)}" && messages_via_chatId.id ?!= ""`,
       sort: 'id',
       fields: 'id,participants',
     });

@@ -1,4 +1,4 @@
-// Presence on its own, with stand-ins for the open streams and for PocketBase's chats, and
+// Presence on its own, with stand-ins for the open streams and for PocketBase's conversations, and
 // fake timers for the grace: who is told what, and when, for every order of comings and
 // goings the relay can see. The relay against the real PocketBase is an integration test.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,7 +7,7 @@ import { Presence } from './presence.ts';
 
 const graceMs = 3000;
 
-/** Chats as pairs of user ids; `failing` users' chats cannot be read. */
+/** Conversations as pairs of user ids; `failing` users' chats cannot be read. */
 function standInWorld(pairs: [string, string][]) {
   const chats = [...pairs];
   const failing = new Set<string>();
@@ -124,21 +124,25 @@ describe('presence (stand-in streams and chats)', () => {
     expect(world.presence.isPresent('b')).toBe(true);
   });
 
-  it('makes two present users who just got a chat learn of each other, and nobody else', async () => {
+  it('makes two present users who just wrote their first message learn of each other, once, and nobody else', async () => {
     const world = standInWorld([]);
     for (const user of ['a', 'b', 'c']) await world.open(user);
     world.take();
 
     world.chats.push(['a', 'b']);
-    world.presence.chatCreated(['a', 'b']);
+    world.presence.messageWritten(['a', 'b']);
     expect(world.take()).toEqual([
       { to: 'a', data: { userId: 'b', online: true } },
       { to: 'b', data: { userId: 'a', online: true } },
     ]);
+    // The messages after it tell nothing new.
+    world.presence.messageWritten(['a', 'b']);
+    world.presence.messageWritten(['b', 'a']);
+    expect(world.take()).toEqual([]);
 
     // With only one side present, nobody is told; the other learns when it comes.
     world.chats.push(['c', 'd']);
-    world.presence.chatCreated(['c', 'd']);
+    world.presence.messageWritten(['c', 'd']);
     expect(world.take()).toEqual([]);
     await world.open('d');
     expect(world.take()).toEqual([
@@ -146,7 +150,7 @@ describe('presence (stand-in streams and chats)', () => {
       { to: 'd', data: { online: ['c'] } },
     ]);
 
-    // The chats missed while the relay's own subscription was down are read again.
+    // The conversations missed while the relay's own subscription was down are read again.
     world.chats.push(['b', 'c']);
     await world.presence.refresh();
     expect(world.take()).toEqual([
@@ -210,7 +214,7 @@ describe('presence (stand-in streams and chats)', () => {
     world.presence.close();
     await world.close('b');
     world.presence.opened('b');
-    world.presence.chatCreated(['a', 'b']);
+    world.presence.messageWritten(['a', 'b']);
     await vi.advanceTimersByTimeAsync(graceMs);
     expect(world.take()).toEqual([]);
   });

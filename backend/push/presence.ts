@@ -3,10 +3,12 @@
 // hands the stream over to another tab, or a page that reloads, opens the next stream within
 // that grace, and their partners see no coming and going.
 //
-// Partners are the users who share a chat with someone, as PocketBase's chats say: the relay
-// never takes a recipient from what a client sends, so nobody hears of a user they share no
-// chat with. Each present user's partners are kept while they are present, read once when they
-// arrive and added to by chats created meanwhile.
+// Partners are the users who have a conversation with someone: they share a chat in which at
+// least one message was written, as PocketBase's data says. The relay never takes a recipient
+// from what a client sends, so nobody hears of a user they have not talked with; a chat that
+// someone created with anybody, and in which nobody wrote, reveals nothing. Each present
+// user's partners are kept while they are present, read once when they arrive and added to
+// by the messages written meanwhile.
 //
 // What goes out, each as a named event (`event: presence`) without an id, since presence is a
 // state to be had afresh rather than a message to be replayed:
@@ -30,7 +32,7 @@ export interface PresenceStreams {
 
 export interface PresenceOptions {
   streams: PresenceStreams;
-  /** The users who share a chat with this one, as PocketBase has them. */
+  /** The users who have a conversation with this one, as PocketBase has them. */
   partnersOf: (userId: string) => Promise<readonly string[]>;
   /** How long a user stays present after their last stream closed. */
   graceMs: number;
@@ -38,7 +40,7 @@ export interface PresenceOptions {
 }
 
 interface Present {
-  /** Users known to share a chat with this one; kept only while this one is present. */
+  /** Users known to talk with this one; kept only while this one is present. */
   partners: Set<string>;
   /** The partners' first reading, which each newly opened stream waits for. */
   loading: Promise<void>;
@@ -97,15 +99,21 @@ export class Presence {
     }, this._options.graceMs);
   }
 
-  /** A chat was created: its participants who are present learn of each other. */
-  chatCreated(participants: readonly string[]): void {
+  /** A message was written in a chat: its participants who are present learn of each other. */
+  messageWritten(participants: readonly string[]): void {
+    // Those present who know each other as partners were told of each other already: each
+    // message after the first tells nothing.
+    const known = participants.every((a) =>
+      participants.every((b) => a === b || this._present.get(a)?.partners.has(b) !== false),
+    );
+    if (known) return;
     for (const a of participants) {
       for (const b of participants) if (a !== b) this._meet(a, b);
     }
   }
 
   /**
-   * The relay may have missed chats being created (its own subscription was down): the
+   * The relay may have missed messages being written (its own subscription was down): the
    * partners of everyone present are read again, and new pairs learn of each other.
    */
   async refresh(): Promise<void> {
@@ -114,7 +122,7 @@ export class Presence {
         const partners = await this._options.partnersOf(userId);
         if (this._present.get(userId) !== present) continue;
         for (const partner of partners)
-          if (!present.partners.has(partner)) this.chatCreated([userId, partner]);
+          if (!present.partners.has(partner)) this.messageWritten([userId, partner]);
       } catch (error) {
         this._options.log(`Could not read the chats of user ${userId}: ${errorText(error)}`);
       }
@@ -164,7 +172,7 @@ export class Presence {
     this._options.streams.signal(userId, presenceText({ online }));
   }
 
-  /** `a` and `b` share a chat: when both are present, `a` learns of `b`. */
+  /** `a` and `b` talk with each other: when both are present, `a` learns of `b`. */
   private _meet(a: string, b: string): void {
     const presentA = this._present.get(a);
     if (presentA) presentA.partners.add(b);

@@ -7,8 +7,14 @@
 // to every open stream of every participant of that chat except the sender. So a stream
 // only ever carries the messages of its own user's chats.
 //
-// Besides messages, each stream hears when the people its user shares a chat with open or
-// close the app (presence.ts): named events without an id, which a notification never shows.
+// Besides messages, each stream hears when the people its user talks with open or close the
+// app (presence.ts): named events without an id, which a notification never shows.
+//
+// A stream lives no longer than the session that opened it: it ends when its token expires,
+// and as soon as PocketBase no longer accepts the token (a changed password, a deleted user).
+// The relay watches the `users` records for that: whenever a user with open streams changes,
+// their streams' tokens are checked again, and each stream whose token is refused is ended.
+// The client, coming back with the same token, is refused (401) and signs out.
 //
 // Each event's `id:` is the message's place in PocketBase's data (event_ids.ts). A client that
 // comes back sends the last one in `Last-Event-ID` and is given what it missed, read from
@@ -25,7 +31,7 @@ import { errorText } from '../../src/services/pocketbase/errors.ts';
 import { textValue } from '../../src/services/pocketbase/values.ts';
 import { parseEventId, positionOf, pushEvent } from './event_ids.ts';
 import { createHttpHandler, type Replay } from './http_handler.ts';
-import { Lookups, participantsOf } from './lookups.ts';
+import { Lookups } from './lookups.ts';
 import { Presence } from './presence.ts';
 import { StreamRegistry } from './stream_registry.ts';
 
@@ -109,10 +115,6 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     log,
   });
 
-  function onChatEvent(event: RecordEvent): void {
-    if (event.action === 'create' && event.record) presence.chatCreated(participantsOf(event.record));
-  }
-
   async function onMessageEvent(event: RecordEvent): Promise<void> {
     if (event.action !== 'create' || !event.record) return;
     const record = event.record;
@@ -121,10 +123,11 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     const position = positionOf(record);
     try {
       if (!position) throw new Error('the record has no position (created, id)');
+      const participants = await lookups.participantsOf(chatId);
+      // A conversation now, if it was none: its participants may see each other come and go.
+      presence.messageWritten(participants);
       // Only listening recipients are worth a name lookup.
-      const recipients = (await lookups.participantsOf(chatId)).filter(
-        (id) => id !== senderId && streams.hasStreams(id),
-      );
+      const recipients = participants.filter((id) => id !== senderId && streams.hasStreams(id));
       if (recipients.length === 0) return;
       const pushed = pushEvent(position, await lookups.userName(senderId), textValue(record, 'text'), chatId);
       for (const id of recipients) streams.send(id, pushed);
@@ -133,6 +136,27 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
       // Its recipients are not known, so every open stream is given what it lacks instead.
       catchUp();
     }
+  }
+
+  /** Ends the user's streams whose token PocketBase no longer accepts. */
+  async function recheckTokens(userId: string): Promise<void> {
+    for (const token of streams.tokensOf(userId)) {
+      try {
+        if ((await lookups.userOfToken(token)) === userId) continue;
+      } catch (error) {
+        // Not refused, only not checked: the stream stays until it can be.
+        log(`Could not check the session of user ${userId} again: ${errorText(error)}`);
+        continue;
+      }
+      if (streams.endWithToken(userId, token) > 0) {
+        log(`Ended the push streams of user ${userId}: their session is no longer accepted`);
+      }
+    }
+  }
+
+  function onUserEvent(event: RecordEvent): void {
+    const userId = event.record ? textValue(event.record, 'id') : '';
+    if (userId && streams.hasStreams(userId)) void recheckTokens(userId);
   }
 
   const replayWindowMs = options.replayWindowMs ?? defaultReplayWindowMs;
@@ -177,16 +201,36 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
   const unsubscribeAll = () => Promise.all(unsubscribes.splice(0).map((unsubscribe) => unsubscribe()));
   try {
     unsubscribes.push(
-      await admin.realtime.subscribe('messages', '*', onMessageEvent, { onReconnect: catchUp }),
+      await admin.realtime.subscribe('messages', '*', onMessageEvent, {
+        onReconnect: () => {
+          catchUp();
+          void presence.refresh();
+        },
+      }),
     );
     unsubscribes.push(
-      await admin.realtime.subscribe('chats', '*', onChatEvent, {
-        onReconnect: () => void presence.refresh(),
+      await admin.realtime.subscribe('users', '*', onUserEvent, {
+        // Changes may have been missed meanwhile: every open stream's token is checked again.
+        onReconnect: () => {
+          for (const userId of streams.users()) void recheckTokens(userId);
+        },
       }),
     );
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(options.port, '127.0.0.1', () => resolve());
+      server.listen(options.port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    // A failure to accept a connection (too many open files, say) loses that connection only;
+    // without a listener it would end the process, and every stream with it. Such failures
+    // come in bursts, so one line a minute says it.
+    let lastServerError = -Infinity;
+    server.on('error', (error) => {
+      if (Date.now() - lastServerError < 60_000) return;
+      lastServerError = Date.now();
+      log(`Push relay cannot accept connections: ${errorText(error)}`);
     });
   } catch (error) {
     clearInterval(renewTimer);

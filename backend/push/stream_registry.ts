@@ -35,6 +35,8 @@ export interface Stream {
 }
 
 interface StreamState extends Stream {
+  /** The session token it was opened with, checked again when the user's record changes. */
+  token: string;
   response: ServerResponse;
   timers: NodeJS.Timeout[];
   /** Where the stream began: a catch-up never reaches back beyond it. */
@@ -86,9 +88,10 @@ export class StreamRegistry {
    * are kept for it, so none is lost while its replay is read; nothing is written until `open`.
    * Forgotten when either side closes it.
    */
-  hold(userId: string, request: IncomingMessage, response: ServerResponse): Stream {
+  hold(userId: string, token: string, request: IncomingMessage, response: ServerResponse): Stream {
     const stream: StreamState = {
       userId,
+      token,
       response,
       timers: [],
       start: { created: '', id: '' },
@@ -183,6 +186,27 @@ export class StreamRegistry {
       if (stream.held) continue;
       for (const event of events) this._writeEvent(stream, event);
     }
+  }
+
+  /** The tokens the user's streams, opening ones included, were opened with; each once. */
+  tokensOf(userId: string): string[] {
+    return [...new Set([...(this._streams.get(userId) ?? [])].map((stream) => stream.token))];
+  }
+
+  /**
+   * Ends the user's streams that were opened with `token` (it is no longer accepted): an open
+   * one at the end of what it has written, one still opening is cut before it begins.
+   */
+  endWithToken(userId: string, token: string): number {
+    let ended = 0;
+    for (const stream of [...(this._streams.get(userId) ?? [])]) {
+      if (stream.token !== token) continue;
+      ended++;
+      this._remove(stream);
+      if (stream.held) stream.response.destroy();
+      else stream.response.end();
+    }
+    return ended;
   }
 
   /** Ends every stream, for shutdown. */

@@ -2,17 +2,17 @@
 // it is missing or older than one of its sources. POCKETBASE_BIN points at another binary
 // instead (for an operator who already has one built with our main.go).
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { cacheDir, projectRoot } from './paths.ts';
 
 const sourceDir = join(projectRoot, 'backend', 'pocketbase');
-const sources = ['go.mod', 'go.sum', 'main.go'].map((name) => join(sourceDir, name));
 
 export const builtBinary = join(cacheDir, 'pocketbase');
 
 function newestSourceTime(): number {
-  return Math.max(...sources.map((file) => statSync(file).mtimeMs));
+  const sources = readdirSync(sourceDir).filter((name) => /\.go$|^go\.(mod|sum)$/.test(name));
+  return Math.max(...sources.map((name) => statSync(join(sourceDir, name)).mtimeMs));
 }
 
 /** Answers the path of a PocketBase binary to run, building it when needed. */

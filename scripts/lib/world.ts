@@ -49,7 +49,9 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-world-pb-'));
   const superuser = { email: 'admin@zarvo.test', password: randomBytes(18).toString('base64url') };
   const pbPort = await freePort();
-  let pocketbase = await startPocketBase({ port: pbPort, dataDir, superuser });
+  // Without rate limits: the tests and benchmarks register and sign in many users from
+  // 127.0.0.1 within seconds (tests/integration/rate_limits.test.ts runs PocketBase with them).
+  let pocketbase = await startPocketBase({ port: pbPort, dataDir, superuser, rateLimits: false });
   const pushPort = await freePort();
   mkdirSync(cacheDir, { recursive: true });
   const buildDir = mkdtempSync(join(cacheDir, 'world-build-'));
@@ -89,7 +91,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     async stopPocketBase() {
       await pocketbase.stop();
       return async () => {
-        pocketbase = await startPocketBase({ port: pbPort, dataDir, superuser });
+        pocketbase = await startPocketBase({ port: pbPort, dataDir, superuser, rateLimits: false });
       };
     },
     async close() {

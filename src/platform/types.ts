@@ -102,6 +102,11 @@ export interface SqliteDriver {
    * Opens (creating if needed) the database file at `path`, read-write. In the browser every
    * tab of the app opens it: one tab holds the file and the others' connections go through
    * that tab, which any of them replaces when it closes.
+   *
+   * A file that SQLite reports as damaged (SQLITE_CORRUPT, SQLITE_NOTADB) is moved aside and
+   * a new empty one takes its place. The open or the operation that met the damage still
+   * fails with SQLite's error; after an open, the next open makes the new file, and after an
+   * operation the connection goes on, on the new file.
    */
   open(path: string): Promise<SqliteConnection>;
 }

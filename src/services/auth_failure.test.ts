@@ -3,7 +3,12 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { answerJson, startRecordingServer, type RecordingServer } from '../../tests/support/test_servers.ts';
-import { authFailureReason, badAnswerReason, unexpectedFailureReason } from './auth_failure.ts';
+import {
+  authFailureReason,
+  badAnswerReason,
+  tooManyAttemptsReason,
+  unexpectedFailureReason,
+} from './auth_failure.ts';
 import { BackendClient } from './pocketbase/client.ts';
 
 let server: RecordingServer | undefined;
@@ -25,8 +30,14 @@ describe('authFailureReason', () => {
     [
       'a refusal with a message',
       (response: ServerResponse) =>
-        answerJson(response, 429, { status: 429, message: ' Too Many Requests. ', data: {} }),
-      'Too Many Requests.',
+        answerJson(response, 403, { status: 403, message: ' Not allowed here. ', data: {} }),
+      'Not allowed here.',
+    ],
+    [
+      'the limit on attempts from one address',
+      (response: ServerResponse) =>
+        answerJson(response, 429, { status: 429, message: 'Too Many Requests.', data: {} }),
+      tooManyAttemptsReason,
     ],
     [
       'a refusal whose message is not a text',

@@ -9,6 +9,7 @@ export const usernameTakenReason = 'это имя пользователя уж�
 export const noConnectionReason = 'нет связи с сервером';
 export const badAnswerReason = 'непонятный ответ сервера';
 export const unexpectedFailureReason = 'непредвиденная ошибка приложения';
+export const tooManyAttemptsReason = 'слишком много попыток, попробуйте снова через минуту';
 
 function fieldCode(response: JsonObject, field: string): JsonValue | undefined {
   const data = response.data;
@@ -30,6 +31,8 @@ export function authFailureReason(error: unknown): string {
   if (error.statusCode === 400 && fieldCode(error.response, 'username') === 'validation_not_unique') {
     return usernameTakenReason;
   }
+  // The server's limit on sign-ins or registrations from one address: its own text is English.
+  if (error.statusCode === 429) return tooManyAttemptsReason;
   const message = error.response.message;
   if (typeof message === 'string' && message.trim() !== '') return message.trim();
   return `ошибка сервера (${error.statusCode})`;

@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -864,5 +865,82 @@ describe('reading and updating', () => {
       }),
     ]);
     expect(chatRows()).toMatchObject([{ id: 'c1', participants: '["u1","u2"]' }]);
+  });
+});
+
+describe('a damaged file', () => {
+  const file = () => join(folder, 'zarvo_messenger.db');
+  const someChats = [
+    chat({
+      id: 'c1',
+      participants: ['u1', 'u2'],
+      lastMessage: 'один',
+      lastMessageTime: '2024-01-01T10:00:00.000',
+    }),
+    chat({
+      id: 'c2',
+      participants: ['u1', 'u3'],
+      lastMessage: 'два',
+      lastMessageTime: '2024-02-01T10:00:00.000',
+    }),
+  ];
+
+  /** A cache filled and closed, as an earlier start of the app left it. */
+  async function earlierStart(): Promise<void> {
+    await service.saveChats(someChats);
+    await service.saveMessages(
+      Array.from({ length: 200 }, (_, i) =>
+        message({
+          id: `m${i}`,
+          senderId: 'u2',
+          text: `текст ${i} `.repeat(20),
+          createdAt: `2024-01-01 10:00:${String(i % 60).padStart(2, '0')}.000Z`,
+        }),
+      ),
+    );
+    await (await service.database).close();
+  }
+
+  it.each([
+    [
+      'its pages overwritten (SQLITE_CORRUPT)',
+      () => {
+        // The first page (header and schema) stays; every page after it is noise.
+        const bytes = readFileSync(file());
+        bytes.set(randomBytes(bytes.length - 4096), 4096);
+        writeFileSync(file(), bytes);
+      },
+      /SQLITE_CORRUPT|malformed/,
+    ],
+    ['no database at all (SQLITE_NOTADB)', () => writeFileSync(file(), randomBytes(16384)), /not a database/],
+  ])('with %s: moved aside, a new one made, said once', async (_label, damage, said) => {
+    await earlierStart();
+    damage();
+    const log: string[] = [];
+    service = new DatabaseService({
+      driver,
+      directory: new NodeDatabasesDirectory(folder),
+      log: (line) => log.push(line),
+    });
+
+    // Each read answers from the new, empty file; none fails.
+    const [chats, messages, syncMark] = await Promise.all([
+      service.getChats(),
+      service.getMessages('c1'),
+      service.getSyncMark('c1'),
+    ]);
+    expect([chats, messages, syncMark]).toEqual([[], [], null]);
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatch(said);
+    expect(log[0]).toContain('moved aside');
+    expect(existsSync(`${file()}.damaged`)).toBe(true);
+
+    // The new file is a whole cache: filled again, it keeps what it is given.
+    await service.saveChats(someChats);
+    expect((await service.getChats()).map((row) => row.id)).toEqual(['c2', 'c1']);
+    await (await service.database).close();
+    service = newService();
+    expect((await service.getChats()).map((row) => row.id)).toEqual(['c2', 'c1']);
+    expect(log).toHaveLength(1);
   });
 });

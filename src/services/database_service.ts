@@ -3,6 +3,11 @@
 // opens the file. It catches nothing: every database error fails the operation that met
 // it, and the chat and message services decide what to fall back to. How the file is
 // journalled and flushed is the driver's choice, made for its storage when it opens a file.
+//
+// One failure is handled here: a file that SQLite reports as damaged. The driver has moved it
+// aside and put a new empty file in its place; the service sets that file up (it is a first
+// start again, so everything is fetched from the server anew), says so once in the debug log,
+// and runs the operation that met the damage once more, on the new file.
 import type {
   DatabasesDirectory,
   SqlRow,
@@ -13,6 +18,7 @@ import type {
 import { chatFromRow, chatRow, chatServerRow, type Chat } from '../models/chat.ts';
 import { messageFromRow, messageRow, type Message } from '../models/message.ts';
 import { RowWriter } from './cache_row_writer.ts';
+import { consoleDebugLog, type DebugLog } from './pocketbase/debug_log.ts';
 import {
   chatsTable,
   createStatements,
@@ -54,6 +60,20 @@ export interface ChatCatchUp {
 export interface DatabaseServiceOptions {
   driver: SqliteDriver;
   directory: DatabasesDirectory;
+  /** Where a damaged file is reported; default the console. */
+  log?: DebugLog;
+}
+
+/** SQLite's verdict on a file that is damaged or no database at all, from either driver. */
+export function isDamagedFileError(error: unknown): boolean {
+  const { resultCode, code, message } = (error ?? {}) as {
+    resultCode?: unknown;
+    code?: unknown;
+    message?: unknown;
+  };
+  if (typeof resultCode === 'number') return resultCode % 256 === 11 || resultCode % 256 === 26;
+  if (typeof code === 'string') return /^SQLITE_(CORRUPT|NOTADB)/.test(code);
+  return typeof message === 'string' && /\bSQLITE_(CORRUPT|NOTADB)\b/.test(message);
 }
 
 const advanceSyncMarkSql =
@@ -92,12 +112,18 @@ export class DatabaseService {
   private readonly _chats = new RowWriter(chatsTable);
   private readonly _chatMerges = new RowWriter(chatsTable, 'merge');
   private readonly _messages = new RowWriter(messagesTable);
+  private readonly _log: DebugLog;
   private _database: SqliteConnection | null = null;
   private _opening: Promise<SqliteConnection> | null = null;
+  /** The new file's set-up after a damaged one, shared by every operation that met the damage. */
+  private _renewing: Promise<void> | null = null;
+  /** How many times a damaged file was replaced while this service ran. */
+  private _renewals = 0;
 
   constructor(options: DatabaseServiceOptions) {
     this._driver = options.driver;
     this._directory = options.directory;
+    this._log = options.log ?? consoleDebugLog;
   }
 
   /**
@@ -376,32 +402,90 @@ export class DatabaseService {
   private async _initDatabase(): Promise<SqliteConnection> {
     const directory = await this._directory.path();
     const path = directory.endsWith('/') ? directory + databaseFileName : `${directory}/${databaseFileName}`;
-    const database = await this._driver.open(path);
+    const database = await this._driver.open(path).catch((error: unknown) => {
+      // Met at the open: the driver has moved the file aside, and this open makes a new one.
+      if (!isDamagedFileError(error)) throw error;
+      this._sayRenewed(error);
+      return this._driver.open(path);
+    });
     try {
-      if ((await this._version(database)) !== databaseVersion) {
-        // One transaction for the whole set-up: a file is either fully brought to the
-        // current version, or left as it was.
-        await database.execute('BEGIN');
-        try {
-          // Read again inside the transaction: another tab of the app sharing the file may
-          // have set it up between the first read and this one.
-          const version = await this._version(database);
-          if (version === 0) await this._onCreate(database);
-          else if (version === 1)
-            await this._run(database, [...upgradeFrom1Statements, ...upgradeFrom2Statements]);
-          else if (version === 2) await this._run(database, upgradeFrom2Statements);
-          await database.execute(`PRAGMA user_version = ${databaseVersion}`);
-          await database.execute('COMMIT');
-        } catch (error) {
-          await database.execute('ROLLBACK').catch(() => undefined);
-          throw error;
-        }
-      }
+      await this._setUp(database).catch(async (error: unknown) => {
+        // Met at the first read of the file: the driver has put a new one in its place.
+        if (!isDamagedFileError(error)) throw error;
+        await this._renew(database, error);
+      });
     } catch (error) {
       await database.close().catch(() => undefined);
       throw error;
     }
-    return database;
+    return this._guarded(database);
+  }
+
+  /**
+   * The connection as the service's operations use it: one that meets a damaged file has the
+   * new file set up and is run once more.
+   */
+  private _guarded(database: SqliteConnection): SqliteConnection {
+    const run = async <T>(operation: () => Promise<T>): Promise<T> => {
+      // While the new file is being set up, nothing else reaches it.
+      if (this._renewing) await this._renewing.catch(() => undefined);
+      const renewals = this._renewals;
+      try {
+        return await operation();
+      } catch (error) {
+        if (isDamagedFileError(error)) await this._renew(database, error);
+        // Run beside the one that met the damage, it met the new file before its set-up.
+        else if (this._renewals !== renewals || this._renewing) await this._renewing?.catch(() => undefined);
+        else throw error;
+        return operation();
+      }
+    };
+    return {
+      execute: (sql, args) => run(() => database.execute(sql, args)),
+      select: (sql, args) => run(() => database.select(sql, args)),
+      batch: (statements) => run(() => database.batch(statements)),
+      close: () => database.close(),
+    };
+  }
+
+  /** Sets up the new file that replaced a damaged one; said once, however many operations met it. */
+  private _renew(database: SqliteConnection, damage: unknown): Promise<void> {
+    if (!this._renewing) {
+      this._renewals++;
+      this._sayRenewed(damage);
+      this._renewing = this._setUp(database).finally(() => (this._renewing = null));
+    }
+    return this._renewing;
+  }
+
+  private _sayRenewed(damage: unknown): void {
+    this._log(
+      `The cache file was damaged (${damage instanceof Error ? damage.message : String(damage)}); ` +
+        'it was moved aside and a new one made, which is filled from the server again',
+    );
+  }
+
+  /** Brings the file to the current version: created when new, upgraded when older. */
+  private async _setUp(database: SqliteConnection): Promise<void> {
+    if ((await this._version(database)) !== databaseVersion) {
+      // One transaction for the whole set-up: a file is either fully brought to the
+      // current version, or left as it was.
+      await database.execute('BEGIN');
+      try {
+        // Read again inside the transaction: another tab of the app sharing the file may
+        // have set it up between the first read and this one.
+        const version = await this._version(database);
+        if (version === 0) await this._onCreate(database);
+        else if (version === 1)
+          await this._run(database, [...upgradeFrom1Statements, ...upgradeFrom2Statements]);
+        else if (version === 2) await this._run(database, upgradeFrom2Statements);
+        await database.execute(`PRAGMA user_version = ${databaseVersion}`);
+        await database.execute('COMMIT');
+      } catch (error) {
+        await database.execute('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    }
   }
 
   private async _version(database: SqliteConnection): Promise<number> {

@@ -75,6 +75,11 @@ export interface PushNotificationOptions {
   positions?: PushPositionShare;
   /** Where the stream's word on who is there goes, and through it to the other tabs. */
   presence?: PresenceService;
+  /**
+   * The push server refused the session (401): PocketBase no longer accepts its token (the
+   * password was changed elsewhere, say), so the user is to be signed out.
+   */
+  onSessionRefused?: () => void;
 }
 
 const eventMembers = ['title', 'message', 'chatId'] as const;
@@ -117,6 +122,7 @@ export class PushNotificationService {
         // that is just connecting, after a takeover say, leaves what the last holder said.
         if (this._holdsStream && (state === 'waiting' || state === 'closed')) this._presence.streamLost();
       },
+      onSessionRefused: options.onSessionRefused,
     });
   }
 

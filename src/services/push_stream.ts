@@ -42,6 +42,8 @@ export interface PushStreamOptions {
   onPosition?: (position: PushPosition) => void;
   /** Hears each change of `state`. */
   onState?: (state: PushStreamState) => void;
+  /** Hears a refusal of the session itself (401): the server no longer accepts the token. */
+  onSessionRefused?: () => void;
 }
 
 /** One request to the push server and, once it was answered with 200, the read of its body. */
@@ -75,6 +77,7 @@ export class PushStream {
   private readonly _reconnectDelayMs: number;
   private readonly _onPosition: (position: PushPosition) => void;
   private readonly _onState: (state: PushStreamState) => void;
+  private readonly _onSessionRefused: () => void;
   private _current: State = closed;
   /** The last whole event's id, and whose stream it was: another user's is never sent. */
   private _lastEvent: { userId: string; id: string } | null = null;
@@ -89,6 +92,7 @@ export class PushStream {
     this._reconnectDelayMs = options.reconnectDelayMs ?? defaultReconnectDelayMs;
     this._onPosition = options.onPosition ?? (() => undefined);
     this._onState = options.onState ?? (() => undefined);
+    this._onSessionRefused = options.onSessionRefused ?? (() => undefined);
   }
 
   private get _state(): State {
@@ -167,6 +171,7 @@ export class PushStream {
       this._state = closed;
       this._log(`Failed to subscribe to push: ${response.status}`);
       void response.body?.cancel().catch(() => undefined);
+      if (response.status === 401) this._onSessionRefused();
       return;
     }
     this._state = { kind: 'open', connection };

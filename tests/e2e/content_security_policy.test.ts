@@ -35,7 +35,10 @@ test('the page carries the policy and every answer of the server sends it as a h
   const html = await page.text();
   const policy = policyOfPage(html);
   expect(policy).not.toBeNull();
-  expect(page.headers()['content-security-policy']).toBe(policy);
+  // The header adds what a <meta> cannot carry: no page of another origin may frame the app.
+  const sent = `${policy}; frame-ancestors 'none'`;
+  expect(page.headers()['content-security-policy']).toBe(sent);
+  expect(page.headers()['x-frame-options']).toBe('DENY');
 
   const rules = directives(policy!);
   expect(rules.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
@@ -55,7 +58,18 @@ test('the page carries the policy and every answer of the server sends it as a h
   for (const path of ['/service_worker.js', '/first_paint.js', bundle, '/chat/deep/link']) {
     const answer = await request.get(path);
     expect(answer.status(), path).toBe(200);
-    expect(answer.headers()['content-security-policy'], path).toBe(policy);
+    expect(answer.headers()['content-security-policy'], path).toBe(sent);
+  }
+  // So do the answers that are no file of the app: errors, and whatever PocketBase answers.
+  for (const [path, status] of [
+    ['/assets/no-such-file.js', 404],
+    ['/api/health', 200],
+    ['/api/collections/users/records/nobody', 404],
+  ] as const) {
+    const answer = await request.get(path);
+    expect(answer.status(), path).toBe(status);
+    expect(answer.headers()['content-security-policy'], path).toBe(sent);
+    expect(answer.headers()['x-frame-options'], path).toBe('DENY');
   }
 });
 

@@ -5,6 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   chatRow,
   createChat,
+  createMessage,
   createUser,
   homeTitle,
   newUser,
@@ -25,7 +26,8 @@ test('the title bar says "онлайн" only while the other user has the app op
   test.setTimeout(120_000);
   const userA = await createUser();
   const userB = await createUser();
-  await createChat([userA.id, userB.id]);
+  // A conversation: presence goes only to those who have talked.
+  await createMessage(await createChat([userA.id, userB.id]), userB.id, 'привет');
 
   const a = await newUser(browser, 'A');
   await noteNotifications(a.context);

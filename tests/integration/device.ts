@@ -48,6 +48,8 @@ interface DeviceParts {
   wrapFetch?: (fetch: FetchFunction) => FetchFunction;
   /** The device's tabs so far; default a device of one tab. */
   tabs?: NodeTabGroup;
+  /** The push relay its notification service reads; default the build-time setting. */
+  pushStreamUrl?: string;
 }
 
 export function device(parts: DeviceParts = {}): Device {
@@ -69,6 +71,7 @@ export function device(parts: DeviceParts = {}): Device {
     fetch: parts.wrapFetch ? parts.wrapFetch(countingFetch) : countingFetch,
     log: (line) => log.push(line),
     backendUrl: parts.baseUrl ?? pbUrl(),
+    pushStreamUrl: parts.pushStreamUrl,
   });
   const { client, auth, database } = services;
   return {

@@ -23,7 +23,7 @@ declare module 'vitest' {
 export default async function setup(project: TestProject) {
   const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-pb-'));
   const superuser = { email: 'admin@zarvo.test', password: randomBytes(18).toString('base64url') };
-  const server = await startPocketBase({ port: await freePort(), dataDir, superuser });
+  const server = await startPocketBase({ port: await freePort(), dataDir, superuser, rateLimits: false });
   const relay = await startPushRelay({
     port: 0,
     pocketBaseUrl: server.url,

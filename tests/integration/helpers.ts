@@ -126,13 +126,13 @@ export async function ownPocketBase(): Promise<OwnPocketBase> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-pb-own-'));
   const superuser = { email: 'admin@zarvo.test', password: randomBytes(18).toString('base64url') };
-  let server: PocketBaseServer = await startPocketBase({ port, dataDir, superuser });
+  let server: PocketBaseServer = await startPocketBase({ port, dataDir, superuser, rateLimits: false });
   return {
     url: server.url,
     superuser,
     stop: () => server.stop(),
     async start() {
-      server = await startPocketBase({ port, dataDir, superuser });
+      server = await startPocketBase({ port, dataDir, superuser, rateLimits: false });
     },
     async remove() {
       await server.stop();

@@ -5,11 +5,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { PushRelay } from '../../backend/push/relay.ts';
 import type { FetchFunction } from '../../src/services/pocketbase/client.ts';
 import {
+  api,
   createChat,
   ownPocketBase,
   registerUser,
   sendAs,
   startTestRelay,
+  superuser,
   type OwnPocketBase,
 } from './helpers.ts';
 
@@ -191,13 +193,75 @@ describe('push relay', () => {
   });
 });
 
+describe('push relay: a session that ends', () => {
+  it('ends the streams whose token PocketBase no longer accepts, and refuses them when they come back', async () => {
+    const push = await relay();
+    const [a, b, gone] = await Promise.all([registerUser(), registerUser(), registerUser()]);
+    const chatId = await createChat(a, b);
+    // A on two devices: both sessions end with the new password. B stays as it was.
+    const otherDevice = await api('/api/collections/users/auth-with-password', {
+      method: 'POST',
+      body: { identity: a.username, password: a.password },
+    });
+    const [streamA, streamA2, streamB, streamGone] = await Promise.all([
+      openStream(push.url, a.token),
+      openStream(push.url, String(otherDevice.json.token)),
+      openStream(push.url, b.token),
+      openStream(push.url, gone.token),
+    ]);
+    await expect.poll(() => push.streamCount).toBe(4);
+
+    // A change that leaves the session valid (a new user name) ends nothing.
+    const renamed = await api(`/api/collections/users/records/${a.id}`, {
+      method: 'PATCH',
+      token: a.token,
+      body: { username: `${a.username}_2` },
+    });
+    expect(renamed.status).toBe(200);
+    await sendAs(b, chatId, 'still there?');
+    await expect.poll(() => streamA.data().map((event) => event.message)).toEqual(['still there?']);
+
+    const changed = await api(`/api/collections/users/records/${a.id}`, {
+      method: 'PATCH',
+      token: a.token,
+      body: { oldPassword: a.password, password: 'new-password-1', passwordConfirm: 'new-password-1' },
+    });
+    expect(changed.status).toBe(200);
+    const deleted = await api(`/api/collections/users/records/${gone.id}`, {
+      method: 'DELETE',
+      token: await superuser(),
+    });
+    expect(deleted.status).toBe(204);
+
+    await expect.poll(() => [streamA.ended, streamA2.ended, streamGone.ended]).toEqual([true, true, true]);
+    expect(streamB.ended).toBe(false);
+    for (const token of [a.token, String(otherDevice.json.token), gone.token]) {
+      const back = await openStream(push.url, token);
+      expect(back.response.status).toBe(401);
+      await back.close();
+    }
+    // The new session opens a stream as before; B's never ended.
+    const signedIn = await api('/api/collections/users/auth-with-password', {
+      method: 'POST',
+      body: { identity: a.username + '_2', password: 'new-password-1' },
+    });
+    const fresh = await openStream(push.url, String(signedIn.json.token));
+    expect(fresh.response.status).toBe(200);
+    await sendAs(b, chatId, 'after the change');
+    await expect.poll(() => fresh.data().map((event) => event.message)).toEqual(['after the change']);
+    await sendAs({ ...a, token: String(signedIn.json.token) }, chatId, 'to B');
+    await expect.poll(() => streamB.data().map((event) => event.message)).toEqual(['to B']);
+    await Promise.all([fresh, streamB].map((stream) => stream.close()));
+  });
+});
+
 describe('push relay: who has the app open', () => {
   it("tells a user's chat partners when the user comes and goes, and nobody else", async () => {
     const push = await relay({ presenceGraceMs: 0 });
     const [a, b, c] = await Promise.all([registerUser(), registerUser(), registerUser()]);
     // C talks with A only.
-    await createChat(a, b);
-    await createChat(c, a);
+    await sendAs(a, await createChat(a, b), 'hello B');
+    await sendAs(c, await createChat(c, a), 'hello A');
     const streamA = await openStream(push.url, a.token);
     await expect.poll(() => streamA.presence()).toEqual([{ online: [] }]);
     const streamC = await openStream(push.url, c.token);
@@ -226,6 +290,7 @@ describe('push relay: who has the app open', () => {
     const push = await relay({ presenceGraceMs: 0 });
     const [a, b] = await Promise.all([registerUser(), registerUser()]);
     const chatId = await createChat(a, b);
+    await sendAs(a, chatId, 'hello');
     const streamA = await openStream(push.url, a.token);
     const tabs = [await openStream(push.url, b.token), await openStream(push.url, b.token)];
     await expect.poll(() => streamA.presence()).toEqual([{ online: [] }, { userId: b.id, online: true }]);
@@ -250,15 +315,36 @@ describe('push relay: who has the app open', () => {
     await back.close();
   });
 
-  it('makes two users who get a chat while both are there learn of each other', async () => {
-    const push = await relay();
-    const [a, b] = await Promise.all([registerUser(), registerUser()]);
-    const streams = [await openStream(push.url, a.token), await openStream(push.url, b.token)];
-    for (const stream of streams) await expect.poll(() => stream.presence()).toEqual([{ online: [] }]);
-    await createChat(a, b);
-    await expect.poll(() => streams[0]!.presence()).toEqual([{ online: [] }, { userId: b.id, online: true }]);
-    await expect.poll(() => streams[1]!.presence()).toEqual([{ online: [] }, { userId: a.id, online: true }]);
-    await Promise.all(streams.map((stream) => stream.close()));
+  it('reveals nothing through a chat nobody wrote in; the first message makes its two learn of each other', async () => {
+    const push = await relay({ presenceGraceMs: 0 });
+    const [a, b, watcher] = await Promise.all([registerUser(), registerUser(), registerUser()]);
+    // Someone creates an empty chat with A, the app already open on both sides.
+    await createChat(watcher, a);
+    const chatId = await createChat(a, b);
+    const streams = [a, b, watcher].map((user) => openStream(push.url, user.token));
+    const [streamA, streamB, streamW] = await Promise.all(streams);
+    for (const stream of [streamA!, streamB!])
+      await expect.poll(() => stream.presence()).toEqual([{ online: [] }]);
+    await expect.poll(() => streamW!.presence()).toEqual([{ online: [] }]);
+
+    await sendAs(b, chatId, 'first words');
+    await expect.poll(() => streamA!.presence()).toEqual([{ online: [] }, { userId: b.id, online: true }]);
+    await expect.poll(() => streamB!.presence()).toEqual([{ online: [] }, { userId: a.id, online: true }]);
+    await sendAs(a, chatId, 'and an answer');
+    await expect.poll(() => streamB!.data().map((event) => event.message)).toEqual(['and an answer']);
+    // A stream opened afresh is told the same: B, and never the watcher.
+    const again = await openStream(push.url, a.token);
+    await expect.poll(() => again.presence()).toEqual([{ online: [b.id] }]);
+    await again.close();
+    await streamA!.close();
+    await expect.poll(() => streamB!.presence()).toContainEqual({ userId: a.id, online: false });
+    // Nothing of A ever reached the watcher: neither its coming, nor its going.
+    const watcherAgain = await openStream(push.url, watcher.token);
+    await expect.poll(() => watcherAgain.presence()).toEqual([{ online: [] }]);
+    expect([...streamW!.lines, ...watcherAgain.lines].join('\n')).not.toContain(a.id);
+    // Nor did the watcher's ever reach A.
+    expect([...streamA!.lines, ...again.lines].join('\n')).not.toContain(watcher.id);
+    await Promise.all([streamB!, streamW!, watcherAgain].map((stream) => stream.close()));
   });
 });
 
@@ -421,7 +507,7 @@ describe('push relay: its own subscription cut', () => {
     await Promise.all(streams.map((stream) => stream.close()));
   });
 
-  it('makes two users who got a chat while it was down learn of each other once it is back', async () => {
+  it('makes two users who first talked while it was down learn of each other once it is back', async () => {
     const gate = realtimeGate();
     const push = await relay({ fetch: gate.fetch });
     const [a, b] = await Promise.all([registerUser(), registerUser()]);
@@ -429,7 +515,7 @@ describe('push relay: its own subscription cut', () => {
     for (const stream of streams) await expect.poll(() => stream.presence()).toEqual([{ online: [] }]);
 
     await gate.cut();
-    await createChat(a, b);
+    await sendAs(a, await createChat(a, b), 'while the relay was away');
     gate.reconnect();
     await expect.poll(() => streams[0]!.presence()).toEqual([{ online: [] }, { userId: b.id, online: true }]);
     await expect.poll(() => streams[1]!.presence()).toEqual([{ online: [] }, { userId: a.id, online: true }]);

@@ -16,7 +16,15 @@ import { MemorySecureStore } from '../../src/platform/node/secure_store.ts';
 import { freePort, waitForHttp } from '../../scripts/lib/net.ts';
 import { projectRoot } from '../../scripts/lib/paths.ts';
 import { device } from './device.ts';
-import { createChat, ownPocketBase, registerUser, sendAs, startTestRelay, type TestUser } from './helpers.ts';
+import {
+  api,
+  createChat,
+  ownPocketBase,
+  registerUser,
+  sendAs,
+  startTestRelay,
+  type TestUser,
+} from './helpers.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -100,6 +108,30 @@ describe('push stream', () => {
     expect(log).toEqual(['Unsubscribed from push notifications', 'Failed to subscribe to push: 401']);
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(log).toHaveLength(2);
+  });
+
+  it('signs out once the server no longer accepts the session: the password was changed elsewhere', async () => {
+    const user = await registerUser();
+    const phone = device({ pushStreamUrl: inject('pushUrl') });
+    await phone.auth.login(user.username, user.password);
+    const heard: string[] = [];
+    phone.services.signOuts.listen(() => heard.push('signed out'));
+    await phone.services.push.subscribe();
+    expect(phone.log).toContain(`Subscribed to push notifications for user: ${user.id}`);
+
+    // Another device changes the password: every earlier session ends.
+    const changed = await api(`/api/collections/users/records/${user.id}`, {
+      method: 'PATCH',
+      token: user.token,
+      body: { oldPassword: user.password, password: 'new-password-1', passwordConfirm: 'new-password-1' },
+    });
+    expect(changed.status).toBe(200);
+
+    await expect.poll(() => heard, { timeout: 30_000 }).toEqual(['signed out']);
+    expect(phone.log).toContain('Failed to subscribe to push: 401');
+    expect(phone.auth.currentUserId).toBeNull();
+    // Gone from the device too: the next start does not restore it.
+    expect(await phone.restart().auth.loadSavedAuth()).toBe(false);
   });
 
   it('only logs when nobody is signed in', async () => {

@@ -13,6 +13,12 @@
 // are written. Both keep a commit atomic when the worker dies in the middle of it (see the
 // browser test that kills the worker mid-write); only a power cut at the wrong moment could
 // harm the file, whose content the server holds anyway.
+//
+// A file that SQLite reports as damaged (corrupt, or no database at all) is moved aside (kept
+// as "<name>.damaged" when it still has a database's header, for a look at it later) and a
+// new empty file takes its place, under the same connections (or at the next open, when the
+// open met it): the request that met the damage fails with SQLite's own error, and the cache
+// above sets the new file up and fills it from the server again. Without this a damaged cache would fail every start for good.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlStatement, SqlValue } from '../types.ts';
@@ -54,6 +60,30 @@ function openDatabase(pool: SAHPoolUtil, path: string): Database {
     throw error;
   }
   return db;
+}
+
+// SQLite's primary result codes of a damaged file: SQLITE_CORRUPT and SQLITE_NOTADB.
+const damageCodes = new Set([11, 26]);
+
+function isDamage(error: unknown): boolean {
+  const code = (error as { resultCode?: unknown } | null)?.resultCode;
+  return typeof code === 'number' && damageCodes.has(code & 0xff);
+}
+
+/** Moves the damaged file at `path` aside; the next open of the path makes a new one. */
+async function moveAside(pool: SAHPoolUtil, path: string): Promise<void> {
+  const aside = `${path}.damaged`;
+  try {
+    const bytes = pool.exportFile(path);
+    pool.unlink(aside);
+    if (pool.getFileCount() >= pool.getCapacity()) await pool.addCapacity(1);
+    // Refused when the file has no database header left: then nothing of it is worth keeping.
+    await pool.importDb(aside, bytes);
+  } catch {
+    pool.unlink(aside);
+  }
+  pool.unlink(path);
+  pool.unlink(`${path}-journal`);
 }
 
 function acquireLock(): Promise<void> {
@@ -102,7 +132,15 @@ async function open(path: string): Promise<{ handle: number }> {
   if (!file) {
     await acquireLock();
     try {
-      const db = openDatabase((await openPool()).pool, path);
+      const { pool } = await openPool();
+      let db: Database;
+      try {
+        db = openDatabase(pool, path);
+      } catch (error) {
+        // This open fails with SQLite's word for it; the next one makes a new file.
+        if (isDamage(error)) await moveAside(pool, path);
+        throw error;
+      }
       file = { db, path, connections: 0, transactionHolder: null };
       files.set(path, file);
     } catch (error) {
@@ -247,6 +285,23 @@ async function serve(request: SqliteRequest): Promise<void> {
     const value = await run(request);
     response = { id: request.id, ok: true, value, transaction: await noteTransaction(request) };
   } catch (error) {
+    const file = request.type === 'open' ? undefined : connections.get(request.handle);
+    if (file && pool && isDamage(error)) {
+      try {
+        file.db.close();
+      } catch {
+        // Closing a damaged file may fail too; its handle is given back either way.
+      }
+      // Every connection of the file goes on, on the new one; a transaction open on the
+      // damaged one is gone with it.
+      try {
+        await moveAside(pool, file.path);
+        file.db = openDatabase(pool, file.path);
+      } catch {
+        // No new file either: the next request meets the same damage and tries again.
+      }
+      file.transactionHolder = null;
+    }
     response = {
       id: request.id,
       ok: false,
