@@ -12,6 +12,7 @@ import {
 } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { policyOfPage } from './content_security_policy.ts';
+import { chooseCoding, codings, isCompressible, type Coding } from './precompressed.ts';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -96,6 +97,10 @@ function builtPolicy(base: string): string | null {
   return existsSync(page) ? policyOfPage(readFileSync(page, 'utf8')) : null;
 }
 
+function suffixOf(coding: Coding): string {
+  return codings.find(({ name }) => name === coding)!.suffix;
+}
+
 export function serveStatic(
   root: string,
   port: number,
@@ -145,9 +150,22 @@ export function serveStatic(
         : 'no-cache',
     };
     if (policy) headers['Content-Security-Policy'] = policy;
+    // The build's compressed copy that the client takes, if any (scripts/lib/precompressed.ts).
+    let sent = file;
+    if (isCompressible(file)) {
+      // The answer differs by Accept-Encoding: a shared cache must keep one per coding.
+      headers.Vary = 'Accept-Encoding';
+      const copies = codings.filter(({ suffix }) => existsSync(file + suffix)).map(({ name }) => name);
+      const coding = chooseCoding(request.headers['accept-encoding'], copies);
+      if (coding) {
+        sent = file + suffixOf(coding);
+        headers['Content-Encoding'] = coding;
+      }
+    }
+    headers['Content-Length'] = String(statSync(sent).size);
     response.writeHead(200, headers);
     if (request.method === 'HEAD') response.end();
-    else createReadStream(file).pipe(response);
+    else createReadStream(sent).pipe(response);
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);

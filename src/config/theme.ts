@@ -1,92 +1,12 @@
 // The two visual themes. Colours come from the Material 3 scheme generated from each theme's
 // seed colour (tonal spot, standard contrast), with the app's own surfaces, title bar, cards,
 // text fields and buttons laid over it. Each theme is built once, on first use.
-import { Hct, SchemeTonalSpot, hexFromArgb, type DynamicScheme } from '@material/material-color-utilities';
 import { enUS } from '@mui/material/locale';
 import { alpha, createTheme, type Theme, type TypographyStyle } from '@mui/material/styles';
+import { schemeFor, type SchemeColors } from './theme_schemes.ts';
 
-/** The generated scheme's colour roles, as CSS colours ("#rrggbb"). */
-export interface SchemeColors {
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  inversePrimary: string;
-  secondary: string;
-  onSecondary: string;
-  secondaryContainer: string;
-  onSecondaryContainer: string;
-  tertiary: string;
-  onTertiary: string;
-  tertiaryContainer: string;
-  onTertiaryContainer: string;
-  error: string;
-  onError: string;
-  errorContainer: string;
-  onErrorContainer: string;
-  background: string;
-  onBackground: string;
-  surface: string;
-  onSurface: string;
-  surfaceVariant: string;
-  onSurfaceVariant: string;
-  surfaceDim: string;
-  surfaceBright: string;
-  surfaceContainerLowest: string;
-  surfaceContainerLow: string;
-  surfaceContainer: string;
-  surfaceContainerHigh: string;
-  surfaceContainerHighest: string;
-  inverseSurface: string;
-  inverseOnSurface: string;
-  outline: string;
-  outlineVariant: string;
-  shadow: string;
-  scrim: string;
-  surfaceTint: string;
-}
+export type { SchemeColors };
 
-const schemeRoles: readonly (keyof SchemeColors)[] = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'inversePrimary',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'background',
-  'onBackground',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceDim',
-  'surfaceBright',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'inverseSurface',
-  'inverseOnSurface',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-  'surfaceTint',
-];
-
-/** The app's own settings of one theme, as CSS colours. */
 export interface ThemeSettings {
   brightness: 'light' | 'dark';
   seedColor: string;
@@ -143,8 +63,9 @@ declare module '@mui/material/Typography' {
   interface TypographyPropsVariantOverrides extends Record<M3TypeScale, true> {}
 }
 
+/** "#rrggbb" of an opaque ARGB colour. */
 function css(argb: number): string {
-  return hexFromArgb(argb);
+  return '#' + (argb & 0xffffff).toString(16).padStart(6, '0');
 }
 
 const lightSettings: ThemeSettings = {
@@ -180,18 +101,6 @@ const darkSettings: ThemeSettings = {
   // The classic palette's red accent.
   fieldErrorOutline: css(0xffff5252),
 };
-
-/** The scheme roles for a seed colour ("#rrggbb") and brightness. */
-export function generateScheme(seedColor: string, isDark: boolean): SchemeColors {
-  const scheme: DynamicScheme = new SchemeTonalSpot(
-    Hct.fromInt(Number.parseInt(`ff${seedColor.slice(1)}`, 16)),
-    isDark,
-    0,
-  );
-  const colors = {} as SchemeColors;
-  for (const role of schemeRoles) colors[role] = css(scheme[role]);
-  return colors;
-}
 
 const fontFamily = 'Roboto, "Noto Sans", "Segoe UI", system-ui, -apple-system, sans-serif';
 
@@ -244,7 +153,7 @@ const variantMapping: Record<M3TypeScale, string> = {
 
 function buildTheme(settings: ThemeSettings): Theme {
   const isDark = settings.brightness === 'dark';
-  const scheme = generateScheme(settings.seedColor, isDark);
+  const scheme = schemeFor(settings.seedColor, isDark);
   const outline = (width: number, color: string) => ({ borderWidth: width, borderColor: color });
   return createTheme(
     {

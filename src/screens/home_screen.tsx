@@ -26,8 +26,7 @@ import { LetterAvatar } from '../ui/letter_avatar.tsx';
 import { PullToRefresh, pullToRefreshScrollerStyle } from '../ui/pull_to_refresh.tsx';
 import { CentredState, EmptyState } from '../ui/centred_state.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
-import { ChatScreen } from './chat_screen.tsx';
-import { UserSearchScreen } from './user_search_screen.tsx';
+import { ChatScreen, UserSearchScreen } from './lazy_screens.tsx';
 
 /** The subtitle of a row: the last message; "Нет сообщений" only when the chat has none at all. */
 export function lastMessageLine(chat: ChatMap): string {

@@ -26,7 +26,7 @@ import { LetterAvatar } from '../ui/letter_avatar.tsx';
 import { CentredState, EmptyState } from '../ui/centred_state.tsx';
 import { visuallyHidden } from '../ui/visually_hidden.ts';
 import { BackButton, TitleBar } from '../ui/title_bar.tsx';
-import { ChatScreen } from './chat_screen.tsx';
+import { ChatScreen } from './lazy_screens.tsx';
 
 export const createChatFailedText = 'Не удалось создать чат';
 
