@@ -1,6 +1,6 @@
 // The build's compressed copies and how the app server picks among them, against a real
 // server on 127.0.0.1 serving a folder of files as the build leaves them.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -136,6 +136,20 @@ describe('the app server with compressed copies', () => {
     expect(head.body.length).toBe(0);
     expect(head.headers['content-encoding']).toBe('gzip');
     expect(head.headers['content-length']).toBe(String(full.body.length));
+  });
+
+  it('sends the file itself when it changed after its copies were written', async () => {
+    const file = join(folder, 'assets', 'changed-abc123.js');
+    writeFileSync(file, script);
+    precompressFolder(folder);
+    const changed = script.replace('привет', 'пока');
+    // Written a moment later than the copies, as an edit after the build would be.
+    const later = new Date(Date.now() + 5_000);
+    writeFileSync(file, changed);
+    utimesSync(file, later, later);
+    const answer = await get('/assets/changed-abc123.js', { 'Accept-Encoding': 'br, gzip' });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(decoded(answer)).toBe(changed);
   });
 
   it('sends a file without a copy as it is, and an image without Vary', async () => {

@@ -155,7 +155,12 @@ export function serveStatic(
     if (isCompressible(file)) {
       // The answer differs by Accept-Encoding: a shared cache must keep one per coding.
       headers.Vary = 'Accept-Encoding';
-      const copies = codings.filter(({ suffix }) => existsSync(file + suffix)).map(({ name }) => name);
+      // A copy older than its file was left by an earlier build or the file was changed
+      // since: the file itself is the truth then.
+      const changed = statSync(file).mtimeMs;
+      const copies = codings
+        .filter(({ suffix }) => existsSync(file + suffix) && statSync(file + suffix).mtimeMs >= changed)
+        .map(({ name }) => name);
       const coding = chooseCoding(request.headers['accept-encoding'], copies);
       if (coding) {
         sent = file + suffixOf(coding);
