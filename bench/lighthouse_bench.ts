@@ -5,7 +5,7 @@
 // with an empty HTTP cache and no service worker, as a first visit does; the signed-in runs
 // keep the session (the key store and the preferences), which is what makes them signed in.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { launch, type LaunchedChrome } from 'chrome-launcher';
@@ -38,6 +38,10 @@ const metricIds = {
   CLS: 'cumulative-layout-shift',
 } as const;
 
+// Where to keep each run's whole report (JSON), to see what a score is made of.
+const reportDir = process.env.LIGHTHOUSE_REPORT_DIR;
+let reportCount = 0;
+
 async function measure(url: string, port: number): Promise<Scores> {
   const result = await lighthouse(url, {
     port,
@@ -49,6 +53,10 @@ async function measure(url: string, port: number): Promise<Scores> {
   });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { lhr } = result;
+  if (reportDir) {
+    mkdirSync(reportDir, { recursive: true });
+    writeFileSync(join(reportDir, `run_${++reportCount}.json`), JSON.stringify(lhr));
+  }
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
   const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
   const metrics = Object.fromEntries(

@@ -102,7 +102,22 @@ const darkSettings: ThemeSettings = {
   fieldErrorOutline: css(0xffff5252),
 };
 
-const fontFamily = 'Roboto, "Noto Sans", "Segoe UI", system-ui, -apple-system, sans-serif';
+// The platforms' colour emoji, under one name that covers only the emoji's own characters.
+// It stands before the system's text font, which may draw some emoji (😀, 😂) in grey
+// outline, and only for these characters, because the emoji fonts also hold plain digits
+// and "#" (for the keycaps), which must stay in the text font.
+const emojiFace = {
+  fontFamily: 'Zarvo Emoji',
+  src: 'local("Apple Color Emoji"), local("Segoe UI Emoji"), local("Noto Color Emoji"), local("NotoColorEmoji")',
+  unicodeRange:
+    'U+00A9, U+00AE, U+203C, U+2049, U+2122, U+2139, U+231A-231B, U+2328, U+23CF, U+23E9-23F3, U+23F8-23FA, ' +
+    'U+24C2, U+25AA-25AB, U+25B6, U+25C0, U+25FB-25FE, U+2600-27BF, U+2934-2935, U+2B05-2B07, U+2B1B-2B1C, ' +
+    'U+2B50, U+2B55, U+3030, U+303D, U+3297, U+3299, U+200D, U+20E3, U+FE0F, U+1F000-1FAFF, U+E0020-E007F',
+} as const;
+
+const fontFamily =
+  'Roboto, "Noto Sans", "Segoe UI", "Zarvo Emoji", system-ui, -apple-system, ' +
+  '"Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", sans-serif';
 
 function typeStyle(size: number, lineHeight: number, tracking: number, weight: 400 | 500): TypographyStyle {
   return {
@@ -194,7 +209,10 @@ function buildTheme(settings: ThemeSettings): Theme {
       components: {
         MuiTypography: { defaultProps: { variantMapping } },
         MuiCssBaseline: {
-          styleOverrides: { body: { backgroundColor: settings.screenBackground, color: scheme.onSurface } },
+          styleOverrides: {
+            '@font-face': emojiFace,
+            body: { backgroundColor: settings.screenBackground, color: scheme.onSurface },
+          },
         },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit', position: 'static' },

@@ -153,6 +153,8 @@ const firstScreenful = 30;
 // Room below the last row, so the floating button never covers it.
 const ListBottom = () => <div style={{ height: 88 }} />;
 const listComponents = { Footer: ListBottom };
+// More rows than the tallest phone shows at once.
+const firstScreenRows = 16;
 
 export function HomeScreen() {
   const navigator = useNavigator();
@@ -254,6 +256,9 @@ export function HomeScreen() {
           data-testid="chat-list"
           style={{ height: '100%', ...pullToRefreshScrollerStyle }}
           data={chats}
+          // The first screenful is drawn in the first pass: without it the list draws its
+          // footer alone first, at the top, and then moves it, which a user sees as a jump.
+          initialItemCount={Math.min(chats.length, firstScreenRows)}
           scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
           computeItemKey={(index, chat) => textValue(chat, 'id') || `#${index}`}
           components={listComponents}

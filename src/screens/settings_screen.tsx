@@ -71,7 +71,9 @@ function SignOutDialog() {
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={() => dialog.close(false)}>Отмена</Button>
-        <Button onClick={() => dialog.close(true)}>Выйти</Button>
+        <Button color="error" onClick={() => dialog.close(true)}>
+          Выйти
+        </Button>
       </DialogActions>
     </>
   );
