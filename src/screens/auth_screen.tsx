@@ -19,27 +19,10 @@ import { useNavigator, useScreen } from '../navigation/navigator_view.tsx';
 import { authFailureReason } from '../services/auth_failure.ts';
 import { errorText } from '../services/pocketbase/errors.ts';
 import { useBottomMessage } from '../ui/bottom_message.tsx';
+import { passwordError, usernameError } from './auth_fields.ts';
 import { runPostSignInOnNavigator } from './post_sign_in.ts';
 
 type AuthMode = 'signIn' | 'register';
-
-const usernamePattern = /^[a-zA-Z0-9_]+$/;
-
-/** The user name rule that fails first, or null. Lengths count UTF-16 code units. */
-export function usernameError(text: string): string | null {
-  if (text === '') return 'Введите имя пользователя';
-  if (text.trim().length < 4) return 'Минимум 4 символа';
-  // The text as typed: white space anywhere, also at the ends, is refused here.
-  if (!usernamePattern.test(text)) return 'Только буквы, цифры и _';
-  return null;
-}
-
-/** The password rule that fails first, or null. White space counts like any character. */
-export function passwordError(text: string): string | null {
-  if (text === '') return 'Введите пароль';
-  if (text.length < 8) return 'Минимум 8 символов';
-  return null;
-}
 
 const texts = {
   signIn: {
@@ -80,7 +63,11 @@ export function AuthScreen() {
 
   const submit = async () => {
     if (busyNow.current) return;
-    const checked = { username: usernameError(username), password: passwordError(password) };
+    const registering = mode === 'register';
+    const checked = {
+      username: usernameError(username, registering),
+      password: passwordError(password, registering),
+    };
     setErrors(checked);
     if (checked.username !== null || checked.password !== null) return;
     busyNow.current = true;
