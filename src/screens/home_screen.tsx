@@ -299,20 +299,22 @@ export function HomeScreen() {
           </>
         }
       />
-      <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
-      <Fab
-        color="primary"
-        aria-label="Новый чат"
-        onClick={() => void openSearch()}
-        sx={{
-          position: 'absolute',
-          right: 16,
-          bottom: 'calc(16px + env(safe-area-inset-bottom))',
-          boxShadow: 3,
-        }}
-      >
-        <AddCommentOutlinedIcon />
-      </Fab>
+      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
+        {body}
+        <Fab
+          color="primary"
+          aria-label="Новый чат"
+          onClick={() => void openSearch()}
+          sx={{
+            position: 'absolute',
+            right: 16,
+            bottom: 'calc(16px + env(safe-area-inset-bottom))',
+            boxShadow: 3,
+          }}
+        >
+          <AddCommentOutlinedIcon />
+        </Fab>
+      </Box>
     </Box>
   );
 }

@@ -121,7 +121,7 @@ export function SettingsScreen() {
           </Typography>
         }
       />
-      <div
+      <main
         style={{
           flex: 1,
           overflowY: 'auto',
@@ -197,7 +197,7 @@ export function SettingsScreen() {
         >
           Zarvo Messenger v1.0.0
         </Typography>
-      </div>
+      </main>
     </div>
   );
 }

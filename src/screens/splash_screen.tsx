@@ -64,11 +64,15 @@ export function SplashScreen() {
       }}
       data-testid="splash-screen"
     >
-      <ChatBubbleRoundedIcon color="primary" sx={{ fontSize: 80 }} aria-hidden />
-      <Typography variant="headlineMedium" component="h1" sx={{ fontWeight: 700 }}>
-        Zarvo Messenger
-      </Typography>
-      <CircularProgress aria-label="Загрузка" />
+      <header style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 24 }}>
+        <ChatBubbleRoundedIcon color="primary" sx={{ fontSize: 80 }} aria-hidden />
+        <Typography variant="headlineMedium" component="h1" sx={{ fontWeight: 700 }}>
+          Zarvo Messenger
+        </Typography>
+      </header>
+      <main>
+        <CircularProgress aria-label="Загрузка" />
+      </main>
     </div>
   );
 }

@@ -155,40 +155,42 @@ export function UserSearchScreen() {
           </Typography>
         }
       />
-      <Box sx={{ p: 2 }}>
-        <TextField
-          value={searchText}
-          onChange={(event) => {
-            setSearchText(event.target.value);
-            void search(event.target.value);
-          }}
-          placeholder="Введите username..."
-          slotProps={{
-            htmlInput: {
-              'aria-label': 'Username',
-              autoCapitalize: 'none',
-              autoCorrect: 'off',
-              spellCheck: false,
-            },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon aria-hidden />
-                </InputAdornment>
-              ),
-              endAdornment:
-                searchText === '' ? undefined : (
-                  <InputAdornment position="end">
-                    <IconButton aria-label="Очистить" edge="end" onClick={clear}>
-                      <ClearIcon />
-                    </IconButton>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ p: 2 }}>
+          <TextField
+            value={searchText}
+            onChange={(event) => {
+              setSearchText(event.target.value);
+              void search(event.target.value);
+            }}
+            placeholder="Введите username..."
+            slotProps={{
+              htmlInput: {
+                'aria-label': 'Username',
+                autoCapitalize: 'none',
+                autoCorrect: 'off',
+                spellCheck: false,
+              },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon aria-hidden />
                   </InputAdornment>
                 ),
-            },
-          }}
-        />
+                endAdornment:
+                  searchText === '' ? undefined : (
+                    <InputAdornment position="end">
+                      <IconButton aria-label="Очистить" edge="end" onClick={clear}>
+                        <ClearIcon />
+                      </IconButton>
+                    </InputAdornment>
+                  ),
+              },
+            }}
+          />
+        </Box>
+        <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
       {bottomMessage}
     </Box>
   );
