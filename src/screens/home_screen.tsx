@@ -13,7 +13,7 @@ import AddCommentOutlinedIcon from '@mui/icons-material/AddCommentOutlined';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
-import { useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useAppServices } from '../app_services_context.tsx';
 import { formatTime } from '../format/time_labels.ts';
@@ -58,7 +58,8 @@ interface ChatRowProps {
   onOpen: (chat: ChatMap) => void;
 }
 
-function ChatRow({ chat, onOpen }: ChatRowProps) {
+// Memoised: a row is drawn again only when its chat changed, not each time the list is.
+const ChatRow = memo(function ChatRow({ chat, onOpen }: ChatRowProps) {
   const name = textValue(chat, 'name');
   const time = typeof chat.lastMessageTime === 'string' ? chat.lastMessageTime : null;
   const unread = unreadCountOf(chat);
@@ -118,7 +119,7 @@ function ChatRow({ chat, onOpen }: ChatRowProps) {
       </Box>
     </ListItemButton>
   );
-}
+});
 
 function NoChats({ onRefresh }: { onRefresh: () => Promise<void> }) {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -228,17 +229,22 @@ export function HomeScreen() {
     if (value === true && screen.isShown) void refreshChats();
   };
 
-  const openChat = async (chat: ChatMap) => {
-    // Whatever the conversation closes with, even the back action, the list refreshes.
-    await navigator.push(
-      <ChatScreen
-        chatId={textValue(chat, 'id')}
-        chatName={textValue(chat, 'name')}
-        partnerId={chatService.otherParticipant(chat)}
-      />,
-    );
-    if (screen.isShown) void refreshChats();
-  };
+  // One handler for every row and every render, so that a memoised row stays as it is.
+  const openChat = useCallback(
+    async (chat: ChatMap) => {
+      // Whatever the conversation closes with, even the back action, the list refreshes.
+      await navigator.push(
+        <ChatScreen
+          chatId={textValue(chat, 'id')}
+          chatName={textValue(chat, 'name')}
+          partnerId={chatService.otherParticipant(chat)}
+        />,
+      );
+      if (screen.isShown) void refreshChats();
+    },
+    [navigator, chatService, screen, refreshChats],
+  );
+  const openRow = useCallback((chat: ChatMap) => void openChat(chat), [openChat]);
 
   let body;
   if (isLoading) {
@@ -262,7 +268,7 @@ export function HomeScreen() {
           scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
           computeItemKey={(index, chat) => textValue(chat, 'id') || `#${index}`}
           components={listComponents}
-          itemContent={(_index, chat) => <ChatRow chat={chat} onOpen={(opened) => void openChat(opened)} />}
+          itemContent={(_index, chat) => <ChatRow chat={chat} onOpen={openRow} />}
         />
       </PullToRefresh>
     );
