@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { contentSecurityPolicyPlugin } from './scripts/lib/content_security_policy.ts';
+import { precompressPlugin } from './scripts/lib/precompressed.ts';
 import { serviceWorkerPlugin } from './scripts/lib/service_worker_build.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -21,6 +22,8 @@ export default defineConfig(({ mode }) => {
         backendUrl: env.VITE_BACKEND_URL || 'http://127.0.0.1:8090',
         pushUrl: env.VITE_PUSH_URL || 'http://127.0.0.1:8091',
       }),
+      // Last: it compresses what the others wrote.
+      precompressPlugin(),
     ],
     define: {
       // The installed package's version, as the platform's package information reports it.

@@ -1,8 +1,10 @@
 // The JavaScript a first visit downloads before the app can show its first screen, gzip-
-// compressed, against the 300 KB target: the entry chunk and everything it imports
+// compressed, against the 120 KB target: the entry chunk and everything it imports
 // statically (from the build's own manifest), then the same with the SQLite wasm and its
 // worker chunk, which the cache needs as soon as a chat list opens. Chromium then loads the
-// built app once, to check that what the page really fetches at start is what was counted.
+// built app once: what the page fetches until the sign-in screen is up (the sign-in screen's
+// own chunks, loaded on demand, among it), which must be neither the SQLite cache nor the
+// conversation.
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -13,7 +15,7 @@ import { freePort } from '../scripts/lib/net.ts';
 import { cacheDir, projectRoot } from '../scripts/lib/paths.ts';
 import { serveStatic } from '../scripts/lib/static_server.ts';
 
-const targetKb = 300;
+const targetKb = 120;
 
 const gzipKb = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length / 1024;
 
@@ -87,12 +89,17 @@ try {
         .map((entry) => new URL(entry.name).pathname.slice(1))
         .filter((path) => path.endsWith('.js') && path !== 'service_worker.js'),
     );
-    const uncounted = loaded.filter((path) => !initialJs.includes(path));
+    const onDemand = loaded.filter((path) => !initialJs.includes(path));
+    const signInKb = loaded.reduce((sum, path) => sum + gzipKb(join(outDir, path)), 0);
     console.log(
-      `  the page loaded ${loaded.length} script(s) before its first screen${
-        uncounted.length ? `, not counted above: ${uncounted.join(', ')}` : ', all of them counted above'
-      }`,
+      `  the page loaded ${loaded.length} script(s) until the sign-in screen, ${onDemand.length} of them on demand`,
     );
+    line('all the sign-in page loads (no target)', signInKb);
+    const wrong = loaded.filter((path) => /sqlite|chat_screen|home_screen/.test(path));
+    if (wrong.length) {
+      console.log(`  the sign-in page loaded what it does not need: ${wrong.join(', ')}`);
+      process.exitCode = 1;
+    }
   } finally {
     await browser.close();
     await server.close();

@@ -1,5 +1,5 @@
-// Draws the app's install icons into public/icons/: a white rounded chat bubble on the light
-// theme's seed blue. `npx tsx scripts/make_icons.ts` writes them again; the PNGs are kept in
+// Draws the app's install icons into public/icons/: a rounded chat bubble in the light theme's
+// "on primary" colour on its primary, the colours the app's own buttons and bubbles wear. `npx tsx scripts/make_icons.ts` writes them again; the PNGs are kept in
 // git, so a build never needs this script.
 //
 //   icon_192.png, icon_512.png          "any": the bubble on a rounded square, transparent corners
@@ -9,12 +9,20 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
+import { AppTheme } from '../src/config/theme.ts';
 import { projectRoot } from './lib/paths.ts';
 
 type Rgba = readonly [number, number, number, number];
 
-const blue: Rgba = [0x3b, 0x6d, 0xff, 255];
-const white: Rgba = [255, 255, 255, 255];
+const rgba = (css: string): Rgba => [
+  Number.parseInt(css.slice(1, 3), 16),
+  Number.parseInt(css.slice(3, 5), 16),
+  Number.parseInt(css.slice(5, 7), 16),
+  255,
+];
+const lightScheme = AppTheme.lightTheme.scheme;
+const blue: Rgba = rgba(lightScheme.primary);
+const white: Rgba = rgba(lightScheme.onPrimary);
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
   let c = n;

@@ -3,11 +3,18 @@
 import { createAppServices } from './app_services.ts';
 import { AppTheme } from './config/theme.ts';
 import { webConnectors } from './platform/web/connectors.ts';
-import { AuthScreen } from './screens/auth_screen.tsx';
-import { HomeScreen } from './screens/home_screen.tsx';
-import { SettingsScreen } from './screens/settings_screen.tsx';
+import { lazy } from 'react';
 import { SplashScreen } from './screens/splash_screen.tsx';
 import { startApp, webAdapters } from './startup.tsx';
+
+// Every screen but the splash is its own chunk, fetched when it is first opened: a first visit
+// downloads only what the sign-in screen needs, and the SQLite cache, the lists and the
+// conversation come with the screens that use them.
+const AuthScreen = lazy(() => import('./screens/auth_screen.tsx').then((m) => ({ default: m.AuthScreen })));
+const HomeScreen = lazy(() => import('./screens/home_screen.tsx').then((m) => ({ default: m.HomeScreen })));
+const SettingsScreen = lazy(() =>
+  import('./screens/settings_screen.tsx').then((m) => ({ default: m.SettingsScreen })),
+);
 
 /**
  * The browser's own bar (the status bar of an installed app) takes the title bar's colour of

@@ -27,6 +27,7 @@ import {
 } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { policyOfPage } from './content_security_policy.ts';
+import { chooseCoding, codings, isCompressible, type Coding } from './precompressed.ts';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -131,6 +132,10 @@ function builtPolicy(base: string): string | null {
   return existsSync(page) ? policyOfPage(readFileSync(page, 'utf8')) : null;
 }
 
+function suffixOf(coding: Coding): string {
+  return codings.find(({ name }) => name === coding)!.suffix;
+}
+
 /** 500 while nothing of the answer has gone out; once it has, only cutting it is left. */
 function failed(response: ServerResponse, answer500: () => void): void {
   if (response.headersSent) response.destroy();
@@ -220,7 +225,24 @@ export function serveStatic(
           ? 'public, max-age=31536000, immutable'
           : 'no-cache',
       };
-      sendFile(file, request, response, headers, () => answer(response, 500));
+      // The build's compressed copy that the client takes, if any (scripts/lib/precompressed.ts).
+      let sent = file;
+      if (isCompressible(file)) {
+        // The answer differs by Accept-Encoding: a shared cache must keep one per coding.
+        headers.Vary = 'Accept-Encoding';
+        // A copy older than its file was left by an earlier build or the file was changed
+        // since: the file itself is the truth then.
+        const changed = statSync(file).mtimeMs;
+        const copies = codings
+          .filter(({ suffix }) => existsSync(file + suffix) && statSync(file + suffix).mtimeMs >= changed)
+          .map(({ name }) => name);
+        const coding = chooseCoding(request.headers['accept-encoding'], copies);
+        if (coding) {
+          sent = file + suffixOf(coding);
+          headers['Content-Encoding'] = coding;
+        }
+      }
+      sendFile(sent, request, response, headers, () => answer(response, 500));
     } catch {
       failed(response, () => answer(response, 500));
     }

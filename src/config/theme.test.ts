@@ -1,11 +1,33 @@
 import { readFileSync } from 'node:fs';
 import { Hct } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
+import { generateScheme } from './scheme_generation.ts';
 import { AppTheme } from './theme.ts';
+import { schemeFor, writtenOutSchemes } from './theme_schemes.ts';
 
 function hct(color: string): Hct {
   return Hct.fromInt(Number.parseInt(`ff${color.slice(1)}`, 16));
 }
+
+describe('the written-out colour schemes', () => {
+  it('are what the colour library generates for each seed and brightness', () => {
+    const written = writtenOutSchemes();
+    expect(written.map(({ seedColor, isDark }) => `${seedColor} ${isDark}`).sort()).toEqual([
+      '#38bdf8 true',
+      '#3b6dff false',
+    ]);
+    for (const { seedColor, isDark, scheme } of written) {
+      expect(scheme, `${seedColor} ${isDark ? 'dark' : 'light'}`).toEqual(generateScheme(seedColor, isDark));
+    }
+  });
+
+  it("hold each theme's own seed; a seed without a table is refused, not drawn in other colours", () => {
+    for (const settings of [AppTheme.lightSettings, AppTheme.darkSettings]) {
+      expect(() => schemeFor(settings.seedColor, settings.brightness === 'dark')).not.toThrow();
+    }
+    expect(() => schemeFor('#123456', false)).toThrow(/no colour scheme/);
+  });
+});
 
 describe('AppTheme', () => {
   it('builds each theme once', () => {

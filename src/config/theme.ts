@@ -1,92 +1,12 @@
 // The two visual themes. Colours come from the Material 3 scheme generated from each theme's
 // seed colour (tonal spot, standard contrast), with the app's own surfaces, title bar, cards,
 // text fields and buttons laid over it. Each theme is built once, on first use.
-import { Hct, SchemeTonalSpot, hexFromArgb, type DynamicScheme } from '@material/material-color-utilities';
 import { enUS } from '@mui/material/locale';
 import { alpha, createTheme, type Theme, type TypographyStyle } from '@mui/material/styles';
+import { schemeFor, type SchemeColors } from './theme_schemes.ts';
 
-/** The generated scheme's colour roles, as CSS colours ("#rrggbb"). */
-export interface SchemeColors {
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  inversePrimary: string;
-  secondary: string;
-  onSecondary: string;
-  secondaryContainer: string;
-  onSecondaryContainer: string;
-  tertiary: string;
-  onTertiary: string;
-  tertiaryContainer: string;
-  onTertiaryContainer: string;
-  error: string;
-  onError: string;
-  errorContainer: string;
-  onErrorContainer: string;
-  background: string;
-  onBackground: string;
-  surface: string;
-  onSurface: string;
-  surfaceVariant: string;
-  onSurfaceVariant: string;
-  surfaceDim: string;
-  surfaceBright: string;
-  surfaceContainerLowest: string;
-  surfaceContainerLow: string;
-  surfaceContainer: string;
-  surfaceContainerHigh: string;
-  surfaceContainerHighest: string;
-  inverseSurface: string;
-  inverseOnSurface: string;
-  outline: string;
-  outlineVariant: string;
-  shadow: string;
-  scrim: string;
-  surfaceTint: string;
-}
+export type { SchemeColors };
 
-const schemeRoles: readonly (keyof SchemeColors)[] = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'inversePrimary',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'background',
-  'onBackground',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceDim',
-  'surfaceBright',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'inverseSurface',
-  'inverseOnSurface',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-  'surfaceTint',
-];
-
-/** The app's own settings of one theme, as CSS colours. */
 export interface ThemeSettings {
   brightness: 'light' | 'dark';
   seedColor: string;
@@ -143,8 +63,9 @@ declare module '@mui/material/Typography' {
   interface TypographyPropsVariantOverrides extends Record<M3TypeScale, true> {}
 }
 
+/** "#rrggbb" of an opaque ARGB colour. */
 function css(argb: number): string {
-  return hexFromArgb(argb);
+  return '#' + (argb & 0xffffff).toString(16).padStart(6, '0');
 }
 
 const lightSettings: ThemeSettings = {
@@ -181,19 +102,22 @@ const darkSettings: ThemeSettings = {
   fieldErrorOutline: css(0xffff5252),
 };
 
-/** The scheme roles for a seed colour ("#rrggbb") and brightness. */
-export function generateScheme(seedColor: string, isDark: boolean): SchemeColors {
-  const scheme: DynamicScheme = new SchemeTonalSpot(
-    Hct.fromInt(Number.parseInt(`ff${seedColor.slice(1)}`, 16)),
-    isDark,
-    0,
-  );
-  const colors = {} as SchemeColors;
-  for (const role of schemeRoles) colors[role] = css(scheme[role]);
-  return colors;
-}
+// The platforms' colour emoji, under one name that covers only the emoji's own characters.
+// It stands before the system's text font, which may draw some emoji (😀, 😂) in grey
+// outline, and only for these characters, because the emoji fonts also hold plain digits
+// and "#" (for the keycaps), which must stay in the text font.
+const emojiFace = {
+  fontFamily: 'Zarvo Emoji',
+  src: 'local("Apple Color Emoji"), local("Segoe UI Emoji"), local("Noto Color Emoji"), local("NotoColorEmoji")',
+  unicodeRange:
+    'U+00A9, U+00AE, U+203C, U+2049, U+2122, U+2139, U+231A-231B, U+2328, U+23CF, U+23E9-23F3, U+23F8-23FA, ' +
+    'U+24C2, U+25AA-25AB, U+25B6, U+25C0, U+25FB-25FE, U+2600-27BF, U+2934-2935, U+2B05-2B07, U+2B1B-2B1C, ' +
+    'U+2B50, U+2B55, U+3030, U+303D, U+3297, U+3299, U+200D, U+20E3, U+FE0F, U+1F000-1FAFF, U+E0020-E007F',
+} as const;
 
-const fontFamily = 'Roboto, "Noto Sans", "Segoe UI", system-ui, -apple-system, sans-serif';
+const fontFamily =
+  'Roboto, "Noto Sans", "Segoe UI", "Zarvo Emoji", system-ui, -apple-system, ' +
+  '"Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", sans-serif';
 
 function typeStyle(size: number, lineHeight: number, tracking: number, weight: 400 | 500): TypographyStyle {
   return {
@@ -244,7 +168,7 @@ const variantMapping: Record<M3TypeScale, string> = {
 
 function buildTheme(settings: ThemeSettings): Theme {
   const isDark = settings.brightness === 'dark';
-  const scheme = generateScheme(settings.seedColor, isDark);
+  const scheme = schemeFor(settings.seedColor, isDark);
   const outline = (width: number, color: string) => ({ borderWidth: width, borderColor: color });
   return createTheme(
     {
@@ -285,7 +209,10 @@ function buildTheme(settings: ThemeSettings): Theme {
       components: {
         MuiTypography: { defaultProps: { variantMapping } },
         MuiCssBaseline: {
-          styleOverrides: { body: { backgroundColor: settings.screenBackground, color: scheme.onSurface } },
+          styleOverrides: {
+            '@font-face': emojiFace,
+            body: { backgroundColor: settings.screenBackground, color: scheme.onSurface },
+          },
         },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit', position: 'static' },

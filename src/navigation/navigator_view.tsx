@@ -1,8 +1,10 @@
 // The React side of the navigator: shows the stack, hands every screen and dialog its own
 // handle, and gives every component below the app the navigator itself.
-import Dialog from '@mui/material/Dialog';
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { Navigator, NavigatorEntry, ScreenHandle } from './navigator.ts';
+
+// Fetched with the first dialog: most visits never open one.
+const Dialog = lazy(() => import('@mui/material/Dialog'));
 
 /** The app's navigator: a screen is a React element, routes build elements of their screen. */
 export type AppNavigator = Navigator<ReactNode>;
@@ -39,20 +41,27 @@ interface LayerProps {
 
 function Layer({ entry, hidden, inert, navigator }: LayerProps) {
   const visibility = hidden ? 'hidden' : 'visible';
-  const content = <ScreenContext.Provider value={entry.handle}>{entry.screen}</ScreenContext.Provider>;
+  // A screen whose code is still on its way draws nothing yet; the layers around it stay.
+  const content = (
+    <ScreenContext.Provider value={entry.handle}>
+      <Suspense fallback={null}>{entry.screen}</Suspense>
+    </ScreenContext.Provider>
+  );
   if (entry.kind === 'dialog') {
     return (
       <div style={{ ...layerStyle, visibility }} data-navigator-dialog="" inert={inert}>
-        <Dialog
-          open
-          disablePortal
-          onClose={(_event, reason) => {
-            if (reason === 'backdropClick') navigator.tapOutside(entry);
-            else if (entry.closeOnBack) entry.handle.close(undefined);
-          }}
-        >
-          {content}
-        </Dialog>
+        <Suspense fallback={null}>
+          <Dialog
+            open
+            disablePortal
+            onClose={(_event, reason) => {
+              if (reason === 'backdropClick') navigator.tapOutside(entry);
+              else if (entry.closeOnBack) entry.handle.close(undefined);
+            }}
+          >
+            {content}
+          </Dialog>
+        </Suspense>
       </div>
     );
   }

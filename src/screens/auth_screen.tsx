@@ -19,27 +19,10 @@ import { useNavigator, useScreen } from '../navigation/navigator_view.tsx';
 import { authFailureReason } from '../services/auth_failure.ts';
 import { errorText } from '../services/pocketbase/errors.ts';
 import { useBottomMessage } from '../ui/bottom_message.tsx';
+import { passwordError, usernameError } from './auth_fields.ts';
 import { runPostSignInOnNavigator } from './post_sign_in.ts';
 
 type AuthMode = 'signIn' | 'register';
-
-const usernamePattern = /^[a-zA-Z0-9_]+$/;
-
-/** The user name rule that fails first, or null. Lengths count UTF-16 code units. */
-export function usernameError(text: string): string | null {
-  if (text === '') return 'Введите имя пользователя';
-  if (text.trim().length < 4) return 'Минимум 4 символа';
-  // The text as typed: white space anywhere, also at the ends, is refused here.
-  if (!usernamePattern.test(text)) return 'Только буквы, цифры и _';
-  return null;
-}
-
-/** The password rule that fails first, or null. White space counts like any character. */
-export function passwordError(text: string): string | null {
-  if (text === '') return 'Введите пароль';
-  if (text.length < 8) return 'Минимум 8 символов';
-  return null;
-}
 
 const texts = {
   signIn: {
@@ -80,7 +63,11 @@ export function AuthScreen() {
 
   const submit = async () => {
     if (busyNow.current) return;
-    const checked = { username: usernameError(username), password: passwordError(password) };
+    const registering = mode === 'register';
+    const checked = {
+      username: usernameError(username, registering),
+      password: passwordError(password, registering),
+    };
     setErrors(checked);
     if (checked.username !== null || checked.password !== null) return;
     busyNow.current = true;
@@ -124,96 +111,100 @@ export function AuthScreen() {
         paddingRight: 'env(safe-area-inset-right)',
       }}
     >
-      <form
-        noValidate
-        onSubmit={onSubmit}
-        style={{
-          margin: 'auto 0',
-          padding: 24,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'stretch',
-        }}
-      >
-        <ChatBubbleRoundedIcon color="primary" sx={{ fontSize: 80, alignSelf: 'center' }} aria-hidden />
-        <Typography
-          variant="headlineMedium"
-          component="h1"
-          sx={{ fontWeight: 700, textAlign: 'center', mt: 2 }}
-        >
-          Zarvo Messenger
-        </Typography>
-        <Typography variant="bodyLarge" color="text.secondary" sx={{ textAlign: 'center', mt: 1, mb: 6 }}>
-          {modeTexts.subtitle}
-        </Typography>
-        <TextField
-          label="Имя пользователя"
-          placeholder="Введите имя пользователя"
-          value={username}
-          onChange={(event) => setUsername(event.target.value)}
-          disabled={busy}
-          error={errors.username !== null}
-          helperText={errors.username ?? undefined}
-          autoComplete="username"
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <PersonOutlinedIcon />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
-          }}
-        />
-        <TextField
-          label="Пароль"
-          placeholder="Введите пароль"
-          type={passwordHidden ? 'password' : 'text'}
-          value={password}
-          onChange={(event) => setPassword(event.target.value)}
-          disabled={busy}
-          error={errors.password !== null}
-          helperText={errors.password ?? undefined}
-          autoComplete={mode === 'register' ? 'new-password' : 'current-password'}
-          sx={{ mt: 2 }}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <LockOutlinedIcon />
-                </InputAdornment>
-              ),
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton
-                    aria-label={passwordHidden ? 'Показать пароль' : 'Скрыть пароль'}
-                    onClick={() => setPasswordHidden((hidden) => !hidden)}
-                    edge="end"
-                  >
-                    {passwordHidden ? (
-                      <VisibilityIcon data-testid="eye-open" />
-                    ) : (
-                      <VisibilityOffIcon data-testid="eye-struck" />
-                    )}
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
-          }}
-        />
-        <Button type="submit" variant="contained" disabled={busy} aria-busy={busy} sx={{ mt: 3 }}>
-          {busy ? <CircularProgress size={20} color="inherit" aria-label="Подождите" /> : modeTexts.button}
-        </Button>
-        <Button
-          disabled={busy}
-          onClick={() => setMode((current) => (current === 'signIn' ? 'register' : 'signIn'))}
-          sx={{ mt: 2, alignSelf: 'center' }}
-        >
-          {modeTexts.link}
-        </Button>
-      </form>
+      <div style={{ margin: 'auto 0', padding: 24, display: 'flex', flexDirection: 'column' }}>
+        <header style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          <ChatBubbleRoundedIcon color="primary" sx={{ fontSize: 80 }} aria-hidden />
+          <Typography
+            variant="headlineMedium"
+            component="h1"
+            sx={{ fontWeight: 700, textAlign: 'center', mt: 2 }}
+          >
+            Zarvo Messenger
+          </Typography>
+          <Typography variant="bodyLarge" color="text.secondary" sx={{ textAlign: 'center', mt: 1, mb: 6 }}>
+            {modeTexts.subtitle}
+          </Typography>
+        </header>
+        <main>
+          <form
+            noValidate
+            onSubmit={onSubmit}
+            style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
+          >
+            <TextField
+              label="Имя пользователя"
+              placeholder="Введите имя пользователя"
+              value={username}
+              onChange={(event) => setUsername(event.target.value)}
+              disabled={busy}
+              error={errors.username !== null}
+              helperText={errors.username ?? undefined}
+              autoComplete="username"
+              slotProps={{
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <PersonOutlinedIcon />
+                    </InputAdornment>
+                  ),
+                },
+                htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
+              }}
+            />
+            <TextField
+              label="Пароль"
+              placeholder="Введите пароль"
+              type={passwordHidden ? 'password' : 'text'}
+              value={password}
+              onChange={(event) => setPassword(event.target.value)}
+              disabled={busy}
+              error={errors.password !== null}
+              helperText={errors.password ?? undefined}
+              autoComplete={mode === 'register' ? 'new-password' : 'current-password'}
+              sx={{ mt: 2 }}
+              slotProps={{
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <LockOutlinedIcon />
+                    </InputAdornment>
+                  ),
+                  endAdornment: (
+                    <InputAdornment position="end">
+                      <IconButton
+                        aria-label={passwordHidden ? 'Показать пароль' : 'Скрыть пароль'}
+                        onClick={() => setPasswordHidden((hidden) => !hidden)}
+                        edge="end"
+                      >
+                        {passwordHidden ? (
+                          <VisibilityIcon data-testid="eye-open" />
+                        ) : (
+                          <VisibilityOffIcon data-testid="eye-struck" />
+                        )}
+                      </IconButton>
+                    </InputAdornment>
+                  ),
+                },
+                htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
+              }}
+            />
+            <Button type="submit" variant="contained" disabled={busy} aria-busy={busy} sx={{ mt: 3 }}>
+              {busy ? (
+                <CircularProgress size={20} color="inherit" aria-label="Подождите" />
+              ) : (
+                modeTexts.button
+              )}
+            </Button>
+            <Button
+              disabled={busy}
+              onClick={() => setMode((current) => (current === 'signIn' ? 'register' : 'signIn'))}
+              sx={{ mt: 2, alignSelf: 'center' }}
+            >
+              {modeTexts.link}
+            </Button>
+          </form>
+        </main>
+      </div>
       {message}
     </div>
   );

@@ -13,7 +13,7 @@ import AddCommentOutlinedIcon from '@mui/icons-material/AddCommentOutlined';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
-import { useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useAppServices } from '../app_services_context.tsx';
 import { lastMessageLine, unreadLabel, withChanges } from '../format/chat_rows.ts';
@@ -26,15 +26,15 @@ import { LetterAvatar } from '../ui/letter_avatar.tsx';
 import { PullToRefresh, pullToRefreshScrollerStyle } from '../ui/pull_to_refresh.tsx';
 import { CentredState, EmptyState } from '../ui/centred_state.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
-import { ChatScreen } from './conversation/chat_screen.tsx';
-import { UserSearchScreen } from './user_search_screen.tsx';
+import { ChatScreen, UserSearchScreen } from './lazy_screens.tsx';
 
 interface ChatRowProps {
   chat: Chat;
   onOpen: (chat: Chat) => void;
 }
 
-function ChatRow({ chat, onOpen }: ChatRowProps) {
+// Memoised: a row is drawn again only when its chat changed, not each time the list is.
+const ChatRow = memo(function ChatRow({ chat, onOpen }: ChatRowProps) {
   // Every chat the list answers is named; "" only stands in for a name it never had.
   const name = chat.name ?? '';
   const time = chat.lastMessageTime;
@@ -95,7 +95,7 @@ function ChatRow({ chat, onOpen }: ChatRowProps) {
       </Box>
     </ListItemButton>
   );
-}
+});
 
 function NoChats({ onRefresh }: { onRefresh: () => Promise<void> }) {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -130,6 +130,8 @@ const firstScreenful = 30;
 // Room below the last row, so the floating button never covers it.
 const ListBottom = () => <div style={{ height: 88 }} />;
 const listComponents = { Footer: ListBottom };
+// More rows than the tallest phone shows at once.
+const firstScreenRows = 16;
 
 export function HomeScreen() {
   const navigator = useNavigator();
@@ -198,17 +200,22 @@ export function HomeScreen() {
     if (value === true && screen.isShown) void refreshChats();
   };
 
-  const openChat = async (chat: Chat) => {
-    // Whatever the conversation closes with, even the back action, the list refreshes.
-    await navigator.push(
-      <ChatScreen
-        chatId={chat.id}
-        chatName={chat.name ?? ''}
-        partnerId={otherParticipant(chat, auth.currentUserId)}
-      />,
-    );
-    if (screen.isShown) void refreshChats();
-  };
+  // One handler for every row and every render, so that a memoised row stays as it is.
+  const openChat = useCallback(
+    async (chat: Chat) => {
+      // Whatever the conversation closes with, even the back action, the list refreshes.
+      await navigator.push(
+        <ChatScreen
+          chatId={chat.id}
+          chatName={chat.name ?? ''}
+          partnerId={otherParticipant(chat, auth.currentUserId)}
+        />,
+      );
+      if (screen.isShown) void refreshChats();
+    },
+    [navigator, auth, screen, refreshChats],
+  );
+  const openRow = useCallback((chat: Chat) => void openChat(chat), [openChat]);
 
   let body;
   if (isLoading) {
@@ -226,10 +233,13 @@ export function HomeScreen() {
           data-testid="chat-list"
           style={{ height: '100%', ...pullToRefreshScrollerStyle }}
           data={chats}
+          // The first screenful is drawn in the first pass: without it the list draws its
+          // footer alone first, at the top, and then moves it, which a user sees as a jump.
+          initialItemCount={Math.min(chats.length, firstScreenRows)}
           scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
           computeItemKey={(_index, chat) => chat.id}
           components={listComponents}
-          itemContent={(_index, chat) => <ChatRow chat={chat} onOpen={(opened) => void openChat(opened)} />}
+          itemContent={(_index, chat) => <ChatRow chat={chat} onOpen={openRow} />}
         />
       </PullToRefresh>
     );
@@ -266,20 +276,22 @@ export function HomeScreen() {
           </>
         }
       />
-      <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
-      <Fab
-        color="primary"
-        aria-label="Новый чат"
-        onClick={() => void openSearch()}
-        sx={{
-          position: 'absolute',
-          right: 16,
-          bottom: 'calc(16px + env(safe-area-inset-bottom))',
-          boxShadow: 3,
-        }}
-      >
-        <AddCommentOutlinedIcon />
-      </Fab>
+      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
+        {body}
+        <Fab
+          color="primary"
+          aria-label="Новый чат"
+          onClick={() => void openSearch()}
+          sx={{
+            position: 'absolute',
+            right: 16,
+            bottom: 'calc(16px + env(safe-area-inset-bottom))',
+            boxShadow: 3,
+          }}
+        >
+          <AddCommentOutlinedIcon />
+        </Fab>
+      </Box>
     </Box>
   );
 }

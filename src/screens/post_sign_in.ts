@@ -8,7 +8,6 @@ import { routeNames } from '../navigation/routes.ts';
 import type { DebugLog } from '../services/pocketbase/debug_log.ts';
 import { errorText } from '../services/pocketbase/errors.ts';
 import type { UpdateDialogHost, UpdateInfo } from '../services/update_service.ts';
-import { navigatorUpdateDialogHost } from './update_dialog.tsx';
 
 /** The parts of the push notification service the steps use. */
 export interface PostSignInPush {
@@ -85,6 +84,15 @@ export function runPostSignInOnNavigator(
       navigator.replace(routeNames.home);
       return navigator.top.handle;
     },
-    dialogHost: (home) => navigatorUpdateDialogHost(navigator, home),
+    // The dialog's code is fetched only when there is an update to show.
+    dialogHost: (home) => ({
+      get isShown() {
+        return home.isShown;
+      },
+      async openUpdateDialog(info, options) {
+        const { navigatorUpdateDialogHost } = await import('./update_dialog.tsx');
+        await navigatorUpdateDialogHost(navigator, home).openUpdateDialog(info, options);
+      },
+    }),
   });
 }

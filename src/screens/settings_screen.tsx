@@ -71,7 +71,9 @@ function SignOutDialog() {
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={() => dialog.close(false)}>Отмена</Button>
-        <Button onClick={() => dialog.close(true)}>Выйти</Button>
+        <Button color="error" onClick={() => dialog.close(true)}>
+          Выйти
+        </Button>
       </DialogActions>
     </>
   );
@@ -119,7 +121,7 @@ export function SettingsScreen() {
           </Typography>
         }
       />
-      <div
+      <main
         style={{
           flex: 1,
           overflowY: 'auto',
@@ -195,7 +197,7 @@ export function SettingsScreen() {
         >
           Zarvo Messenger v1.0.0
         </Typography>
-      </div>
+      </main>
     </div>
   );
 }

@@ -20,9 +20,13 @@ async function _checkAuth(
   services: AppServices,
 ): Promise<void> {
   const { auth, updates, push, log } = services;
-  // The cache opens while the mark is shown, so the chat list can read it at once. A failure
-  // here is no failure of the splash: the next cache operation tries the open again.
-  services.database.database.catch(() => undefined);
+  // With a saved session the cache opens while the mark is shown, so the chat list can read it
+  // at once; without one the sign-in screen comes next, which needs no cache (nor its SQLite
+  // download). A failure here is no failure of the splash: the next cache operation tries the
+  // open again.
+  void auth.hasSavedSession().then((saved) => {
+    if (saved) services.database.database.catch(() => undefined);
+  });
   await new Promise((resolve) => setTimeout(resolve, splashDelayMs));
   const restored = await auth.loadSavedAuth();
   if (!screen.isShown) return;
@@ -60,11 +64,15 @@ export function SplashScreen() {
       }}
       data-testid="splash-screen"
     >
-      <ChatBubbleRoundedIcon color="primary" sx={{ fontSize: 80 }} aria-hidden />
-      <Typography variant="headlineMedium" component="h1" sx={{ fontWeight: 700 }}>
-        Zarvo Messenger
-      </Typography>
-      <CircularProgress aria-label="Загрузка" />
+      <header style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 24 }}>
+        <ChatBubbleRoundedIcon color="primary" sx={{ fontSize: 80 }} aria-hidden />
+        <Typography variant="headlineMedium" component="h1" sx={{ fontWeight: 700 }}>
+          Zarvo Messenger
+        </Typography>
+      </header>
+      <main>
+        <CircularProgress aria-label="Загрузка" />
+      </main>
     </div>
   );
 }

@@ -26,7 +26,7 @@ import { LetterAvatar } from '../ui/letter_avatar.tsx';
 import { CentredState, EmptyState } from '../ui/centred_state.tsx';
 import { visuallyHidden } from '../ui/visually_hidden.ts';
 import { BackButton, TitleBar } from '../ui/title_bar.tsx';
-import { ChatScreen } from './conversation/chat_screen.tsx';
+import { ChatScreen } from './lazy_screens.tsx';
 
 const createChatFailedText = 'Не удалось создать чат';
 
@@ -147,40 +147,42 @@ export function UserSearchScreen() {
           </Typography>
         }
       />
-      <Box sx={{ p: 2 }}>
-        <TextField
-          value={searchText}
-          onChange={(event) => {
-            setSearchText(event.target.value);
-            void search(event.target.value);
-          }}
-          placeholder="Введите username..."
-          slotProps={{
-            htmlInput: {
-              'aria-label': 'Username',
-              autoCapitalize: 'none',
-              autoCorrect: 'off',
-              spellCheck: false,
-            },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon aria-hidden />
-                </InputAdornment>
-              ),
-              endAdornment:
-                searchText === '' ? undefined : (
-                  <InputAdornment position="end">
-                    <IconButton aria-label="Очистить" edge="end" onClick={clear}>
-                      <ClearIcon />
-                    </IconButton>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ p: 2 }}>
+          <TextField
+            value={searchText}
+            onChange={(event) => {
+              setSearchText(event.target.value);
+              void search(event.target.value);
+            }}
+            placeholder="Введите username..."
+            slotProps={{
+              htmlInput: {
+                'aria-label': 'Username',
+                autoCapitalize: 'none',
+                autoCorrect: 'off',
+                spellCheck: false,
+              },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon aria-hidden />
                   </InputAdornment>
                 ),
-            },
-          }}
-        />
+                endAdornment:
+                  searchText === '' ? undefined : (
+                    <InputAdornment position="end">
+                      <IconButton aria-label="Очистить" edge="end" onClick={clear}>
+                        <ClearIcon />
+                      </IconButton>
+                    </InputAdornment>
+                  ),
+              },
+            }}
+          />
+        </Box>
+        <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
       {bottomMessage}
     </Box>
   );

@@ -31,7 +31,8 @@ describe('authFailureReason', () => {
       'a refusal with a message',
       (response: ServerResponse) =>
         answerJson(response, 403, { status: 403, message: ' Not allowed here. ', data: {} }),
-      'Not allowed here.',
+      // The server's words are English and for a developer: the user reads the status.
+      'сервер отклонил запрос (403)',
     ],
     [
       'the limit on attempts from one address',
@@ -40,10 +41,35 @@ describe('authFailureReason', () => {
       tooManyAttemptsReason,
     ],
     [
+      "a field's refusal the form did not foresee",
+      (response: ServerResponse) =>
+        answerJson(response, 400, {
+          status: 400,
+          message: 'Failed to create record.',
+          data: {
+            username: {
+              code: 'validation_max_text_constraint',
+              message: 'Must be less than 100 character(s).',
+            },
+          },
+        }),
+      'имя пользователя слишком длинное',
+    ],
+    [
+      'a field refused with a code of no known meaning',
+      (response: ServerResponse) =>
+        answerJson(response, 400, {
+          status: 400,
+          message: 'Failed to create record.',
+          data: { password: { code: 'validation_something_new', message: 'Something new.' } },
+        }),
+      'сервер отклонил запрос (400)',
+    ],
+    [
       'a refusal whose message is not a text',
       (response: ServerResponse) =>
         answerJson(response, 403, { status: 403, message: { text: 'x' }, data: {} }),
-      'ошибка сервера (403)',
+      'сервер отклонил запрос (403)',
     ],
     [
       'a success that is not JSON',
@@ -71,7 +97,7 @@ describe('authFailureReason', () => {
     const error = await client
       .send('/api/collections/users/records?note=auth-with-password')
       .catch((e: unknown) => e);
-    expect(authFailureReason(error)).toBe('Something else.');
+    expect(authFailureReason(error)).toBe('сервер отклонил запрос (400)');
   });
 
   it.each([[new TypeError('Cannot read properties of undefined')], ['a thrown text'], [null], [undefined]])(

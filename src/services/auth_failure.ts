@@ -11,6 +11,23 @@ export const badAnswerReason = 'непонятный ответ сервера';
 export const unexpectedFailureReason = 'непредвиденная ошибка приложения';
 export const tooManyAttemptsReason = 'слишком много попыток, попробуйте снова через минуту';
 
+// The server's refusals of a field, by its validation code, for the fields the form sends. The
+// form checks the same limits before it sends, so these come only from a server whose limits
+// differ from ours.
+const fieldReasons: Record<'username' | 'password', Readonly<Record<string, string>>> = {
+  username: {
+    validation_required: 'введите имя пользователя',
+    validation_min_text_constraint: 'имя пользователя слишком короткое',
+    validation_max_text_constraint: 'имя пользователя слишком длинное',
+    validation_invalid_format: 'в имени пользователя только буквы, цифры и _',
+  },
+  password: {
+    validation_required: 'введите пароль',
+    validation_min_text_constraint: 'пароль слишком короткий',
+    validation_max_text_constraint: 'пароль слишком длинный',
+  },
+};
+
 function fieldCode(response: JsonObject, field: string): JsonValue | undefined {
   const data = response.data;
   const entry = isJsonObject(data) ? data[field] : undefined;
@@ -33,7 +50,15 @@ export function authFailureReason(error: unknown): string {
   }
   // The server's limit on sign-ins or registrations from one address: its own text is English.
   if (error.statusCode === 429) return tooManyAttemptsReason;
-  const message = error.response.message;
-  if (typeof message === 'string' && message.trim() !== '') return message.trim();
+  if (error.statusCode === 400) {
+    for (const field of ['username', 'password'] as const) {
+      const code = fieldCode(error.response, field);
+      const reason = typeof code === 'string' ? fieldReasons[field][code] : undefined;
+      if (reason) return reason;
+    }
+  }
+  // The server's own message is English and written for a developer: the debug log has it.
+  if (error.statusCode >= 400 && error.statusCode < 500)
+    return `сервер отклонил запрос (${error.statusCode})`;
   return `ошибка сервера (${error.statusCode})`;
 }

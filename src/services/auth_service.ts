@@ -91,6 +91,18 @@ export class AuthService {
   }
 
   /**
+   * Whether a session is saved at all, asked of the device alone (no request): what start-up
+   * needs to know before it prepares what only a signed-in user uses. Never fails.
+   */
+  async hasSavedSession(): Promise<boolean> {
+    try {
+      return (await this._store.read(authTokenKey)) !== null && (await this._store.read(userIdKey)) !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
    * Restores the saved session at start-up: true when it was restored. Never fails.
    *
    * The saved session is deleted only when the server itself refused the restore (an

@@ -2,9 +2,10 @@
 // a chat replacing the one still on display. Everything here talks to the system only
 // through the Notifier; the connection to the push server is the PushStream's.
 //
-// Each stream line "data: {json object}" is one event; nothing else on the stream carries one.
-// Lines of a named event are no notification: those of "presence" say who of the user's chat
-// partners has the app open, and go to the PresenceService; any other name is ignored.
+// Each stream line "data: {json object}" is one event; nothing else on the stream carries one,
+// and the other fields of an event (its name among them) change nothing. The one exception is
+// the relay's own "presence" event: its lines say who of the user's chat partners has the app
+// open, and go to the PresenceService rather than to a notification.
 import { pushStreamUrl } from '../config/settings.ts';
 import type {
   Notifier,
@@ -240,8 +241,9 @@ export class PushNotificationService {
   }
 
   /**
-   * One line of the stream: "data: " and a JSON object is an event; every other line is
-   * ignored. `eventName` is the name of the event the line is in ("" for none).
+   * One line of the stream: "data: " and a JSON object is an event, whatever the event is
+   * named (but "presence"); every other line is ignored. `eventName` is the name of the event
+   * the line is in ("" for none).
    */
   private _handleSseEvent(line: string, eventName: string): void {
     if (!line.startsWith('data: ')) return;
@@ -249,7 +251,6 @@ export class PushNotificationService {
       this._presence.heardFromStream(line.slice(6));
       return;
     }
-    if (eventName !== '' && eventName !== 'message') return;
     let event: unknown;
     try {
       event = JSON.parse(line.slice(6));

@@ -100,7 +100,7 @@ describe('push stream lines', () => {
     await push.unsubscribe();
   });
 
-  it('shows no named event but "message": presence goes to its service, and a break ends the name', async () => {
+  it('shows the data of any named event but presence, which goes to its service; a break ends the name', async () => {
     const message = (text: string) => `data: {"title":"A","message":"${text}","chatId":"c1"}\n\n`;
     const server = await pushServerAnswering([
       brokenStreamOf(
@@ -127,7 +127,7 @@ describe('push stream lines', () => {
     const heard: string[] = [];
     for (const user of ['u2', 'u3']) presence.watch(user, (online) => heard.push(`${user} ${online}`));
     await push.subscribe();
-    await expect.poll(() => notifier.shown.map((shown) => shown.body)).toEqual(['one', 'two']);
+    await expect.poll(() => notifier.shown.map((shown) => shown.body)).toEqual(['one', 'typing', 'two']);
     await expect.poll(() => presence.isOnline('u3')).toBe(true);
     // The break says nothing of who is there any more, until the next stream's word.
     expect(heard).toEqual(['u2 true', 'u3 true', 'u3 false', 'u2 false', 'u3 true']);

@@ -195,7 +195,10 @@ export class PushStream {
     const headers: Record<string, string> = { Accept: 'text/event-stream', 'Cache-Control': 'no-cache' };
     const token = this._auth.token;
     if (token !== null) headers.Authorization = token;
-    if (this._lastEvent?.userId === userId) headers['Last-Event-ID'] = this._lastEvent.id;
+    // An id that a header cannot carry is not sent: the request would fail before it left, on
+    // every attempt. The stream opens afresh then, as it does without an id.
+    const last = this._lastEvent;
+    if (last?.userId === userId && isHeaderValue(last.id)) headers['Last-Event-ID'] = last.id;
     return headers;
   }
 
@@ -203,19 +206,30 @@ export class PushStream {
   private _read(connection: Connection, response: Response, userId: string): void {
     const reader = response.body?.getReader();
     const events = new EventFields(this._lastEvent?.userId === userId ? this._lastEvent.id : '');
+    // Whether the event being read was passed on before, by a stream that broke in its middle
+    // or by another tab's: none of its lines is passed on again. Decided by the event's `id`
+    // line, so every data line after it goes the same way as the first.
+    let repeated = false;
     const lines = new LineSplitter((buffer, start, end) => {
       const line = buffer.slice(start, end);
       const name = events.name;
+      const ownBefore = events.own;
       const ended = events.read(line);
-      // An event that names no id of its own (a named one, say) leaves the position where it was.
-      if (ended !== null && ended !== (this._lastEvent?.id ?? '')) {
-        this._lastEvent = ended === '' ? null : { userId, id: ended };
-        const position = this.position;
-        if (position) this._onPosition(position);
+      if (ended !== null) {
+        repeated = false;
+        // An event that names no id of its own (a named one, say) leaves the position where it was.
+        if (ended !== (this._lastEvent?.id ?? '')) {
+          this._lastEvent = ended === '' ? null : { userId, id: ended };
+          const position = this.position;
+          if (position) this._onPosition(position);
+        }
       }
       const id = events.own;
-      if (id !== '' && this._passedOn.has(id)) return;
-      if (id !== '' && line.startsWith('data')) this._remember(id);
+      if (id !== ownBefore && id !== '') {
+        repeated = this._passedOn.has(id);
+        if (!repeated) this._remember(id);
+      }
+      if (repeated) return;
       this._onLine(line, ended === null ? events.name : name);
     });
     const reading = (async () => {
@@ -308,6 +322,14 @@ export class PushStream {
     await connection.stopReading?.();
     connection.abort.abort();
   }
+}
+
+/**
+ * Whether `value` goes into a header unchanged: Latin-1 characters only (a header's bytes),
+ * none of NUL, CR or LF, and no white space at either end, which a client strips.
+ */
+export function isHeaderValue(value: string): boolean {
+  return /^(?:[^\0\r\n\t \u0100-\uffff](?:[^\0\r\n\u0100-\uffff]*[^\0\r\n\t \u0100-\uffff])?)?$/.test(value);
 }
 
 /**

@@ -1,11 +1,11 @@
 // One message of a conversation as a speech bubble: the user's own on the right in the
-// primary colour, the other participant's on the left in the surface-variant colour. Bubbles
-// of one group stand closer together, the corners where they meet less rounded, and only the
-// last of them shows its time; the others keep theirs for screen readers.
+// primary colour, the other participant's on the left in the surface-variant colour, each with
+// its time under the text. Bubbles of one group stand closer together, the corners where they
+// meet less rounded.
 import { alpha, useTheme } from '@mui/material/styles';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import { memo } from 'react';
-import { visuallyHidden } from './visually_hidden.ts';
+import { linkParts } from '../format/message_links.ts';
 
 export interface MessageBubbleProps {
   text: string;
@@ -50,6 +50,8 @@ const textStyle = {
   overflowWrap: 'anywhere',
 } as const;
 const timeStyle = { fontSize: 11, lineHeight: 1.3 } as const;
+// In the text's own colour, which reads on either bubble; the underline tells it from the text.
+const linkStyle = { color: 'inherit', textDecoration: 'underline' } as const;
 
 // Memoised: a lazy list re-renders its visible rows on every scroll step and every append.
 export const MessageBubble = memo(function MessageBubble({
@@ -93,14 +95,22 @@ export const MessageBubble = memo(function MessageBubble({
           color: foreground,
         }}
       >
-        <span style={textStyle}>{text}</span>
+        <span style={textStyle}>
+          {linkParts(text).map((part, index) =>
+            part.kind === 'link' ? (
+              <a key={index} href={part.href} target="_blank" rel="noopener noreferrer" style={linkStyle}>
+                {part.text}
+              </a>
+            ) : (
+              part.text
+            ),
+          )}
+        </span>
         {sending ? (
           <ScheduleIcon
             titleAccess="Отправляется"
             sx={{ fontSize: 12, height: '1.3em', color: timeColour }}
           />
-        ) : joinedBelow ? (
-          <span style={visuallyHidden}>{time}</span>
         ) : (
           <span style={{ ...timeStyle, color: timeColour }}>{time}</span>
         )}

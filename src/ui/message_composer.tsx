@@ -59,7 +59,10 @@ export const MessageComposer = memo(function MessageComposer({ onSend, fieldRef 
   };
 
   return (
+    // A landmark of its own, beside the conversation's main: a screen reader user jumps to it.
     <Box
+      role="region"
+      aria-label="Новое сообщение"
       sx={{
         bgcolor: theme.scheme.surface,
         boxShadow: '0 -1px 4px rgba(0, 0, 0, 0.08)',

@@ -100,15 +100,15 @@ test("day labels over three days, and one sender's messages a few minutes apart 
 
   expect(await bubbleLayout(page)).toEqual([
     { text: 'три дня назад', group: 'single', timeShown: true },
-    { text: 'вчера, первое', group: 'first', timeShown: false },
+    { text: 'вчера, первое', group: 'first', timeShown: true },
     { text: 'вчера, через 2 минуты', group: 'last', timeShown: true },
     { text: 'вчера, мой ответ', group: 'single', timeShown: true },
     { text: 'вчера, через 7 минут', group: 'single', timeShown: true },
-    { text: 'сегодня 1', group: 'first', timeShown: false },
-    { text: 'сегодня 2', group: 'middle', timeShown: false },
+    { text: 'сегодня 1', group: 'first', timeShown: true },
+    { text: 'сегодня 2', group: 'middle', timeShown: true },
     { text: 'сегодня 3', group: 'last', timeShown: true },
   ]);
-  // A time not shown under a grouped bubble is still there for a screen reader.
+  // Every bubble of a group shows its own time, the first as well as the last.
   const hourMinute = new Intl.DateTimeFormat('ru-RU', {
     hour: '2-digit',
     minute: '2-digit',

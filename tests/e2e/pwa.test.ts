@@ -2,11 +2,21 @@
 // that controls the page and keeps the built shell, and starts without a network or without
 // the app's server. The app is served by servers of this file's own, which are stopped to
 // take the app's origin away.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { join, relative } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { freePort } from '../../scripts/lib/net.ts';
 import { cacheDir } from '../../scripts/lib/paths.ts';
+import { isCompressible } from '../../scripts/lib/precompressed.ts';
 import { serveStatic, type StaticServer } from '../../scripts/lib/static_server.ts';
 import {
   authScreen,
@@ -36,6 +46,42 @@ async function ownCopy(): Promise<{ dir: string; server: StaticServer; url: stri
   const server = await serveStatic(dir, await freePort(), { backendUrl: own.pbUrl });
   return { dir, server, url: server.url, stop: () => server.close() };
 }
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+test('the build leaves a brotli and a gzip copy of each of its text files, which the page receives', async ({
+  page,
+}) => {
+  // Every file a browser fetches compressed, the service worker (built last) included; a
+  // file of a few bytes may be left as it is.
+  const missing = filesUnder(own.appDir)
+    .filter((file) => isCompressible(file) && statSync(file).size > 1024)
+    .flatMap((file) => ['.br', '.gz'].filter((suffix) => !existsSync(file + suffix)).map((s) => file + s))
+    .map((file) => relative(own.appDir, file));
+  expect(missing).toEqual([]);
+  expect(existsSync(join(own.appDir, 'service_worker.js.br'))).toBe(true);
+
+  const codings = new Map<string, string | undefined>();
+  page.on('response', (response) => {
+    const { pathname } = new URL(response.url());
+    if (response.url().startsWith(own.appUrl)) codings.set(pathname, response.headers()['content-encoding']);
+  });
+  await page.goto(own.appUrl);
+  await expect(authScreen(page)).toBeVisible();
+  const scripts = [...codings].filter(
+    ([path]) => path.endsWith('.js') && statSync(join(own.appDir, path)).size > 1024,
+  );
+  expect(scripts.length).toBeGreaterThan(1);
+  expect(scripts.filter(([, coding]) => coding !== 'br')).toEqual([]);
+  expect(codings.get('/')).toBe('br');
+  // The sign-in screen needs neither the cache's SQLite nor the conversation's code.
+  expect([...codings.keys()].filter((path) => /sqlite|chat_screen|home_screen/.test(path))).toEqual([]);
+});
 
 /** Waits until the service worker is active and controls the page. */
 async function controlled(page: Page): Promise<void> {

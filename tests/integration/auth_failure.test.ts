@@ -50,11 +50,18 @@ describe('authFailureReason on the real server', () => {
     expect(authFailureReason(await failureOf(attempt()))).toBe(noConnectionReason);
   });
 
-  it('registration refused for another reason: the server’s own short message, nothing technical', async () => {
-    // The server stores at most 71 bytes of a password; longer ones are refused at creation.
-    const error = await failureOf(device().auth.register(uniqueName('long'), 'p'.repeat(100)));
-    const reason = authFailureReason(error);
-    expect(reason).toBe('Failed to create record.');
-    expect(String(error)).toContain(reason);
-  });
+  it.each([
+    // Over the 72 bytes bcrypt takes: refused with no field named, only the server's English words.
+    ['a password over the byte limit', 'p'.repeat(100), 'сервер отклонил запрос (400)'],
+    ['a password of 72 characters', 'p'.repeat(72), 'пароль слишком длинный'],
+    ['a password of 7 characters', 'p'.repeat(7), 'пароль слишком короткий'],
+  ])(
+    'registration refused for %s: a reason in Russian, never the server’s words',
+    async (_label, password, expected) => {
+      const error = await failureOf(device().auth.register(uniqueName('long'), password));
+      expect(authFailureReason(error)).toBe(expected);
+      // The server's own words are still there for the debug log.
+      expect(String(error)).toContain('Failed to create record.');
+    },
+  );
 });

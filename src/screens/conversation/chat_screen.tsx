@@ -89,7 +89,7 @@ export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenPro
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <ConversationTitleBar chatName={chatName} partnerId={partnerId} />
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {area}
         {unseen > 0 && (
           <ToLatestButton

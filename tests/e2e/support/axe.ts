@@ -21,15 +21,21 @@ export async function blockingViolations(page: Page): Promise<string[]> {
         resultTypes: ['violations'],
       }) as Promise<AxeResults>,
   );
-  return results.violations
-    .filter((violation) => violation.impact && blocking.includes(violation.impact))
-    .map((violation) => {
-      const where = violation.nodes.map((node) => {
-        const summary = node.failureSummary?.split('\n').slice(1).join(' ').trim();
-        return `${node.target.join(' ')}${summary ? ` (${summary})` : ''}`;
-      });
-      return `${violation.id} [${violation.impact}] ${violation.help}: ${where.join('; ')}`;
-    });
+  return (
+    results.violations
+      // Content outside the landmarks is only "moderate" to axe, but it is what lets a screen
+      // reader user jump to a screen's parts: every screen has them.
+      .filter(
+        (violation) => violation.id === 'region' || (violation.impact && blocking.includes(violation.impact)),
+      )
+      .map((violation) => {
+        const where = violation.nodes.map((node) => {
+          const summary = node.failureSummary?.split('\n').slice(1).join(' ').trim();
+          return `${node.target.join(' ')}${summary ? ` (${summary})` : ''}`;
+        });
+        return `${violation.id} [${violation.impact}] ${violation.help}: ${where.join('; ')}`;
+      })
+  );
 }
 
 /**
