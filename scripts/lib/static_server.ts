@@ -162,7 +162,9 @@ function sendFile(
       if (statError || !stat.isFile() || request.method === 'HEAD' || response.destroyed) {
         closeFile(fd, () => undefined);
         if (statError || !stat.isFile()) failed(response, answer500);
-        else if (!response.destroyed) response.writeHead(200, headers).end();
+        // HEAD: the headers GET would send, the length of the body it would send included.
+        else if (!response.destroyed)
+          response.writeHead(200, { ...headers, 'Content-Length': String(stat.size) }).end();
         return;
       }
       response.writeHead(200, { ...headers, 'Content-Length': String(stat.size) });
