@@ -5,12 +5,14 @@ import { chatFromRecord, type Chat } from '../models/chat.ts';
 import { userFromRecord } from '../models/user.ts';
 import { lastMessageLine, resultName, withChanges } from './chat_rows.ts';
 
-const chat = (id: string, lastMessageTime: string | null, fields: Partial<Chat> = {}): Chat => ({
+/** A chat whose latest activity the server put at `updated` ("" or null: not known). */
+const chat = (id: string, updated: string | null, fields: Partial<Chat> = {}): Chat => ({
   id,
   participants: [],
   lastMessage: null,
-  lastMessageTime,
-  updated: '',
+  // The sender's own clock, which orders nothing: here always ahead of the server's.
+  lastMessageTime: '2099-01-01T00:00:00.000',
+  updated: updated ?? '',
   name: null,
   unreadCount: 0,
   ...fields,
@@ -32,13 +34,13 @@ describe('chat row subtitle', () => {
 describe('chat list changes', () => {
   test('a changed chat replaces its old form and moves to its place; new ones join', () => {
     const list = [
-      chat('b', '2024-03-01T10:00:00.000'),
-      chat('a', '2024-02-01T10:00:00.000'),
+      chat('b', '2024-03-01 10:00:00.000Z'),
+      chat('a', '2024-02-01 10:00:00.000Z'),
       chat('z', null),
     ];
     const next = withChanges(list, [
-      chat('a', '2024-04-01T10:00:00.000', { unreadCount: 1 }),
-      chat('c', '2024-02-01T10:00:00.000'),
+      chat('a', '2024-04-01 10:00:00.000Z', { unreadCount: 1 }),
+      chat('c', '2024-02-01 10:00:00.000Z'),
     ]);
     expect(next.map((entry) => entry.id)).toEqual(['a', 'b', 'c', 'z']);
     expect(next[0]).toMatchObject({ unreadCount: 1 });
@@ -46,7 +48,7 @@ describe('chat list changes', () => {
   });
 
   test('equal times are ordered by id, descending, as the cache and the server order them', () => {
-    const same = '2024-02-01T10:00:00.000';
+    const same = '2024-02-01 10:00:00.000Z';
     expect(
       withChanges(
         [],

@@ -13,7 +13,11 @@ export interface Chat {
   readonly lastMessage: string | null;
   /** The sender's client time text of the last message; null when there is none. */
   readonly lastMessageTime: string | null;
-  /** The server's time of the chat's latest change; "" when not known. */
+  /**
+   * The server's instant of the chat's latest activity (UTC text): from a record, its
+   * `updated`; from the cache, that or the creation of a newer message this device has seen.
+   * It orders the list and is the row's time label; "" when not known.
+   */
   readonly updated: string;
   /** Its display name (the other participant's user name), once known; null before. */
   readonly name: string | null;
@@ -102,6 +106,7 @@ export function chatServerRow(chat: Chat): SqlRow {
     participants: JSON.stringify(chat.participants),
     lastMessage: chat.lastMessage,
     lastMessageTime: chat.lastMessageTime,
+    updatedAt: chat.updated === '' ? null : chat.updated,
   };
 }
 
@@ -117,16 +122,22 @@ export function otherParticipant(chat: Chat, userId: string | null): string | nu
 }
 
 /**
- * Newest last message first, then the id descending; a chat without a time last. The cache's
- * select and the server's sort order the same way, so a list keeps its order across a refresh.
+ * Latest activity first by the server's clock (never a sender's own clock, which may be in
+ * another zone), then the id descending; a chat without a server time last. The cache's select
+ * and the server's sort order the same way, so a list keeps its order across a refresh.
  */
 export function chatOrder(a: Chat, b: Chat): number {
-  const at = a.lastMessageTime;
-  const bt = b.lastMessageTime;
+  const at = a.updated;
+  const bt = b.updated;
   if (at !== bt) {
-    if (at === null) return 1;
-    if (bt === null) return -1;
+    if (at === '') return 1;
+    if (bt === '') return -1;
     return at < bt ? 1 : -1;
   }
   return a.id === b.id ? 0 : a.id < b.id ? 1 : -1;
+}
+
+/** The instant a chat list row labels: the server's; the sender's clock text only for a chat without one. */
+export function chatTime(chat: Chat): string | null {
+  return chat.updated !== '' ? chat.updated : chat.lastMessageTime;
 }

@@ -5,6 +5,7 @@ import {
   chatFromRecord,
   chatFromRow,
   chatOrder,
+  chatTime,
   chatRow,
   chatServerRow,
   otherParticipant,
@@ -77,6 +78,7 @@ describe('chats', () => {
       participants: '["u1","u2"]',
       lastMessage: 'hi',
       lastMessageTime: '2024-03-05T14:07:09.120',
+      updatedAt: null,
     });
   });
 
@@ -89,16 +91,29 @@ describe('chats', () => {
     expect(otherParticipant(chat({ id: 'c', participants }), userId)).toBe(other);
   });
 
-  test('order: newest time first, equal times by id descending, no time last', () => {
-    const same = '2024-02-01T10:00:00.000';
+  test("order: latest activity by the server's clock first, equal times by id descending, none last", () => {
+    const same = '2024-02-01 10:00:00.000Z';
     const list = [
-      chat({ id: 'a', lastMessageTime: same }),
-      chat({ id: 'd', lastMessageTime: null }),
-      chat({ id: 'c', lastMessageTime: same }),
-      chat({ id: 'e', lastMessageTime: '' }),
-      chat({ id: 'f', lastMessageTime: '2024-03-01T10:00:00.000' }),
+      chat({ id: 'a', updated: same }),
+      // The sender's own clock text, from a zone far ahead, orders nothing.
+      chat({ id: 'd', lastMessageTime: '2030-01-01T10:00:00.000' }),
+      chat({ id: 'c', updated: same }),
+      chat({ id: 'e' }),
+      chat({ id: 'f', updated: '2024-03-01 10:00:00.000Z', lastMessageTime: '2020-01-01T10:00:00.000' }),
     ];
     expect(list.sort(chatOrder).map((entry) => entry.id)).toEqual(['f', 'c', 'a', 'e', 'd']);
+  });
+
+  test.each([
+    ['the server time when it has one', { updated: '2024-03-01 10:00:00.000Z' }, '2024-03-01 10:00:00.000Z'],
+    [
+      'the sender clock only without one',
+      { lastMessageTime: '2024-03-01T13:00:00.000' },
+      '2024-03-01T13:00:00.000',
+    ],
+    ['nothing without either', {}, null],
+  ])('the row labels %s', (_case, fields, time) => {
+    expect(chatTime(chat({ id: 'c', ...fields }))).toBe(time);
   });
 });
 

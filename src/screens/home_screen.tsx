@@ -18,7 +18,8 @@ import { Virtuoso } from 'react-virtuoso';
 import { useAppServices } from '../app_services_context.tsx';
 import { lastMessageLine, unreadLabel, withChanges } from '../format/chat_rows.ts';
 import { formatTime } from '../format/time_labels.ts';
-import { otherParticipant, type Chat } from '../models/chat.ts';
+import { chatTime, otherParticipant, type Chat } from '../models/chat.ts';
+import { useMinuteClock } from '../ui/clock.ts';
 import { useNavigator, useScreen } from '../navigation/navigator_view.tsx';
 import { routeNames } from '../navigation/routes.ts';
 import { errorText } from '../services/pocketbase/errors.ts';
@@ -31,13 +32,15 @@ import { ChatScreen, UserSearchScreen } from './lazy_screens.tsx';
 interface ChatRowProps {
   chat: Chat;
   onOpen: (chat: Chat) => void;
+  /** The time labels are counted from here: a list left open relabels as it moves on. */
+  now: Date;
 }
 
 // Memoised: a row is drawn again only when its chat changed, not each time the list is.
-const ChatRow = memo(function ChatRow({ chat, onOpen }: ChatRowProps) {
+const ChatRow = memo(function ChatRow({ chat, onOpen, now }: ChatRowProps) {
   // Every chat the list answers is named; "" only stands in for a name it never had.
   const name = chat.name ?? '';
-  const time = chat.lastMessageTime;
+  const time = chatTime(chat);
   const unread = chat.unreadCount;
   return (
     <ListItemButton data-testid="chat-row" onClick={() => onOpen(chat)} sx={{ px: 2, py: 1.25, gap: 1 }}>
@@ -69,7 +72,7 @@ const ChatRow = memo(function ChatRow({ chat, onOpen }: ChatRowProps) {
           data-testid="chat-time"
           sx={{ fontSize: 12, color: unread > 0 ? 'primary.main' : 'text.secondary' }}
         >
-          {formatTime(time)}
+          {formatTime(time, now)}
         </Typography>
         {unread > 0 && (
           <Box
@@ -139,6 +142,8 @@ export function HomeScreen() {
   const { log, chatList, auth } = useAppServices();
   // Every chat carries its name and unread count, kept in chatOrder.
   const [chats, setChats] = useState<readonly Chat[]>([]);
+  // "14:05" turns "Вчера" at midnight, and so on: the labels follow the clock.
+  const now = useMinuteClock();
   const [isLoading, setIsLoading] = useState(true);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
 
@@ -239,7 +244,7 @@ export function HomeScreen() {
           scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
           computeItemKey={(_index, chat) => chat.id}
           components={listComponents}
-          itemContent={(_index, chat) => <ChatRow chat={chat} onOpen={openRow} />}
+          itemContent={(_index, chat) => <ChatRow chat={chat} onOpen={openRow} now={now} />}
         />
       </PullToRefresh>
     );

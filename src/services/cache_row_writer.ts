@@ -27,8 +27,15 @@ export class RowWriter {
   // thousands of times; the insert text is built once per shape.
   private readonly _sqlByShape = new Map<number, string>();
 
-  constructor(table: TableSchema, mode: 'replace' | 'merge' = 'replace') {
+  /**
+   * For a merge: the column whose value decides between the row and the map; a map whose
+   * value is older than the row's changes nothing (a row without one takes any map).
+   */
+  private readonly _newerBy: string | null;
+
+  constructor(table: TableSchema, mode: 'replace' | 'merge' = 'replace', options: { newerBy?: string } = {}) {
     this._mode = mode;
+    this._newerBy = options.newerBy ? sqlName(options.newerBy) : null;
     const names = table.columns.map((definition) => definition.split(' ', 1)[0]);
     // A shape is kept as base-32 digits in one number, which holds ten of them exactly.
     if (names.length > 10) throw new Error(`Table ${table.name} has more columns than a row shape can hold`);
@@ -75,9 +82,13 @@ export class RowWriter {
     // The first column is the primary key: it is what a conflict is found by, never set.
     const key = this._sqlNames[0];
     const updates = names.filter((name) => name !== key).map((name) => `${name} = excluded.${name}`);
-    return updates.length === 0
-      ? `INSERT INTO ${columns} ON CONFLICT(${key}) DO NOTHING`
-      : `INSERT INTO ${columns} ON CONFLICT(${key}) DO UPDATE SET ${updates.join(', ')}`;
+    if (updates.length === 0) return `INSERT INTO ${columns} ON CONFLICT(${key}) DO NOTHING`;
+    const by = this._newerBy;
+    const newer =
+      by !== null && names.includes(by)
+        ? ` WHERE ${this._table}.${by} IS NULL OR excluded.${by} >= ${this._table}.${by}`
+        : '';
+    return `INSERT INTO ${columns} ON CONFLICT(${key}) DO UPDATE SET ${updates.join(', ')}${newer}`;
   }
 }
 

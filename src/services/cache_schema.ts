@@ -101,6 +101,18 @@ export const upgradeFrom2Statements: readonly string[] = [
   ...upgradeFrom2SyncStatements,
 ];
 
+/**
+ * From version 3 to 4: the list is read in the order of the server's clock, its chats' latest
+ * activity (`updatedAt`, the server's instant), no longer by `lastMessageTime`, which is each
+ * sender's own wall clock without a zone. Its first screenful is again a walk down an index.
+ * A chat cached before holds no `updatedAt` yet and stands last until the next refresh of the
+ * list brings it.
+ */
+export const upgradeFrom3Statements: readonly string[] = [
+  'DROP INDEX IF EXISTS idx_chats_lastMessageTime_id',
+  'CREATE INDEX idx_chats_updatedAt_id ON chats(updatedAt, id)',
+];
+
 // SQLite's keywords: a name equal to one of them (any case) must be quoted to be read as a
 // name. None of this schema's names is one; the rule stays so that a new column cannot
 // silently turn into syntax.
@@ -133,4 +145,5 @@ export const createStatements: readonly string[] = [
   createTableStatement(messagesTable),
   ...createIndexStatements,
   ...upgradeFrom2Statements,
+  ...upgradeFrom3Statements,
 ];

@@ -2,7 +2,7 @@
 // its live changes while a screen watches it. Every chat answered carries its display name
 // and its unread count, in `chatOrder`. Every failure becomes an empty answer; only the
 // cache's own fallback read may fail `getChats`.
-import { chatFromRecord, chatsFromRecords, type Chat } from '../models/chat.ts';
+import { chatFromRecord, chatOrder, chatsFromRecords, type Chat } from '../models/chat.ts';
 import { messageFromRecord } from '../models/message.ts';
 import type { AuthService } from './auth_service.ts';
 import type { ChatNames } from './chat_names.ts';
@@ -14,7 +14,7 @@ import type { ShownConversations } from './shown_conversations.ts';
 import type { UnreadCounter } from './unread_counter.ts';
 
 /** The server's sort for the chat list; `chatOrder` is the same order on the device. */
-export const chatListSort = '-lastMessageTime,-id';
+export const chatListSort = '-updated,-id';
 
 /** What a watcher of the list is told. */
 export interface ChatListListener {
@@ -171,6 +171,7 @@ export class ChatListService {
           old === undefined ||
           old.lastMessage !== chat.lastMessage ||
           old.lastMessageTime !== chat.lastMessageTime ||
+          old.updated !== chat.updated ||
           old.name !== chat.name
         );
       });
@@ -203,12 +204,17 @@ export class ChatListService {
       reads,
       knownList: this._ownChats(cachedChats).length > 0,
     });
-    return this._names.withNames(
-      chats.map((chat) => {
-        const known = cached.get(chat.id);
-        return { ...chat, name: known?.name ?? null, unreadCount: known?.unreadCount ?? 0 };
-      }),
-    );
+    const answered = chats.map((chat) => {
+      const known = cached.get(chat.id);
+      // A newer message than the server's list knows of (its chat's update still on the way,
+      // or held back) stays the row's last one.
+      const newer =
+        known && known.updated > chat.updated
+          ? { lastMessage: known.lastMessage, lastMessageTime: known.lastMessageTime, updated: known.updated }
+          : {};
+      return { ...chat, ...newer, name: known?.name ?? null, unreadCount: known?.unreadCount ?? 0 };
+    });
+    return this._names.withNames(answered.sort(chatOrder));
   }
 
   /** The chats the signed-in user takes part in; none while nobody is signed in. */

@@ -10,6 +10,7 @@ import type { SqlStatement, SqlValue, SqliteConnection, SqliteDriver } from '../
 import type { Chat } from '../models/chat.ts';
 import type { Message } from '../models/message.ts';
 import { chat, message, refusedMessage } from '../../tests/support/model_fixtures.ts';
+import { upgradeFrom2Statements } from './cache_schema.ts';
 import { DatabaseService } from './database_service.ts';
 
 const chatColumns = [
@@ -119,6 +120,22 @@ const version3ChatListSchema = [
   },
 ];
 
+/** Version 4 reads the list by the server's clock: its index takes the place of version 3's. */
+const version4ListIndex = {
+  type: 'index',
+  name: 'idx_chats_updatedAt_id',
+  tbl_name: 'chats',
+  sql: 'CREATE INDEX idx_chats_updatedAt_id ON chats(updatedAt, id)',
+};
+
+/** What a file of the current version holds beside its two tables. */
+const version4Added = () => [
+  ...version2Indexes,
+  ...version3ChatListSchema.filter((entry) => entry.name !== 'idx_chats_lastMessageTime_id'),
+  version4ListIndex,
+  ...version3SyncSchema,
+];
+
 const version3SyncSchema = [
   {
     type: 'table',
@@ -171,16 +188,15 @@ afterEach(async () => {
 });
 
 describe('opening the file', () => {
-  it('creates the tables with their columns in order, the indexes and user_version 3 on first use', async () => {
+  it('creates the tables with their columns in order, the indexes and user_version 4 on first use', async () => {
     expect(await service.getChats()).toEqual([]);
     expect(driver.opened).toEqual([join(folder, 'zarvo_messenger.db')]);
 
     inspect((db) => {
-      expect(db.pragma('user_version', { simple: true })).toBe(3);
+      expect(db.pragma('user_version', { simple: true })).toBe(4);
       expect(schemaOf(db)).toEqual(
         byName([
-          ...version3ChatListSchema,
-          ...version3SyncSchema,
+          ...version4Added().filter((entry) => !version2Indexes.includes(entry)),
           {
             type: 'table',
             name: 'chats',
@@ -214,17 +230,17 @@ describe('opening the file', () => {
     driver.sql.length = 0;
     service = newService();
     expect(await service.getChats()).toEqual([saved]);
-    // Only the version was read: no set-up statement ran against a file already at version 3.
+    // Only the version was read: no set-up statement ran against a file already at version 4.
     expect(driver.sql).toEqual([
       'PRAGMA user_version',
-      'SELECT * FROM chats ORDER BY lastMessageTime DESC, id DESC',
+      'SELECT * FROM chats ORDER BY updatedAt DESC, id DESC',
     ]);
     expect(
       inspect((db) => ({ schema: schemaOf(db), rows: db.prepare('SELECT * FROM chats').all() })),
     ).toEqual(before);
   });
 
-  it('brings a version-1 file to version 3: its rows stay, the conversation indexes replace the old ones', async () => {
+  it('brings a version-1 file to version 4: its rows stay, the conversation indexes replace the old ones', async () => {
     inspect((db) => {
       db.exec(`CREATE TABLE chats (${chatColumns.join(', ')})`);
       db.exec(
@@ -244,11 +260,11 @@ describe('opening the file', () => {
     expect((await service.getMessages('c1', { limit: 1 })).map((row) => row.text)).toEqual(['two']);
     expect(await service.getNewestMessageUpdate('c1')).toBe('2024-01-01 10:05:00.000Z');
     inspect((db) => {
-      expect(db.pragma('user_version', { simple: true })).toBe(3);
+      expect(db.pragma('user_version', { simple: true })).toBe(4);
       const added = schemaOf(db).filter(
         (entry) => !['chats', 'messages'].includes((entry as { name: string }).name),
       );
-      expect(added).toEqual(byName([...version2Indexes, ...version3ChatListSchema, ...version3SyncSchema]));
+      expect(added).toEqual(byName(version4Added()));
       expect(db.prepare('SELECT id FROM messages ORDER BY id').pluck().all()).toEqual(['m1', 'm2']);
       expect(db.prepare('SELECT lastMessage FROM chats').pluck().get()).toBe('hi');
     });
@@ -270,17 +286,17 @@ describe('opening the file', () => {
     });
   });
 
-  it('brings a version-2 file to version 3: its rows and counts stay, the list reads its chats through the new index', async () => {
+  it('brings a version-2 file to version 4: its rows and counts stay, the list reads its chats through the new index', async () => {
     inspect(writeVersion2File);
     expect(await service.getChats()).toMatchObject([{ id: 'c1', lastMessage: 'hi', unreadCount: 2 }]);
     // No chat has a sync mark yet: its next refresh starts from the newest change it holds.
     expect(await service.getSyncMark('c1')).toBeNull();
     inspect((db) => {
-      expect(db.pragma('user_version', { simple: true })).toBe(3);
+      expect(db.pragma('user_version', { simple: true })).toBe(4);
       const added = schemaOf(db).filter(
         (entry) => !['chats', 'messages'].includes((entry as { name: string }).name),
       );
-      expect(added).toEqual(byName([...version2Indexes, ...version3ChatListSchema, ...version3SyncSchema]));
+      expect(added).toEqual(byName(version4Added()));
     });
     const database = await service.database;
     driver.sql.length = 0;
@@ -292,7 +308,7 @@ describe('opening the file', () => {
       const plan = (await database.select(`EXPLAIN QUERY PLAN ${sql}`, args[index]))
         .map((row) => String(row.detail))
         .join(' | ');
-      expect(plan, sql).toMatch(/SCAN chats USING INDEX idx_chats_lastMessageTime_id/);
+      expect(plan, sql).toMatch(/SCAN chats USING INDEX idx_chats_updatedAt_id/);
       expect(plan, sql).not.toMatch(/TEMP B-TREE/);
     }
   });
@@ -311,14 +327,35 @@ describe('opening the file', () => {
     });
   });
 
-  it('marks a file of another version as version 3 without touching its content', async () => {
+  it('brings a version-3 file to version 4: its rows stay, the list reads by the server clock through its new index', async () => {
+    inspect((db) => {
+      writeVersion2File(db);
+      for (const statement of upgradeFrom2Statements) db.exec(statement);
+      db.exec(
+        "INSERT INTO chats (id, participants, lastMessageTime) VALUES ('c2', '[\"u1\"]', '2030-01-01T00:00:00.000')",
+      );
+      db.pragma('user_version = 3');
+    });
+    // Chats cached before hold no server time: they stand last until the list is read again.
+    expect((await service.getChats()).map((row) => row.id)).toEqual(['c2', 'c1']);
+    inspect((db) => {
+      expect(db.pragma('user_version', { simple: true })).toBe(4);
+      const added = schemaOf(db).filter(
+        (entry) => !['chats', 'messages'].includes((entry as { name: string }).name),
+      );
+      expect(added).toEqual(byName(version4Added()));
+      expect(db.prepare('SELECT unreadCount FROM chats WHERE id = ?').pluck().get('c1')).toBe(2);
+    });
+  });
+
+  it('marks a file of a later version as version 4 without touching its content', async () => {
     inspect((db) => {
       db.exec('CREATE TABLE other (x TEXT)');
       db.pragma('user_version = 7');
     });
     await service.database;
     inspect((db) => {
-      expect(db.pragma('user_version', { simple: true })).toBe(3);
+      expect(db.pragma('user_version', { simple: true })).toBe(4);
       expect(schemaOf(db).map((entry) => (entry as { name: string }).name)).toEqual(['other']);
     });
   });
@@ -453,8 +490,8 @@ describe('writing rows', () => {
     await service.saveChat(chat({ id: 'c1' }));
     expect(chatRows()).toMatchObject([{ id: 'c1', name: null, lastMessage: null, lastMessageTime: null }]);
     expect(driver.sql).toContain(
-      'INSERT OR REPLACE INTO chats (id, participants, lastMessage, lastMessageTime, name, unreadCount) ' +
-        'VALUES (?, ?, NULL, NULL, NULL, ?)',
+      'INSERT OR REPLACE INTO chats (id, participants, lastMessage, lastMessageTime, updatedAt, name, unreadCount) ' +
+        'VALUES (?, ?, NULL, NULL, NULL, NULL, ?)',
     );
 
     await expect(
@@ -566,8 +603,9 @@ describe('merging chats', () => {
       chat({ id: 'c1', name: 'anna', lastMessage: 'a', lastMessageTime: 't1', unreadCount: 3 }),
     );
     // As chats from the server come: without a name, nothing counted.
+    const at = '2024-03-01 10:00:00.000Z';
     const fromServer = [
-      chat({ id: 'c1', lastMessage: 'b', lastMessageTime: 't2', participants: ['u1', 'u2'] }),
+      chat({ id: 'c1', lastMessage: 'b', lastMessageTime: 't2', participants: ['u1', 'u2'], updated: at }),
       chat({ id: 'c2', lastMessage: 'new', participants: ['u1', 'u3'] }),
       chat({ id: 'c3' }),
     ];
@@ -580,6 +618,7 @@ describe('merging chats', () => {
         lastMessageTime: 't2',
         unreadCount: 3,
         participants: ['u1', 'u2'],
+        updated: at,
       }),
       chat({ id: 'c3' }),
       chat({ id: 'c2', lastMessage: 'new', participants: ['u1', 'u3'] }),
@@ -593,6 +632,7 @@ describe('merging chats', () => {
         lastMessageTime: 't2',
         unreadCount: 3,
         participants: '["u1","u2"]',
+        updatedAt: at,
       },
       { ...emptyChatRow, id: 'c2', lastMessage: 'new', participants: '["u1","u3"]' },
       { ...emptyChatRow, id: 'c3', participants: '[]' },
@@ -600,6 +640,27 @@ describe('merging chats', () => {
     // The same chats merged again leave what the device knows alone.
     await service.mergeChats(fromServer);
     expect(await service.getChat('c1')).toMatchObject({ name: 'anna', lastMessage: 'b', unreadCount: 3 });
+  });
+
+  it("keeps the newer last message by the server's clock, whichever write lands last", async () => {
+    const [t1, t2, t3] = ['2024-03-01 10:00:01.000Z', '2024-03-01 10:00:02.000Z', '2024-03-01 10:00:03.000Z'];
+    await service.saveChat(chat({ id: 'c1', name: 'anna', participants: ['u1', 'u2'] }));
+    // Two messages' updates arrive the wrong way round: the later message stays.
+    await service.updateChatLastMessage('c1', 'second', 'local 2', t2);
+    await service.updateChatLastMessage('c1', 'first', 'local 1', t1);
+    expect(await service.getChat('c1')).toMatchObject({ lastMessage: 'second', updated: t2 });
+    // A list the server answered before it heard of the second message changes nothing...
+    await service.mergeChats([
+      chat({ id: 'c1', lastMessage: 'first', participants: ['u1', 'u2'], updated: t1 }),
+    ]);
+    expect(await service.getChat('c1')).toMatchObject({ lastMessage: 'second', updated: t2, name: 'anna' });
+    // ...and a newer one takes its place.
+    await service.mergeChats([
+      chat({ id: 'c1', lastMessage: 'third', participants: ['u1', 'u2'], updated: t3 }),
+    ]);
+    expect(await service.getChat('c1')).toMatchObject({ lastMessage: 'third', updated: t3, name: 'anna' });
+    await service.updateChatLastMessage('c1', 'late', 'local', t2);
+    expect(await service.getChat('c1')).toMatchObject({ lastMessage: 'third', updated: t3 });
   });
 
   it('refuses a batch with a chat it cannot write, writing none of it', async () => {
@@ -744,12 +805,12 @@ describe('unread messages', () => {
 describe('reading a first screenful', () => {
   it("answers one participant's first chats in the list's order, the id matched whole", async () => {
     await service.saveChats([
-      chat({ id: 'a', participants: ['u1', 'u2'], lastMessageTime: '2024-01-01T10:00:00.000' }),
-      chat({ id: 'b', participants: ['u1', 'u3'], lastMessageTime: '2024-03-01T10:00:00.000' }),
-      chat({ id: 'c', participants: ['u11', 'u3'], lastMessageTime: '2024-04-01T10:00:00.000' }),
-      chat({ id: 'd', participants: ['u3', 'u1'], lastMessageTime: '2024-02-01T10:00:00.000' }),
+      chat({ id: 'a', participants: ['u1', 'u2'], updated: '2024-01-01 10:00:00.000Z' }),
+      chat({ id: 'b', participants: ['u1', 'u3'], updated: '2024-03-01 10:00:00.000Z' }),
+      chat({ id: 'c', participants: ['u11', 'u3'], updated: '2024-04-01 10:00:00.000Z' }),
+      chat({ id: 'd', participants: ['u3', 'u1'], updated: '2024-02-01 10:00:00.000Z' }),
       chat({ id: 'e', participants: ['u1', 'u4'] }),
-      chat({ id: 'f', lastMessageTime: '2024-05-01T10:00:00.000' }),
+      chat({ id: 'f', updated: '2024-05-01 10:00:00.000Z' }),
     ]);
     const ids = async (userId: string, limit: number) =>
       (await service.getChatsOf(userId, limit)).map((row) => row.id);
@@ -763,13 +824,14 @@ describe('reading a first screenful', () => {
 });
 
 describe('reading and updating', () => {
-  it('lists chats newest last message first, chats without one last', async () => {
+  it("lists chats latest activity first by the server's clock, chats without a server time last", async () => {
     await service.saveChats([
       chat({ id: 'none1' }),
-      chat({ id: 'old', lastMessageTime: '2024-01-01T09:00:00.000' }),
-      chat({ id: 'new', lastMessageTime: '2024-03-01T09:00:00.000' }),
-      chat({ id: 'none2', lastMessageTime: null }),
-      chat({ id: 'mid', lastMessageTime: '2024-02-01T09:00:00.000123' }),
+      chat({ id: 'old', updated: '2024-01-01 09:00:00.000Z' }),
+      chat({ id: 'new', updated: '2024-03-01 09:00:00.000Z' }),
+      // A sender's own clock (here a zone far ahead) decides nothing.
+      chat({ id: 'none2', lastMessageTime: '2030-01-01T09:00:00.000' }),
+      chat({ id: 'mid', updated: '2024-02-01 09:00:00.123Z', lastMessageTime: '2020-01-01T00:00:00.000' }),
     ]);
     const ids = (await service.getChats()).map((row) => row.id);
     // Equal times (here none at all) fall back to the id, descending.
@@ -854,13 +916,14 @@ describe('reading and updating', () => {
     await service.saveChat(
       chat({ id: 'c1', lastMessage: 'a', lastMessageTime: 't1', participants: ['u1', 'u2'] }),
     );
-    await service.updateChatLastMessage('c1', 'b', 't2');
-    await service.updateChatLastMessage('missing', 'x', 't3');
+    await service.updateChatLastMessage('c1', 'b', 't2', '2024-03-01 10:00:00.000Z');
+    await service.updateChatLastMessage('missing', 'x', 't3', '2024-03-01 10:00:00.000Z');
     expect(await service.getChats()).toEqual([
       expect.objectContaining({
         id: 'c1',
         lastMessage: 'b',
         lastMessageTime: 't2',
+        updated: '2024-03-01 10:00:00.000Z',
         participants: ['u1', 'u2'],
       }),
     ]);

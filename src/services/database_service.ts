@@ -25,10 +25,11 @@ import {
   messagesTable,
   upgradeFrom1Statements,
   upgradeFrom2Statements,
+  upgradeFrom3Statements,
 } from './cache_schema.ts';
 
 export const databaseFileName = 'zarvo_messenger.db';
-export const databaseVersion = 3;
+export const databaseVersion = 4;
 
 /** A place in a conversation: messages sort by `createdAt`, then `id`. */
 export interface MessagePosition {
@@ -106,11 +107,20 @@ function messagesOf(rows: readonly SqlRow[]): Message[] {
   return messages;
 }
 
+/** The upgrade from version N to N + 1 at index N − 1. */
+const upgradeSteps: readonly (readonly string[])[] = [
+  upgradeFrom1Statements,
+  upgradeFrom2Statements,
+  upgradeFrom3Statements,
+];
+
 export class DatabaseService {
   private readonly _driver: SqliteDriver;
   private readonly _directory: DatabasesDirectory;
   private readonly _chats = new RowWriter(chatsTable);
-  private readonly _chatMerges = new RowWriter(chatsTable, 'merge');
+  // A chat's row keeps its latest activity: a list read before a newer message was cached
+  // must not put the older last message back.
+  private readonly _chatMerges = new RowWriter(chatsTable, 'merge', { newerBy: 'updatedAt' });
   private readonly _messages = new RowWriter(messagesTable);
   private readonly _log: DebugLog;
   private _database: SqliteConnection | null = null;
@@ -168,12 +178,13 @@ export class DatabaseService {
   }
 
   /**
-   * Every cached chat, newest last message first; chats without one come last. Equal times
-   * fall back to the id, descending, which is the server's tie-break too (see chatOrder).
+   * Every cached chat, latest activity first by the server's clock; chats without a server
+   * time come last. Equal times fall back to the id, descending, which is the server's
+   * tie-break too (see chatOrder).
    */
   async getChats(): Promise<Chat[]> {
     const database = await this.database;
-    return chatsOf(await database.select('SELECT * FROM chats ORDER BY lastMessageTime DESC, id DESC'));
+    return chatsOf(await database.select('SELECT * FROM chats ORDER BY updatedAt DESC, id DESC'));
   }
 
   /**
@@ -186,7 +197,7 @@ export class DatabaseService {
     // as it stands, never as a pattern.
     return chatsOf(
       await database.select(
-        'SELECT * FROM chats WHERE instr(participants, ?) > 0 ORDER BY lastMessageTime DESC, id DESC LIMIT ?',
+        'SELECT * FROM chats WHERE instr(participants, ?) > 0 ORDER BY updatedAt DESC, id DESC LIMIT ?',
         [JSON.stringify(userId), limit],
       ),
     );
@@ -312,14 +323,23 @@ export class DatabaseService {
     ];
   }
 
-  /** Changes at most one row; a chat that is not cached is left alone, without error. */
-  async updateChatLastMessage(chatId: string, lastMessage: string, lastMessageTime: string): Promise<void> {
+  /**
+   * The chat's last message is the one created on the server at `at` (its server time):
+   * unless the row already holds a later one, whichever write lands last. Changes at most one
+   * row; a chat that is not cached is left alone, without error.
+   */
+  async updateChatLastMessage(
+    chatId: string,
+    lastMessage: string,
+    lastMessageTime: string,
+    at: string,
+  ): Promise<void> {
     const database = await this.database;
-    await database.execute('UPDATE chats SET lastMessage = ?, lastMessageTime = ? WHERE id = ?', [
-      lastMessage,
-      lastMessageTime,
-      chatId,
-    ]);
+    await database.execute(
+      'UPDATE chats SET lastMessage = ?, lastMessageTime = ?, updatedAt = ? ' +
+        'WHERE id = ? AND (updatedAt IS NULL OR updatedAt <= ?)',
+      [lastMessage, lastMessageTime, at, chatId, at],
+    );
   }
 
   /**
@@ -476,9 +496,10 @@ export class DatabaseService {
         // have set it up between the first read and this one.
         const version = await this._version(database);
         if (version === 0) await this._onCreate(database);
-        else if (version === 1)
-          await this._run(database, [...upgradeFrom1Statements, ...upgradeFrom2Statements]);
-        else if (version === 2) await this._run(database, upgradeFrom2Statements);
+        else if (version < databaseVersion) {
+          // Each step from the file's version on, in order.
+          for (const step of upgradeSteps.slice(version - 1)) await this._run(database, step);
+        }
         await database.execute(`PRAGMA user_version = ${databaseVersion}`);
         await database.execute('COMMIT');
       } catch (error) {

@@ -112,7 +112,7 @@ export class LiveMessages {
     this._hand(onMessage, message);
     afterTheFrame(() => {
       void this._storeWithName(message);
-      this._lastMessages.update(message.chatId, message.text);
+      this._lastMessages.update(message);
     });
   }
 

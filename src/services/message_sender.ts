@@ -55,7 +55,7 @@ export class MessageSender {
     this._pages.seen.note([sent]);
     afterTheFrame(() => {
       this._cache.store([sent]);
-      this._lastMessages.update(chatId, text);
+      this._lastMessages.update(sent);
     });
     return sent;
   }

@@ -10,12 +10,14 @@ const chats = [
     participants: ['u1', 'u2'],
     lastMessage: 'старое',
     lastMessageTime: '2024-01-01T10:00:00.000',
+    updated: '2024-01-01 07:00:00.000Z',
   }),
   chat({
     id: 'c2',
     participants: ['u1', 'u3'],
     lastMessage: 'новое',
     lastMessageTime: '2024-02-01T10:00:00.000',
+    updated: '2024-02-01 07:00:00.000Z',
   }),
   chat({ id: 'c3', participants: ['u1', 'u4'] }),
 ];
@@ -33,7 +35,14 @@ test('creates the schema in the worker and keeps the cache across a reload', asy
     ]),
   ).toMatchObject({ ok: true });
   expect(
-    await call(page, 'updateChatLastMessage', 'c1', 'свежее', '2024-03-01T10:00:00.000120'),
+    await call(
+      page,
+      'updateChatLastMessage',
+      'c1',
+      'свежее',
+      '2024-03-01T10:00:00.000120',
+      '2024-03-01 07:00:00.000Z',
+    ),
   ).toMatchObject({
     ok: true,
   });
@@ -48,7 +57,7 @@ test('creates the schema in the worker and keeps the cache across a reload', asy
     value: [
       { type: 'table', name: 'chat_reads' },
       { type: 'table', name: 'chats' },
-      { type: 'index', name: 'idx_chats_lastMessageTime_id' },
+      { type: 'index', name: 'idx_chats_updatedAt_id' },
       { type: 'index', name: 'idx_messages_chatId_createdAt' },
       { type: 'index', name: 'idx_messages_chatId_updatedAt' },
       { type: 'table', name: 'message_sync' },
@@ -58,7 +67,7 @@ test('creates the schema in the worker and keeps the cache across a reload', asy
   });
   expect(await call(page, 'select', 'PRAGMA user_version')).toEqual({
     ok: true,
-    value: [{ user_version: 3 }],
+    value: [{ user_version: 4 }],
   });
   // The connection's settings, as the open set them in the worker.
   expect(await call(page, 'select', 'PRAGMA journal_mode')).toEqual({

@@ -27,16 +27,23 @@ test('every tab reads and writes the one cache through the owning tab', async ({
 
   expect(
     await call(b, 'saveChats', [
-      chat({ id: 'b1', participants: ['u1', 'u2'], lastMessageTime: '2024-01-01T10:00:00.000' }),
-      chat({ id: 'b2', lastMessageTime: '2024-02-01T10:00:00.000' }),
+      chat({ id: 'b1', participants: ['u1', 'u2'], updated: '2024-01-01 10:00:00.000Z' }),
+      chat({ id: 'b2', updated: '2024-02-01 10:00:00.000Z' }),
     ]),
   ).toMatchObject({ ok: true });
-  expect(
-    await call(c, 'saveChat', chat({ id: 'c1', lastMessageTime: '2024-03-01T10:00:00.000' })),
-  ).toMatchObject({
+  expect(await call(c, 'saveChat', chat({ id: 'c1', updated: '2024-03-01 10:00:00.000Z' }))).toMatchObject({
     ok: true,
   });
-  expect(await call(a, 'updateChatLastMessage', 'b1', 'привет', '2024-04-01T10:00:00.000')).toMatchObject({
+  expect(
+    await call(
+      a,
+      'updateChatLastMessage',
+      'b1',
+      'привет',
+      '2024-04-01T10:00:00.000',
+      '2024-04-01 10:00:00.000Z',
+    ),
+  ).toMatchObject({
     ok: true,
   });
   for (const page of [a, b, c]) expect(await chatIds(page)).toEqual(['b1', 'c1', 'b2']);

@@ -68,8 +68,12 @@ describe('getChats', () => {
     const cachedFirst = await service.getChats();
     // The cached rows answer at once (the server's list is not waited for)...
     expect(ids(cachedFirst)).toEqual([ab]);
-    // The cache's row: the same participants, and no server time (the cache keeps none).
-    expect(cachedFirst[0]).toMatchObject({ participants: [a.id, b.id], updated: '', unreadCount: 0 });
+    // The cache's row: the same participants, and the server's time it was stored with.
+    expect(cachedFirst[0]).toMatchObject({
+      participants: [a.id, b.id],
+      updated: first[0].updated,
+      unreadCount: 0,
+    });
     // ...and the refresh started behind them only writes the cache.
     await expect.poll(async () => ids(await phone.database.getChats()).sort()).toEqual([ab, ac].sort());
     expect(phone.requests.filter((r) => r.includes('/collections/chats/records'))).toHaveLength(1);

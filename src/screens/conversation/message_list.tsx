@@ -8,7 +8,7 @@ import { placeOf, type PlacedMessage } from '../../format/message_groups.ts';
 import { formatMessageTime } from '../../format/time_labels.ts';
 import type { Message } from '../../models/message.ts';
 import type { PendingSend } from '../../services/conversation_store.ts';
-import { useToday } from '../../ui/day_changes.ts';
+import { useToday } from '../../ui/clock.ts';
 import { DaySeparator } from '../../ui/day_separator.tsx';
 import { MessageBubble, type MessageBubbleProps } from '../../ui/message_bubble.tsx';
 

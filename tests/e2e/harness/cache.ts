@@ -57,8 +57,8 @@ const cacheHarness = {
   saveChats: (chats: Chat[]) => outcome(() => service.saveChats(chats)),
   saveChat: (chat: Chat) => outcome(() => service.saveChat(chat)),
   getChats: () => outcome(() => service.getChats()),
-  updateChatLastMessage: (id: string, text: string, time: string) =>
-    outcome(() => service.updateChatLastMessage(id, text, time)),
+  updateChatLastMessage: (id: string, text: string, time: string, at: string) =>
+    outcome(() => service.updateChatLastMessage(id, text, time, at)),
   saveMessages: (messages: Message[]) => outcome(() => service.saveMessages(messages)),
   saveMessage: (message: Message) => outcome(() => service.saveMessage(message)),
   getMessages: (chatId: string) => outcome(() => service.getMessages(chatId)),
