@@ -244,7 +244,9 @@ export function HomeScreen() {
           scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
           computeItemKey={(_index, chat) => chat.id}
           components={listComponents}
-          itemContent={(_index, chat) => <ChatRow chat={chat} onOpen={openRow} now={now} />}
+          // The rows are drawn again when the context changes, as the clock moves on.
+          context={now}
+          itemContent={(_index, chat, at: Date) => <ChatRow chat={chat} onOpen={openRow} now={at} />}
         />
       </PullToRefresh>
     );

@@ -5,6 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { redateMessages } from '../support/message_times.ts';
 import {
   bubbles,
+  chatRow,
   messageField,
   messageList,
   createMessage,
@@ -133,6 +134,22 @@ test("day labels over three days, and one sender's messages a few minutes apart 
   await expect(bubbles(page).last()).toHaveAttribute('data-group', 'last');
   await expect(separators).toHaveCount(3);
   await shoot(page, 'conversation_days');
+  await user.context.close();
+});
+
+test('a chat list left open relabels its rows as the clock moves on', async ({ browser }) => {
+  const now = Date.now();
+  // The page's clock two minutes before the chat's last activity is a whole day old: its
+  // row still shows the time, and "Вчера" once the day has passed, with nothing else changing.
+  const user = await openSeededConversation(browser, {
+    prepare: (context) => context.clock.install({ time: now + day - 2 * minute }),
+    messages: [['other', 'вчера в это время']],
+    open: false,
+  });
+  const time = chatRow(user.page, user.other.username).getByTestId('chat-time');
+  await expect(time).toHaveText(/^\d\d:\d\d$/);
+  await user.page.clock.runFor(3 * minute);
+  await expect(time).toHaveText('Вчера');
   await user.context.close();
 });
 
