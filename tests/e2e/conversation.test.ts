@@ -3,7 +3,7 @@
 // own bubble shown before the server answers, and no hole after the server was away.
 import { expect, test, type Page } from '@playwright/test';
 import { startWorld, type World } from '../../scripts/lib/world.ts';
-import { registerThroughRest, restCall } from '../support/rest.ts';
+import { TestBackend } from '../support/backend.ts';
 import { uniqueName } from '../support/unique_name.ts';
 import {
   api,
@@ -296,23 +296,13 @@ test.describe('a server outage', () => {
   }) => {
     test.setTimeout(180_000);
     world = await startWorld({ app: true });
-    const pb = world.pbUrl;
-    const rest = async (path: string, options: Parameters<typeof restCall>[2] = {}) => {
-      const answer = await restCall(pb, path, options);
-      if (answer.status !== 200) throw new Error(`${path}: ${answer.status}`);
-      return answer.json;
-    };
-    const account = (name: string) => registerThroughRest(pb, uniqueName(name), 'secret_password_1');
+    const own = new TestBackend({ url: world.pbUrl });
+    const account = (name: string) =>
+      own.createUser({ username: uniqueName(name), password: 'secret_password_1' });
     const a = await account('gap_a');
     const b = await account('gap_b');
-    const chat = await rest('/api/collections/chats/records', {
-      method: 'POST',
-      token: a.token,
-      body: { participants: [a.id, b.id], lastMessage: 'начало', lastMessageTime: '' },
-    });
-    const chatId = String(chat.id);
-    const send = (user: typeof a, text: string) =>
-      rest(messagesPath, { method: 'POST', token: user.token, body: { chatId, senderId: user.id, text } });
+    const chatId = await own.createChat([a, b], { lastMessage: 'начало', lastMessageTime: '' });
+    const send = (user: typeof a, text: string) => own.sendMessage(user, chatId, text);
 
     const options = { baseURL: world.app!.url };
     const sideA = await newUser(browser, 'A', options);

@@ -7,10 +7,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../scripts/lib/net.ts';
 import { startPocketBase, type PocketBaseServer } from '../../scripts/lib/pocketbase_server.ts';
 import { messagePageSize, type MessageMap } from '../../src/services/message_service.ts';
-import { restCall } from '../support/rest.ts';
 import { uniqueName } from '../support/unique_name.ts';
 import { device, unreachableUrl, type Device } from './device.ts';
-import { api, createChat, registerUser, sendAs, superuser, type TestUser } from './helpers.ts';
+import { TestBackend, type TestUser } from '../support/backend.ts';
+import { backend } from './helpers.ts';
 
 async function signedIn(user: TestUser, parts: Parameters<typeof device>[0] = {}): Promise<Device> {
   const phone = device(parts);
@@ -19,8 +19,8 @@ async function signedIn(user: TestUser, parts: Parameters<typeof device>[0] = {}
 }
 
 async function pair() {
-  const [a, b] = await Promise.all([registerUser(), registerUser()]);
-  const chatId = await createChat(a, b);
+  const [a, b] = await Promise.all([backend.createUser(), backend.createUser()]);
+  const chatId = await backend.createChat([a, b]);
   return { a, b, chatId, phoneA: await signedIn(a), phoneB: await signedIn(b) };
 }
 
@@ -33,14 +33,14 @@ const messageLists = (phone: Device) =>
 
 /** `count` messages "n 1" … "n {count}" as `sender`, one after the other. */
 async function sendMany(sender: TestUser, chatId: string, count: number): Promise<void> {
-  for (let i = 1; i <= count; i++) await sendAs(sender, chatId, `n ${i}`);
+  for (let i = 1; i <= count; i++) await backend.sendMessage(sender, chatId, `n ${i}`);
 }
 
 /** Edits a message as the superuser (users may not), as an admin tool would. */
 async function editMessage(id: string, text: string): Promise<void> {
-  const answer = await api(`/api/collections/messages/records/${id}`, {
+  const answer = await backend.api(`/api/collections/messages/records/${id}`, {
     method: 'PATCH',
-    token: await superuser(),
+    token: await backend.superuser(),
     body: { text },
   });
   if (answer.status !== 200) throw new Error(`edit: ${answer.status}`);
@@ -50,7 +50,7 @@ describe('getMessages', () => {
   it('with nothing cached, answers the newest page from the server and caches it behind the answer', async () => {
     const { a, b, chatId, phoneB } = await pair();
     await sendMany(a, chatId, messagePageSize + 5);
-    await sendAs(b, chatId, 'newest');
+    await backend.sendMessage(b, chatId, 'newest');
     const first = await phoneB.messages().getMessages(chatId);
     const expected = [...Array.from({ length: messagePageSize - 1 }, (_, i) => `n ${i + 7}`), 'newest'];
     expect(texts(first)).toEqual(expected);
@@ -71,13 +71,13 @@ describe('getMessages', () => {
 
   it('answers the cached page at once, then hands over what was created and edited meanwhile', async () => {
     const { a, chatId, phoneB } = await pair();
-    const editedId = await sendAs(a, chatId, 'как было');
-    await sendAs(a, chatId, 'second');
+    const editedId = await backend.sendMessage(a, chatId, 'как было');
+    await backend.sendMessage(a, chatId, 'second');
     await phoneB.messages().getMessages(chatId);
     await expect.poll(() => cachedTexts(phoneB, chatId)).toEqual(['как было', 'second']);
 
     // While the chat is closed: one new message, one edit.
-    await sendAs(a, chatId, 'new while closed');
+    await backend.sendMessage(a, chatId, 'new while closed');
     await editMessage(editedId, 'исправлено');
     const later = phoneB.restart();
     await later.auth.loadSavedAuth();
@@ -97,7 +97,7 @@ describe('getMessages', () => {
 
   it('answers the cache when the server cannot be reached, and an empty list when it holds nothing', async () => {
     const { a, chatId, phoneB } = await pair();
-    await sendAs(a, chatId, 'cached');
+    await backend.sendMessage(a, chatId, 'cached');
     await phoneB.messages().getMessages(chatId);
     await expect.poll(() => cachedTexts(phoneB, chatId)).toEqual(['cached']);
     const offline = phoneB.restart({ baseUrl: unreachableUrl });
@@ -107,7 +107,7 @@ describe('getMessages', () => {
 
   it('goes to the server when the cache cannot be read, and still shows live and sent messages', async () => {
     const { a, b, chatId } = await pair();
-    await sendAs(a, chatId, 'from the server');
+    await backend.sendMessage(a, chatId, 'from the server');
     // A plain file where the databases folder should be: the cache can never open.
     const folder = join(mkdtempSync(join(tmpdir(), 'zarvo-broken-')), 'databases');
     writeFileSync(folder, 'not a folder');
@@ -117,7 +117,7 @@ describe('getMessages', () => {
 
     const live: MessageMap[] = [];
     await service.subscribeToMessages(chatId, (message) => live.push(message));
-    await sendAs(a, chatId, 'live');
+    await backend.sendMessage(a, chatId, 'live');
     await expect.poll(() => texts(live)).toEqual(['live']);
     // The server took it: it is reported as sent, and the cache's failure is logged.
     expect(await service.sendMessage(chatId, 'sent')).toMatchObject({ text: 'sent', senderId: b.id });
@@ -127,7 +127,7 @@ describe('getMessages', () => {
     await expect
       .poll(
         async () =>
-          (await api(`/api/collections/chats/records/${chatId}`, { token: a.token })).json.lastMessage,
+          (await backend.api(`/api/collections/chats/records/${chatId}`, { token: a.token })).json.lastMessage,
       )
       .toBe('sent');
     await service.unsubscribe();
@@ -137,17 +137,17 @@ describe('getMessages', () => {
 describe('after a gap in the live messages', () => {
   it('a live message cached after a gap does not stand for it: the next open brings the missed one, in its place', async () => {
     const { a, chatId, phoneB } = await pair();
-    await sendAs(a, chatId, 'before');
+    await backend.sendMessage(a, chatId, 'before');
     const service = phoneB.messages();
     await service.getMessages(chatId);
     await expect.poll(() => cachedTexts(phoneB, chatId)).toEqual(['before']);
 
     // Sent while B hears nothing; then B listens again and caches the next one live. The app
     // closes before anything asks the server about the gap.
-    await sendAs(a, chatId, 'missed');
+    await backend.sendMessage(a, chatId, 'missed');
     const live: MessageMap[] = [];
     await service.subscribeToMessages(chatId, (message) => live.push(message));
-    await sendAs(a, chatId, 'live');
+    await backend.sendMessage(a, chatId, 'live');
     await expect.poll(() => texts(live)).toEqual(['live']);
     await expect.poll(() => cachedTexts(phoneB, chatId)).toEqual(['before', 'live']);
     await service.unsubscribe();
@@ -226,10 +226,10 @@ describe('sendMessage', () => {
     await expect
       .poll(
         async () =>
-          (await api(`/api/collections/chats/records/${chatId}`, { token: b.token })).json.lastMessage,
+          (await backend.api(`/api/collections/chats/records/${chatId}`, { token: b.token })).json.lastMessage,
       )
       .toBe('Привет');
-    const chat = await api(`/api/collections/chats/records/${chatId}`, { token: b.token });
+    const chat = await backend.api(`/api/collections/chats/records/${chatId}`, { token: b.token });
     await expect
       .poll(async () => (await phoneA.database.getChats())[0])
       .toMatchObject({ lastMessage: 'Привет', lastMessageTime: chat.json.lastMessageTime });
@@ -248,15 +248,15 @@ describe('sendMessage', () => {
 describe('subscribeToMessages', () => {
   it('hands each live message of the chat over once, then caches it with the sender name', async () => {
     const { a, b, chatId, phoneA, phoneB } = await pair();
-    const otherChat = await createChat(a, await registerUser());
+    const otherChat = await backend.createChat([a, await backend.createUser()]);
     const received: MessageMap[] = [];
     const service = phoneB.messages();
     await service.subscribeToMessages(chatId, (message) => received.push(message));
 
     await phoneA.messages().sendMessage(chatId, 'live one');
-    await sendAs(a, otherChat, 'elsewhere');
-    await sendAs(b, chatId, 'my own');
-    await sendAs(a, chatId, 'live two');
+    await backend.sendMessage(a, otherChat, 'elsewhere');
+    await backend.sendMessage(b, chatId, 'my own');
+    await backend.sendMessage(a, chatId, 'live two');
     await expect.poll(() => texts(received)).toEqual(['live one', 'my own', 'live two']);
     expect(received[0]).toMatchObject({ senderId: a.id, chatId });
     expect(received[1]).toMatchObject({ senderId: b.id, senderUsername: b.username });
@@ -276,7 +276,7 @@ describe('subscribeToMessages', () => {
     await expect
       .poll(
         async () =>
-          (await api(`/api/collections/chats/records/${chatId}`, { token: a.token })).json.lastMessage,
+          (await backend.api(`/api/collections/chats/records/${chatId}`, { token: a.token })).json.lastMessage,
       )
       .toBe('live two');
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -286,12 +286,12 @@ describe('subscribeToMessages', () => {
 
   it('takes the sender name from the messages it has read, with no lookup', async () => {
     const { a, chatId, phoneB } = await pair();
-    await sendAs(a, chatId, 'read first');
+    await backend.sendMessage(a, chatId, 'read first');
     const service = phoneB.messages();
     await service.getMessages(chatId);
     const received: MessageMap[] = [];
     await service.subscribeToMessages(chatId, (message) => received.push(message));
-    await sendAs(a, chatId, 'live');
+    await backend.sendMessage(a, chatId, 'live');
     await expect.poll(() => received[0]?.senderUsername).toBe(a.username);
     expect(phoneB.requests.filter((request) => request.includes('/api/collections/users/records/'))).toEqual(
       [],
@@ -306,12 +306,12 @@ describe('subscribeToMessages', () => {
     await service.subscribeToMessages(chatId, (message) => received.push(`first: ${String(message.text)}`));
     expect(phoneB.client.realtime.state).toBe('connected');
     await service.subscribeToMessages(chatId, (message) => received.push(`second: ${String(message.text)}`));
-    await sendAs(a, chatId, 'hello');
+    await backend.sendMessage(a, chatId, 'hello');
     await expect.poll(() => received).toEqual(['second: hello']);
 
     await service.unsubscribe();
     expect(phoneB.client.realtime.state).toBe('disconnected');
-    await sendAs(a, chatId, 'after');
+    await backend.sendMessage(a, chatId, 'after');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(received).toEqual(['second: hello']);
   });
@@ -325,7 +325,7 @@ describe('subscribeToMessages', () => {
     void service.unsubscribe();
     await subscribing;
     await expect.poll(() => phoneB.client.realtime.state).toBe('disconnected');
-    await sendAs(a, chatId, 'nobody listens');
+    await backend.sendMessage(a, chatId, 'nobody listens');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(received).toEqual([]);
   });
@@ -338,9 +338,9 @@ describe('subscribeToMessages', () => {
       if (message.text === 'breaks') throw new Error('screen failed');
       received.push(String(message.text));
     });
-    await sendAs(a, chatId, 'breaks');
+    await backend.sendMessage(a, chatId, 'breaks');
     await expect.poll(() => phoneB.log).toContain('Error handling live message: Error: screen failed');
-    await sendAs(a, chatId, 'still live');
+    await backend.sendMessage(a, chatId, 'still live');
     await expect.poll(() => received).toEqual(['still live']);
     await expect.poll(() => cachedTexts(phoneB, chatId)).toEqual(['breaks', 'still live']);
     await service.unsubscribe();
@@ -364,22 +364,12 @@ describe('across a server restart', () => {
     };
     server = await startPocketBase({ port, dataDir, superuser: superuserCredentials });
     const url = server.url;
-    const rest = (path: string, options: Parameters<typeof restCall>[2] = {}) => restCall(url, path, options);
-    const user = () => registerUser(uniqueName('gap'), url);
+    const own = new TestBackend({ url });
+    const user = () => own.createUser({ username: uniqueName('gap') });
     const [a, b] = await Promise.all([user(), user()]);
-    const chat = await rest('/api/collections/chats/records', {
-      method: 'POST',
-      token: a.token,
-      body: { participants: [a.id, b.id], lastMessage: '', lastMessageTime: '' },
-    });
-    const chatId = String(chat.json.id);
+    const chatId = await own.createChat([a, b], { lastMessageTime: '' });
     const send = async (text: string) => {
-      const answer = await rest('/api/collections/messages/records', {
-        method: 'POST',
-        token: a.token,
-        body: { chatId, senderId: a.id, text },
-      });
-      if (answer.status !== 200) throw new Error(`send: ${answer.status}`);
+      await own.sendMessage(a, chatId, text);
     };
 
     // B's stream requests can be held at the door, so that the messages of the gap are
