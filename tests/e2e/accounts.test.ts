@@ -4,16 +4,13 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 import {
   authScreen,
-  createChatAsOperator,
-  createUser,
+  backend,
   passwordField,
   registerInUi,
   routeScreen,
-  sharedBackend,
   shoot,
   signInInUi,
   uniquePassword,
-  userIdOf,
   usernameField,
 } from './support/accounts.ts';
 import { uniqueName } from '../support/unique_name.ts';
@@ -197,7 +194,7 @@ test('the eye shows and hides the password, open while hidden and struck out whi
 test('a wrong password: the red message with the plain reason, the text kept, the form usable again', async ({
   page,
 }) => {
-  const user = await createUser(sharedBackend());
+  const user = await backend.createUser();
   await page.goto('/');
   await usernameField(page).fill(user.username);
   await passwordField(page).fill('wrong_password');
@@ -221,7 +218,7 @@ test('a wrong password: the red message with the plain reason, the text kept, th
 test('registering a name that is taken, in any letter case: the red message of registration', async ({
   page,
 }) => {
-  const taken = await createUser(sharedBackend());
+  const taken = await backend.createUser();
   await page.goto('/');
   await modeLink(page, 'Нет аккаунта? Зарегистрироваться').click();
   await usernameField(page).fill(taken.username.toUpperCase());
@@ -235,7 +232,7 @@ test('registering a name that is taken, in any letter case: the red message of r
 test('while the sign-in runs, fields, button and link are disabled; presses change nothing', async ({
   page,
 }) => {
-  const user = await createUser(sharedBackend());
+  const user = await backend.createUser();
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
   let signIns = 0;
@@ -341,11 +338,13 @@ test.describe('the splash screen', () => {
   test('a saved session with cached chats: after a reload the list shows before the server answers', async ({
     page,
   }) => {
-    const backend = sharedBackend();
-    const other = await createUser(backend);
+    const other = await backend.createUser();
     const name = uniqueName('u');
     await registerInUi(page, name, uniquePassword());
-    await createChatAsOperator(backend, [await userIdOf(backend, name), other.id], 'Привет из кэша');
+    await backend.createChat([await backend.userId(name), other.id], {
+      lastMessage: 'Привет из кэша',
+      lastMessageTime: '2024-03-05T14:07:09.120',
+    });
     // Loaded from the server once, and so kept in the device's cache.
     await page.reload();
     const row = page.getByTestId('chat-row').filter({ hasText: 'Привет из кэша' });
@@ -370,8 +369,7 @@ test.describe('the splash screen', () => {
   test('a saved session the server no longer accepts: the sign-in screen, and the session is gone', async ({
     page,
   }) => {
-    const backend = sharedBackend();
-    const user = await createUser(backend);
+    const user = await backend.createUser();
     await signInInUi(page, user.username, user.password);
     // The operator removes the account; its token is refused from now on.
     await deleteUser(user.id);
@@ -388,16 +386,9 @@ test.describe('the splash screen', () => {
 });
 
 async function deleteUser(id: string): Promise<void> {
-  const backend = sharedBackend();
-  const auth = await fetch(`${backend.pbUrl}/api/collections/_superusers/auth-with-password`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ identity: backend.superuser.email, password: backend.superuser.password }),
-  });
-  const { token } = (await auth.json()) as { token: string };
-  const answer = await fetch(`${backend.pbUrl}/api/collections/users/records/${id}`, {
+  const answer = await backend.api(`/api/collections/users/records/${id}`, {
     method: 'DELETE',
-    headers: { Authorization: token },
+    token: await backend.superuser(),
   });
   expect(answer.status).toBe(204);
 }

@@ -6,23 +6,21 @@ import { startWorld, type World } from '../../scripts/lib/world.ts';
 import { TestBackend } from '../support/backend.ts';
 import { uniqueName } from '../support/unique_name.ts';
 import {
-  api,
   backButton,
+  backend,
   bubbles,
   chatRow,
-  createMessage,
   holdRequests,
   messageField,
   newUser,
   openSeededConversation,
   recordRequests,
   seedMessages,
-  settledScrollTop,
   sendAnswered,
   sendText,
+  settledScrollTop,
   shownBubbles,
   signInInUi,
-  superuser,
 } from './support/chats.ts';
 import { shoot } from './support/accounts.ts';
 
@@ -34,9 +32,12 @@ async function serverOrder(chatId: string): Promise<string[]> {
   const texts: string[] = [];
   const filter = encodeURIComponent(`chatId = "${chatId}"`);
   for (let page = 1; ; page++) {
-    const answer = await api(`${messagesPath}?filter=${filter}&sort=created,id&perPage=1000&page=${page}`, {
-      token: await superuser(),
-    });
+    const answer = await backend.api(
+      `${messagesPath}?filter=${filter}&sort=created,id&perPage=1000&page=${page}`,
+      {
+        token: await backend.superuser(),
+      },
+    );
     const items = answer.json.items as { text: string }[];
     texts.push(...items.map((item) => item.text));
     if (items.length < 1000) return texts;
@@ -147,14 +148,15 @@ test.describe('merging', () => {
     await backButton(user.page).click();
 
     const filter = encodeURIComponent(`chatId = "${chatId}"`);
-    const [first] = (await api(`${messagesPath}?filter=${filter}&sort=created`, { token: await superuser() }))
-      .json.items as { id: string }[];
-    await api(`${messagesPath}/${first!.id}`, {
+    const [first] = (
+      await backend.api(`${messagesPath}?filter=${filter}&sort=created`, { token: await backend.superuser() })
+    ).json.items as { id: string }[];
+    await backend.api(`${messagesPath}/${first!.id}`, {
       method: 'PATCH',
-      token: await superuser(),
+      token: await backend.superuser(),
       body: { text: 'первое, исправленное' },
     });
-    await createMessage(chatId, other.id, 'третье');
+    await backend.sendMessage(other.id, chatId, 'третье');
     await chatRow(user.page, other.username).click();
     await expect.poll(() => texts(user.page)).toEqual(['первое, исправленное', 'второе', 'третье']);
     await user.context.close();
@@ -194,14 +196,17 @@ test.describe('merging', () => {
     await chatRow(user.page, other.username).click();
     await fetched;
     await subscribed;
-    await createMessage(chatId, other.id, 'четыре');
-    await createMessage(chatId, other.id, 'пять');
+    await backend.sendMessage(other.id, chatId, 'четыре');
+    await backend.sendMessage(other.id, chatId, 'пять');
     // The live ones are in before the load's answer (which the app takes as the chat's last message).
     await expect
       .poll(
         async () =>
-          (await api(`/api/collections/chats/records/${chatId}`, { token: await superuser() })).json
-            .lastMessage,
+          (
+            await backend.api(`/api/collections/chats/records/${chatId}`, {
+              token: await backend.superuser(),
+            })
+          ).json.lastMessage,
       )
       .toBe('пять');
     answerLoad();
@@ -210,14 +215,15 @@ test.describe('merging', () => {
 
     // A live edit of an older message: an event out of created order takes that message's place.
     const filter = encodeURIComponent(`chatId = "${chatId}"`);
-    const items = (await api(`${messagesPath}?filter=${filter}&sort=created`, { token: await superuser() }))
-      .json.items as { id: string }[];
-    await api(`${messagesPath}/${items[1]!.id}`, {
+    const items = (
+      await backend.api(`${messagesPath}?filter=${filter}&sort=created`, { token: await backend.superuser() })
+    ).json.items as { id: string }[];
+    await backend.api(`${messagesPath}/${items[1]!.id}`, {
       method: 'PATCH',
-      token: await superuser(),
+      token: await backend.superuser(),
       body: { text: 'два, исправленное' },
     });
-    await createMessage(chatId, other.id, 'шесть');
+    await backend.sendMessage(other.id, chatId, 'шесть');
     await expect
       .poll(() => texts(user.page))
       .toEqual(['один', 'два, исправленное', 'три', 'четыре', 'пять', 'шесть']);

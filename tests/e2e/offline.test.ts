@@ -3,10 +3,8 @@
 import { expect, test } from '@playwright/test';
 import {
   backButton,
+  backend,
   chatRows,
-  createChat,
-  createMessage,
-  createUser,
   messageField,
   newUser,
   sendText,
@@ -18,10 +16,10 @@ import { shoot } from './support/accounts.ts';
 test('offline: cached chats and messages still show; a failed send puts the text back', async ({
   browser,
 }) => {
-  const me = await createUser();
-  const other = await createUser();
-  const chatId = await createChat([me.id, other.id]);
-  await createMessage(chatId, other.id, 'Сообщение с сервера');
+  const me = await backend.createUser();
+  const other = await backend.createUser();
+  const chatId = await backend.createChat([me.id, other.id]);
+  await backend.sendMessage(other.id, chatId, 'Сообщение с сервера');
   const user = await newUser(browser, 'me');
   await signInInUi(user.page, me.username, me.password);
 

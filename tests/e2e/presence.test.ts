@@ -3,9 +3,8 @@
 // relay's own tests show who is told and who is not (tests/integration/push_relay.test.ts).
 import { expect, test, type Page } from '@playwright/test';
 import {
+  backend,
   chatRow,
-  createChat,
-  createUser,
   homeTitle,
   newUser,
   noteNotifications,
@@ -23,9 +22,9 @@ test('the title bar says "онлайн" only while the other user has the app op
   browser,
 }) => {
   test.setTimeout(120_000);
-  const userA = await createUser();
-  const userB = await createUser();
-  await createChat([userA.id, userB.id]);
+  const userA = await backend.createUser();
+  const userB = await backend.createUser();
+  await backend.createChat([userA.id, userB.id]);
 
   const a = await newUser(browser, 'A');
   await noteNotifications(a.context);

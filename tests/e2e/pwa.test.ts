@@ -10,11 +10,11 @@ import { cacheDir } from '../../scripts/lib/paths.ts';
 import { serveStatic, type StaticServer } from '../../scripts/lib/static_server.ts';
 import {
   authScreen,
+  type OwnApp,
   registerInUi,
   routeScreen,
   startOwnApp,
   uniquePassword,
-  type OwnApp,
 } from './support/accounts.ts';
 import { uniqueName } from '../support/unique_name.ts';
 

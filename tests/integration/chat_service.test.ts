@@ -359,7 +359,9 @@ describe('createChat and the cache', () => {
     const { phone } = await signedIn(a, device({ folder: notAFolder }));
     const chat = await phone.chats().createChat(b.id);
     expect(chat).toMatchObject({ participants: [a.id, b.id], lastMessage: '' });
-    const onServer = await backend.api(`/api/collections/chats/records/${String(chat?.id)}`, { token: a.token });
+    const onServer = await backend.api(`/api/collections/chats/records/${String(chat?.id)}`, {
+      token: a.token,
+    });
     expect(onServer.status).toBe(200);
   });
 });

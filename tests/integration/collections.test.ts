@@ -126,9 +126,12 @@ describe('chats', () => {
       [a, '2024-03-05T14:07:09.120431'],
       [b, '2025-12-31T23:59:59.999'],
     ] as const) {
-      const listed = await backend.api(chatsPath + filterQuery(`participants ~ "${user.id}"`, '&sort=-updated'), {
-        token: user.token,
-      });
+      const listed = await backend.api(
+        chatsPath + filterQuery(`participants ~ "${user.id}"`, '&sort=-updated'),
+        {
+          token: user.token,
+        },
+      );
       expect(listed.status).toBe(200);
       expect((listed.json.items as { id: string }[]).map((chat) => chat.id)).toEqual([chatId]);
       expect((await backend.api(`${chatsPath}/${chatId}`, { token: user.token })).status).toBe(200);
@@ -176,7 +179,9 @@ describe('chats', () => {
     const viewed = await backend.api(`${chatsPath}/${chatId}`, { token: a.token });
     expect(viewed.json.participants).toEqual([a.id, b.id]);
     for (const user of [a, b, c]) {
-      expect((await backend.api(`${chatsPath}/${chatId}`, { method: 'DELETE', token: user.token })).status).toBe(403);
+      expect(
+        (await backend.api(`${chatsPath}/${chatId}`, { method: 'DELETE', token: user.token })).status,
+      ).toBe(403);
     }
   });
 
@@ -188,7 +193,12 @@ describe('chats', () => {
   });
 
   it('selects exactly the chats that include an id with participants ~ "<id>"', async () => {
-    const [a, b, c, d] = await Promise.all([backend.createUser(), backend.createUser(), backend.createUser(), backend.createUser()]);
+    const [a, b, c, d] = await Promise.all([
+      backend.createUser(),
+      backend.createUser(),
+      backend.createUser(),
+      backend.createUser(),
+    ]);
     const ab = await backend.createChat([a, b]);
     const ac = await backend.createChat([a, c]);
     const bc = await backend.createChat([b, c]);
@@ -263,7 +273,9 @@ describe('messages', () => {
         body: { text: 'x' },
       });
       expect(patched.status).toBe(403);
-      expect((await backend.api(`${messagesPath}/${id}`, { method: 'DELETE', token: user.token })).status).toBe(403);
+      expect(
+        (await backend.api(`${messagesPath}/${id}`, { method: 'DELETE', token: user.token })).status,
+      ).toBe(403);
     }
     expect((await backend.api(`${messagesPath}/${id}`, { token: b.token })).json.text).toBe('secret');
   });
@@ -333,7 +345,9 @@ describe('app_config', () => {
       body: { version: '0' },
     });
     expect(patched.status).toBe(403);
-    expect((await backend.api(`${configPath}/${id}`, { method: 'DELETE', token: user.token })).status).toBe(403);
+    expect((await backend.api(`${configPath}/${id}`, { method: 'DELETE', token: user.token })).status).toBe(
+      403,
+    );
     expect((await backend.api(`${configPath}/${id}`, { method: 'DELETE', token: admin })).status).toBe(204);
   });
 });
@@ -346,13 +360,17 @@ describe('list API', () => {
     // Twenty requests in flight at a time keep the setup quick without a batch endpoint.
     for (let i = 0; i < keys.length; i += 20) {
       const created = await Promise.all(
-        keys.slice(i, i + 20).map((k) => backend.api(configPath, { method: 'POST', token: admin, body: { key: k } })),
+        keys
+          .slice(i, i + 20)
+          .map((k) => backend.api(configPath, { method: 'POST', token: admin, body: { key: k } })),
       );
       expect(created.map((answer) => answer.status)).toEqual(created.map(() => 200));
     }
     const filter = encodeURIComponent(`key ~ "${key}_"`);
     const page = (n: number) =>
-      backend.api(`${configPath}?page=${n}&perPage=1000&filter=${filter}&sort=key&skipTotal=true`, { token: admin });
+      backend.api(`${configPath}?page=${n}&perPage=1000&filter=${filter}&sort=key&skipTotal=true`, {
+        token: admin,
+      });
     const first = await page(1);
     expect(first.json).toMatchObject({ page: 1, perPage: 1000, totalItems: -1, totalPages: -1 });
     expect((first.json.items as unknown[]).length).toBe(1000);
@@ -366,9 +384,12 @@ describe('list API', () => {
 
   it('answers a malformed filter with status, message and data', async () => {
     const user = await backend.createUser();
-    const answer = await backend.api(`${chatsPath}?filter=${encodeURIComponent('participants ~ "unterminated')}`, {
-      token: user.token,
-    });
+    const answer = await backend.api(
+      `${chatsPath}?filter=${encodeURIComponent('participants ~ "unterminated')}`,
+      {
+        token: user.token,
+      },
+    );
     expect(answer.status).toBe(400);
     expect(Object.keys(answer.json).sort()).toEqual(['data', 'message', 'status']);
     expect(answer.json.status).toBe(400);

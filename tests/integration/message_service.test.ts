@@ -127,7 +127,8 @@ describe('getMessages', () => {
     await expect
       .poll(
         async () =>
-          (await backend.api(`/api/collections/chats/records/${chatId}`, { token: a.token })).json.lastMessage,
+          (await backend.api(`/api/collections/chats/records/${chatId}`, { token: a.token })).json
+            .lastMessage,
       )
       .toBe('sent');
     await service.unsubscribe();
@@ -226,7 +227,8 @@ describe('sendMessage', () => {
     await expect
       .poll(
         async () =>
-          (await backend.api(`/api/collections/chats/records/${chatId}`, { token: b.token })).json.lastMessage,
+          (await backend.api(`/api/collections/chats/records/${chatId}`, { token: b.token })).json
+            .lastMessage,
       )
       .toBe('Привет');
     const chat = await backend.api(`/api/collections/chats/records/${chatId}`, { token: b.token });
@@ -276,7 +278,8 @@ describe('subscribeToMessages', () => {
     await expect
       .poll(
         async () =>
-          (await backend.api(`/api/collections/chats/records/${chatId}`, { token: a.token })).json.lastMessage,
+          (await backend.api(`/api/collections/chats/records/${chatId}`, { token: a.token })).json
+            .lastMessage,
       )
       .toBe('live two');
     await new Promise((resolve) => setTimeout(resolve, 300));

@@ -220,9 +220,15 @@ describe('push relay: who has the app open', () => {
     const [a, b] = await Promise.all([backend.createUser(), backend.createUser()]);
     const chatId = await backend.createChat([a, b]);
     const streamA = await openStream(push.url, a.token);
-    const tabs = [await openStream(push.url, b.token), await openStream(push.url, b.token)];
+    // Each tab is told the state once it is open; a tab opening later tells the state to every
+    // open stream of the user again, so each tab is looked at before the next one opens.
+    const tabs: Awaited<ReturnType<typeof openStream>>[] = [];
+    for (let i = 0; i < 2; i++) {
+      const tab = await openStream(push.url, b.token);
+      await expect.poll(() => tab.presence()).toEqual([{ online: [a.id] }]);
+      tabs.push(tab);
+    }
     await expect.poll(() => streamA.presence()).toEqual([{ online: [] }, { userId: b.id, online: true }]);
-    for (const tab of tabs) await expect.poll(() => tab.presence()).toEqual([{ online: [a.id] }]);
 
     await tabs[0]!.close();
     await backend.sendMessage(a, chatId, 'to the tab left open');
@@ -258,7 +264,12 @@ describe('push relay: who has the app open', () => {
 describe('push relay: a client that comes back', () => {
   it('is given what it missed, even by a relay that never saw it: in order, once, and only its own', async () => {
     const first = await relay();
-    const [a, b, c, d] = await Promise.all([backend.createUser(), backend.createUser(), backend.createUser(), backend.createUser()]);
+    const [a, b, c, d] = await Promise.all([
+      backend.createUser(),
+      backend.createUser(),
+      backend.createUser(),
+      backend.createUser(),
+    ]);
     const chatAB = await backend.createChat([a, b]);
     const chatCD = await backend.createChat([c, d]);
     const before = await backend.sendMessage(b, chatAB, 'before the stream');

@@ -105,7 +105,10 @@ export class TestBackend {
   }
 
   /** Registers a user as the sign-up form would, and signs them in. */
-  async createUser({ username = uniqueName(), password = uniquePassword() }: UserOptions = {}): Promise<TestUser> {
+  async createUser({
+    username = uniqueName(),
+    password = uniquePassword(),
+  }: UserOptions = {}): Promise<TestUser> {
     const created = await this.ok(`register ${username}`, '/api/collections/users/records', {
       method: 'POST',
       body: { username, password, passwordConfirm: password },
