@@ -290,13 +290,28 @@ test.describe('the splash screen', () => {
   test('without a saved session: the mark for half a second, then the sign-in screen; nothing is asked of the server', async ({
     page,
   }) => {
-    // When each screen first shows, on the page's own clock.
+    // When each screen first shows, on the page's own clock, and what the splash showed while
+    // it was there: on a slow machine it may be gone before the test could look at it.
     await page.addInitScript(() => {
       const seen: Record<string, number> = {};
-      (window as unknown as { seen_: typeof seen }).seen_ = seen;
+      const splashShowed = { mark: false, progressbar: false };
+      Object.assign(window, { seen_: seen, splashShowed_: splashShowed });
+      const visible = (element: Element | null | undefined) => {
+        if (!element) return false;
+        const box = element.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
+      };
       const look = () => {
         for (const id of ['splash-screen', 'auth-screen']) {
           if (!(id in seen) && document.querySelector(`[data-testid="${id}"]`)) seen[id] = performance.now();
+        }
+        const splash = document.querySelector('[data-testid="splash-screen"]');
+        if (splash) {
+          const marks = [...splash.querySelectorAll('*')].filter(
+            (element) => element.textContent?.trim() === 'Zarvo Messenger' && element.children.length === 0,
+          );
+          if (marks.some(visible)) splashShowed.mark = true;
+          if (visible(splash.querySelector('[role="progressbar"]'))) splashShowed.progressbar = true;
         }
         if (!('auth-screen' in seen)) requestAnimationFrame(look);
       };
@@ -305,11 +320,16 @@ test.describe('the splash screen', () => {
     const requests = backendRequests(page);
     await page.goto('/');
     const splash = page.getByTestId('splash-screen');
-    await expect(splash.getByText('Zarvo Messenger', { exact: true })).toBeVisible();
-    await expect(splash.getByRole('progressbar')).toBeVisible();
     await expect(authScreen(page)).toBeVisible();
     await expect(splash).toHaveCount(0);
-    const seen = await page.evaluate(() => (window as unknown as { seen_: Record<string, number> }).seen_);
+    const { seen, splashShowed } = await page.evaluate(() => {
+      const noted = window as unknown as {
+        seen_: Record<string, number>;
+        splashShowed_: { mark: boolean; progressbar: boolean };
+      };
+      return { seen: noted.seen_, splashShowed: noted.splashShowed_ };
+    });
+    expect(splashShowed).toEqual({ mark: true, progressbar: true });
     // One frame of slack: the wait starts when the splash is set up, just before its first frame.
     expect(seen['auth-screen'] - seen['splash-screen']).toBeGreaterThanOrEqual(500 - 20);
     expect(requests.map((request) => request.url())).toEqual([]);
