@@ -21,6 +21,8 @@ interface Call {
   url: string;
   body: string;
   at: number;
+  /** The answer's status, once the server has answered. */
+  status?: number;
 }
 
 /** The real fetch, with every call written down. */
@@ -33,14 +35,17 @@ function recordingFetch(): {
   const calls: Call[] = [];
   return {
     calls,
-    fetch: (input, init) => {
-      calls.push({
+    fetch: async (input, init) => {
+      const call: Call = {
         method: init?.method ?? 'GET',
         url: input,
         body: typeof init?.body === 'string' ? init.body : '',
         at: performance.now(),
-      });
-      return fetch(input, init);
+      };
+      calls.push(call);
+      const response = await fetch(input, init);
+      call.status = response.status;
+      return response;
     },
     streamOpens: () => calls.filter((call) => call.method === 'GET' && call.url.endsWith('/api/realtime')),
     submissions: () => calls.filter((call) => call.method === 'POST' && call.url.endsWith('/api/realtime')),
@@ -209,6 +214,8 @@ describe('realtime across a server restart', () => {
       subscriptions: [messagesKey(chatId)],
     });
 
+    // The server delivers only once it has taken the new subscription, not when it was sent.
+    await eventually(() => recorder.submissions()[1]!.status !== undefined, 10_000);
     await own.sendMessage(a, chatId, 'after');
     await eventually(() => events.length === 2, 10_000);
     expect(events.map((event) => event.record?.text)).toEqual(['before', 'after']);
