@@ -328,14 +328,19 @@ test.describe('a server outage', () => {
     // so the messages below are certainly sent before either side's next attempt.
     let openDoor!: () => void;
     const door = new Promise<void>((resolve) => (openDoor = resolve));
+    const atTheDoor = new Set<string>();
     for (const side of [sideA, sideB]) {
       await side.page.route('**/api/realtime', async (route) => {
-        if (route.request().method() === 'GET') await door;
+        if (route.request().method() === 'GET') {
+          atTheDoor.add(side.name);
+          await door;
+        }
         await route.fallback();
       });
     }
     const startAgain = await world.stopPocketBase();
-    await sideA.page.waitForTimeout(1500);
+    // Away until both sides have seen their stream drop and try again.
+    await expect.poll(() => atTheDoor.size, { timeout: 20_000 }).toBe(2);
     await startAgain();
     const gap = ['пока не было связи 1', 'пока не было связи 2', 'ответ в паузе'];
     await send(a, gap[0]!);
