@@ -22,17 +22,11 @@ const rounds = 7;
 
 /** `count` messages on the server, sent by the two users in turn, many at a time. */
 async function seed(chatId: string, senders: [string, string], count: number): Promise<void> {
-  const token = await backend.superuser();
   let next = 0;
   const worker = async () => {
     while (next < count) {
       const index = next++;
-      const answer = await backend.api('/api/collections/messages/records', {
-        method: 'POST',
-        token,
-        body: { chatId, senderId: senders[index % 2], text: `Сообщение номер ${index}: привет, как дела?` },
-      });
-      if (answer.status !== 200) throw new Error(`seed: ${answer.status}`);
+      await backend.sendMessage(senders[index % 2], chatId, `Сообщение номер ${index}: привет, как дела?`);
     }
   };
   await Promise.all(Array.from({ length: 24 }, worker));

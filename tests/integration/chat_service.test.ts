@@ -242,18 +242,12 @@ async function chatsWith(me: TestUser, others: readonly { id: string }[]): Promi
     await Promise.all(
       others.slice(start, start + 50).map(async (other, offset) => {
         const index = start + offset;
-        const answer = await backend.api('/api/collections/chats/records', {
-          method: 'POST',
-          token: me.token,
-          body: {
-            participants: [me.id, other.id],
-            lastMessage: `m${index}`,
-            // Every third chat shares its time with the one before: the id decides between them.
-            lastMessageTime: `2024-05-01T10:${String(Math.floor(index / 3) % 60).padStart(2, '0')}:00.000`,
-          },
+        const chatId = await backend.createChat([me, other.id], {
+          lastMessage: `m${index}`,
+          // Every third chat shares its time with the one before: the id decides between them.
+          lastMessageTime: `2024-05-01T10:${String(Math.floor(index / 3) % 60).padStart(2, '0')}:00.000`,
         });
-        if (answer.status !== 200) throw new Error(`create chat: ${answer.status}`);
-        otherOf.set(String(answer.json.id), other.id);
+        otherOf.set(chatId, other.id);
       }),
     );
   }
