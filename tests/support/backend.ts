@@ -106,7 +106,7 @@ export class TestBackend {
 
   /** Registers a user as the sign-up form would, and signs them in. */
   async createUser({
-    username = uniqueName(),
+    username = uniqueName('u'),
     password = uniquePassword(),
   }: UserOptions = {}): Promise<TestUser> {
     const created = await this.ok(`register ${username}`, '/api/collections/users/records', {
