@@ -15,6 +15,8 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'backend/push/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
+          // A poll ends as soon as its condition holds; the limit is for a loaded machine.
+          expect: { poll: { timeout: 4000 } },
           ...shared,
         },
       },
@@ -27,6 +29,8 @@ export default defineConfig({
           globalSetup: ['tests/integration/global_setup.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          // A poll ends as soon as its condition holds; the limit is for a loaded machine.
+          expect: { poll: { timeout: 10_000 } },
           ...shared,
         },
       },

@@ -7,10 +7,11 @@
 //   2,000 chats on the server. Target: 2,000 within 1.5× of 200;
 // - OPTIONS requests (CORS preflights) while the list loads, the push stream's aside: none.
 // Prints min / median / max of each series; a missed target makes the run exit non-zero.
+import type { TestUser } from '../tests/support/backend.ts';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import type {} from './pages/chats_bench.tsx';
 import { insertUsers } from '../tests/support/bulk_users.ts';
-import { createChat, createUser, localTimeAgo, type ApiUser } from '../tests/e2e/support/chats.ts';
+import { backend, localTimeAgo } from '../tests/e2e/support/chats.ts';
 import { passwordField, usernameField } from '../tests/e2e/support/accounts.ts';
 import { markOf, median, rotated, startScreensWorld } from './screens_world.ts';
 
@@ -69,13 +70,13 @@ async function newContext(): Promise<BrowserContext> {
 }
 
 /** A user with `count` chats on the server, each with a partner of its own, a minute apart. */
-async function userWithChats(count: number): Promise<ApiUser> {
-  const me = await createUser();
+async function userWithChats(count: number): Promise<TestUser> {
+  const me = await backend.createUser();
   const others = insertUsers(world.pbDataDir, count, `bench${count}`);
   for (let start = 0; start < count; start += 50) {
     await Promise.all(
       others.slice(start, start + 50).map((other, offset) =>
-        createChat([me.id, other.id], {
+        backend.createChat([me.id, other.id], {
           lastMessage: `последнее сообщение ${start + offset}`,
           lastMessageTime: localTimeAgo((start + offset) / 60),
         }),
@@ -86,7 +87,7 @@ async function userWithChats(count: number): Promise<ApiUser> {
 }
 
 /** Signs in through the auth screen; answers ms from the tap on "Войти" to the first chat row. */
-async function signIn(page: Page, me: ApiUser): Promise<number> {
+async function signIn(page: Page, me: TestUser): Promise<number> {
   await page.goto('/');
   await usernameField(page).fill(me.username);
   await passwordField(page).fill(me.password);
@@ -144,7 +145,7 @@ function line(label: string, values: readonly number[], reference?: number, targ
 }
 
 try {
-  const users = new Map<number, ApiUser>();
+  const users = new Map<number, TestUser>();
   for (const size of warmSizes) users.set(size, await userWithChats(size));
 
   // Warm: one browser profile per user, signed in once and the cache filled.

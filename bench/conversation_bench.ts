@@ -6,7 +6,7 @@
 // so neither figure may grow with the chat.
 import type { BrowserContext, Page } from '@playwright/test';
 import type {} from './pages/chats_bench.tsx';
-import { api, createChat, createUser, superuser } from '../tests/e2e/support/chats.ts';
+import { backend } from '../tests/e2e/support/chats.ts';
 import {
   markOf,
   median,
@@ -22,17 +22,11 @@ const rounds = 7;
 
 /** `count` messages on the server, sent by the two users in turn, many at a time. */
 async function seed(chatId: string, senders: [string, string], count: number): Promise<void> {
-  const token = await superuser();
   let next = 0;
   const worker = async () => {
     while (next < count) {
       const index = next++;
-      const answer = await api('/api/collections/messages/records', {
-        method: 'POST',
-        token,
-        body: { chatId, senderId: senders[index % 2], text: `Сообщение номер ${index}: привет, как дела?` },
-      });
-      if (answer.status !== 200) throw new Error(`seed: ${answer.status}`);
+      await backend.sendMessage(senders[index % 2], chatId, `Сообщение номер ${index}: привет, как дела?`);
     }
   };
   await Promise.all(Array.from({ length: 24 }, worker));
@@ -40,11 +34,11 @@ async function seed(chatId: string, senders: [string, string], count: number): P
 
 const world = await startScreensWorld({ app: false });
 try {
-  const me = await createUser();
-  const other = await createUser();
+  const me = await backend.createUser();
+  const other = await backend.createUser();
   const chats: Record<number, string> = {};
   for (const size of sizes) {
-    chats[size] = await createChat([me.id, other.id], { lastMessage: `чат на ${size}` });
+    chats[size] = await backend.createChat([me.id, other.id], { lastMessage: `чат на ${size}` });
     await seed(chats[size], [me.id, other.id], size);
   }
 

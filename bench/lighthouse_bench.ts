@@ -13,7 +13,7 @@ import lighthouse from 'lighthouse';
 import { findChromium } from '../scripts/lib/chromium.ts';
 import { cacheDir } from '../scripts/lib/paths.ts';
 import { startWorld } from '../scripts/lib/world.ts';
-import { registerThroughRest, restCall } from '../tests/support/rest.ts';
+import { TestBackend } from '../tests/support/backend.ts';
 import { uniqueName } from '../tests/support/unique_name.ts';
 import { median, targetNote } from './screens_world.ts';
 
@@ -136,25 +136,15 @@ try {
   }
 
   // A signed-in user with a screenful of chats, each with a last message.
-  const superuser = await restCall(world.pbUrl, '/api/collections/_superusers/auth-with-password', {
-    method: 'POST',
-    body: { identity: world.superuser.email, password: world.superuser.password },
-  });
-  const operator = String(superuser.json.token);
+  const backend = new TestBackend({ url: world.pbUrl, superuser: world.superuser });
   const password = 'bench_' + uniqueName();
-  const owner = await registerThroughRest(world.pbUrl, uniqueName(), password);
+  const owner = await backend.createUser({ password });
   for (let i = 0; i < 12; i++) {
-    const other = await registerThroughRest(world.pbUrl, uniqueName(), password);
-    const chat = await restCall(world.pbUrl, '/api/collections/chats/records', {
-      method: 'POST',
-      token: operator,
-      body: {
-        participants: [owner.id, other.id],
-        lastMessage: `Сообщение номер ${i + 1}, чтобы строке было что показать`,
-        lastMessageTime: new Date(Date.now() - i * 3_600_000).toISOString().slice(0, 23),
-      },
+    const other = await backend.createUser({ password });
+    await backend.createChat([owner.id, other.id], {
+      lastMessage: `Сообщение номер ${i + 1}, чтобы строке было что показать`,
+      lastMessageTime: new Date(Date.now() - i * 3_600_000).toISOString().slice(0, 23),
     });
-    if (chat.status !== 200) throw new Error(`create chat: ${chat.status}`);
   }
   await cdp.send('Storage.clearDataForOrigin', { origin: appUrl, storageTypes: 'all' });
   await page.goto(appUrl);

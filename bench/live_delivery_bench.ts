@@ -13,18 +13,16 @@
 // 2. Under load: 20 pairs each send 100 messages through the real server at once, while two
 //    receivers have their conversations open. Target: create → bubble p95 ≤ 500 ms, and each
 //    receiver ends with its 100 messages, none lost, none twice, in order.
+import type { TestUser } from '../tests/support/backend.ts';
 import type { Page } from '@playwright/test';
 import { rawRealtimeClient } from '../tests/support/raw_realtime.ts';
 import {
-  api,
+  type AppUser,
+  backend,
   chatRows,
-  createChat,
-  createUser,
   messageField,
   newUser,
   signInInUi,
-  type ApiUser,
-  type AppUser,
 } from '../tests/e2e/support/chats.ts';
 import { percentile, spread, startScreensWorld, targetNote, rotated } from './screens_world.ts';
 
@@ -43,14 +41,6 @@ declare global {
 }
 
 const now = () => performance.timeOrigin + performance.now();
-
-async function token(user: ApiUser): Promise<string> {
-  const answer = await api('/api/collections/users/auth-with-password', {
-    method: 'POST',
-    body: { identity: user.username, password: user.password },
-  });
-  return String(answer.json.token);
-}
 
 /** Notes, on the page, the first drawn frame that showed each bubble text. */
 async function watchBubbles(page: Page): Promise<void> {
@@ -190,7 +180,7 @@ function figureLine(label: string, values: number[], reference?: number[], targe
 const world = await startScreensWorld();
 try {
   const options = { baseURL: world.appUrl, viewport: { width: 412, height: 860 } };
-  const openConversation = async (label: string, user: ApiUser, chatName: string): Promise<AppUser> => {
+  const openConversation = async (label: string, user: TestUser, chatName: string): Promise<AppUser> => {
     const side = await newUser(world.browser, label, options);
     await signInInUi(side.page, user.username, user.password);
     await chatRows(side.page).filter({ hasText: chatName }).click();
@@ -200,10 +190,10 @@ try {
   };
 
   // 1. One pair, through the app on both sides.
-  const [a, b, c, d, e, f] = await Promise.all(Array.from({ length: 6 }, () => createUser()));
-  await createChat([a.id, b.id], { lastMessage: 'начало' });
-  const rawChat = await createChat([c.id, d.id]);
-  const bareChat = await createChat([e.id, f.id]);
+  const [a, b, c, d, e, f] = await Promise.all(Array.from({ length: 6 }, () => backend.createUser()));
+  await backend.createChat([a.id, b.id], { lastMessage: 'начало' });
+  const rawChat = await backend.createChat([c.id, d.id]);
+  const bareChat = await backend.createChat([e.id, f.id]);
   const sender = await openConversation('A', a, b.username);
   const receiver = await openConversation('B', b, a.username);
   await sender.page.evaluate(() => {
@@ -232,8 +222,8 @@ try {
   };
 
   // The reference: D listens, C writes, both with plain requests.
-  const listener = await rawRealtimeClient(world.pbUrl, await token(d), ['messages']);
-  const writerToken = await token(c);
+  const listener = await rawRealtimeClient(world.pbUrl, d.token, ['messages']);
+  const writerToken = c.token;
   const rawRound = async (round: number) => {
     const text = `сырое ${round}`;
     const arrived = listener.next((event) => event.includes(text));
@@ -253,9 +243,9 @@ try {
   const bareReader = await newUser(world.browser, 'F', options);
   await barePage(bareWriter, world.appUrl);
   await barePage(bareReader, world.appUrl);
-  await drawRawEvents(bareReader.page, await token(f));
+  await drawRawEvents(bareReader.page, f.token);
   await watchBubbles(bareReader.page);
-  const bareWriterToken = await token(e);
+  const bareWriterToken = e.token;
   const bareRound = async (round: number) => {
     const text = `голое ${round}`;
     const started = await bareWriter.page.evaluate(
@@ -314,14 +304,13 @@ try {
   );
 
   // 2. Under load.
-  const users = await Promise.all(Array.from({ length: pairs * 2 }, () => createUser()));
+  const users = await Promise.all(Array.from({ length: pairs * 2 }, () => backend.createUser()));
   const chatIds: string[] = [];
   for (let pair = 0; pair < pairs; pair++) {
     chatIds.push(
-      await createChat([users[2 * pair].id, users[2 * pair + 1].id], { lastMessage: `пара ${pair}` }),
+      await backend.createChat([users[2 * pair].id, users[2 * pair + 1].id], { lastMessage: `пара ${pair}` }),
     );
   }
-  const tokens = await Promise.all(users.map(token));
   const watched = [0, 1];
   const receivers = await Promise.all(
     watched.map((pair) => openConversation(`R${pair}`, users[2 * pair + 1], `пара ${pair}`)),
@@ -336,7 +325,7 @@ try {
         createdAt[text] = now();
         const answer = await fetch(`${world.pbUrl}/api/collections/messages/records`, {
           method: 'POST',
-          headers: { 'Content-Type': 'application/json', Authorization: tokens[2 * pair] },
+          headers: { 'Content-Type': 'application/json', Authorization: senderUser.token },
           body: JSON.stringify({ chatId, senderId: senderUser.id, text }),
         });
         if (answer.status !== 200) throw new Error(`load create: ${answer.status}`);

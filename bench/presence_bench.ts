@@ -9,7 +9,7 @@
 //   to another from being seen to leave). Target: the slowest within a second.
 import type { Page } from '@playwright/test';
 import { defaultPresenceGraceMs } from '../backend/push/relay.ts';
-import { chatRow, createChat, createUser, newUser, signInInUi } from '../tests/e2e/support/chats.ts';
+import { backend, chatRow, newUser, signInInUi } from '../tests/e2e/support/chats.ts';
 import { median, spread, startScreensWorld, targetNote } from './screens_world.ts';
 
 const rounds = 20;
@@ -34,8 +34,8 @@ function subtitleShows(page: Page, text: string): Promise<number> {
 const world = await startScreensWorld({ pages: false });
 try {
   const options = { baseURL: world.appUrl, viewport: { width: 412, height: 860 } };
-  const [a, b] = await Promise.all([createUser(), createUser()]);
-  await createChat([a.id, b.id]);
+  const [a, b] = await Promise.all([backend.createUser(), backend.createUser()]);
+  await backend.createChat([a.id, b.id]);
   const watcher = await newUser(world.browser, 'A', options);
   await signInInUi(watcher.page, a.username, a.password);
   await chatRow(watcher.page, b.username).click();

@@ -1,7 +1,7 @@
 // What the screen benchmarks run against: one real PocketBase (temporary data directory), the
 // push relay, the app and the benchmarks' pages (bench/pages) built for them and served on
-// 127.0.0.1, and Debian's Chromium. The REST helpers of the browser tests seed users, chats
-// and messages.
+// 127.0.0.1, and Debian's Chromium. The browser tests' backend fixture (`backend` of
+// tests/e2e/support) seeds users, chats and messages.
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/lib/chromium.ts';
 import { startWorld } from '../scripts/lib/world.ts';
@@ -18,7 +18,7 @@ export interface ScreensWorld {
   close(): Promise<void>;
 }
 
-/** Starts everything; the REST helpers of tests/e2e/support find the backend through the env. */
+/** Starts everything; the backend fixture of tests/e2e/support finds the backend through the env. */
 export async function startScreensWorld({ app = true, pages = true } = {}): Promise<ScreensWorld> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');

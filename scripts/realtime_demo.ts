@@ -14,7 +14,8 @@ import { freePort } from './lib/net.ts';
 import { startPocketBase, type PocketBaseServer } from './lib/pocketbase_server.ts';
 import { filterLiteral } from '../src/services/pocketbase/filter.ts';
 import { topicKey, type RecordEvent } from '../src/services/pocketbase/realtime.ts';
-import { createChat, sendMessage, signUpAndSignIn } from '../tests/support/test_accounts.ts';
+import { TestBackend } from '../tests/support/backend.ts';
+import { signUpAndSignIn } from '../tests/support/test_accounts.ts';
 
 const timeoutMs = 15_000;
 
@@ -41,7 +42,7 @@ async function main(): Promise<number> {
     const b = await signUpAndSignIn(url, undefined, { debugLog: log });
     console.log(`A: ${a.username} (${a.id})`);
     console.log(`B: ${b.username} (${b.id})`);
-    const chatId = await createChat(a, b);
+    const chatId = await new TestBackend({ url }).createChat([a, b]);
     console.log(`chat: ${chatId}`);
 
     const filter = `chatId = "${filterLiteral(chatId)}"`;
@@ -55,7 +56,9 @@ async function main(): Promise<number> {
     );
 
     const text = 'Привет, B! Это A.';
-    const messageId = await sendMessage(a, chatId, text);
+    // Sent through A's own client, as the app sends.
+    const message = await a.client.collection('messages').createRecord({ chatId, senderId: a.id, text });
+    const messageId = message.id;
     console.log(`A sent message ${messageId}: ${text}`);
 
     let timer: ReturnType<typeof setTimeout> | undefined;

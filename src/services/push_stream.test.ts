@@ -3,7 +3,7 @@
 // (when it opens again, and when it must not). The system notification service cannot run
 // here: a recording notifier stands in.
 import type { ServerResponse } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   startRecordingServer,
   type Handler,
@@ -15,6 +15,9 @@ import { PresenceService } from './presence_service.ts';
 import { PushNotificationService } from './push_notification_service.ts';
 import type { PushPosition } from '../platform/types.ts';
 import { PushStream } from './push_stream.ts';
+
+/** The real timer, for the test servers of tests that hold the stream's own timers. */
+const realSetTimeout = globalThis.setTimeout;
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -208,17 +211,31 @@ describe('push stream connection', () => {
    */
   const reconnectionDue = () => new Promise((resolve) => setTimeout(resolve, delayMs));
 
+  /**
+   * For a test that looks at the wait itself: the stream's timer is held until `waitIsOver`
+   * runs it out, however slow the machine. Only `setTimeout` and `clearTimeout` are faked; the
+   * sockets, the server and the polls go on in real time.
+   */
+  function holdTheWait(): void {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    cleanups.push(async () => void vi.useRealTimers());
+  }
+
+  /** Runs out every wait started so far: a reconnection due by then has begun. */
+  const waitIsOver = () => vi.advanceTimersByTimeAsync(delayMs);
+
   it('opens again once per drop, although a broken stream reports an error and then its end', async () => {
+    holdTheWait();
     const server = await pushServer((request, response) => {
       openStream(response);
       response.write(': open\n');
-      if (server.requests.indexOf(request) === 0) setTimeout(() => response.destroy(), 20);
+      if (server.requests.indexOf(request) === 0) realSetTimeout(() => response.destroy(), 20);
     });
     const { push, log, lines } = stream(server.url);
     await push.open();
     await expect.poll(() => log.includes('SSE connection closed')).toBe(true);
     expect(push.state).toBe('waiting');
-    await reconnectionDue();
+    await waitIsOver();
     expect(log.filter((line) => line === attempting)).toHaveLength(1);
     await expect.poll(() => log.filter((line) => line === subscribed)).toHaveLength(2);
     expect(log).toEqual([
@@ -242,6 +259,7 @@ describe('push stream connection', () => {
       openStream(response);
       if (responses.length === 1) response.write(Buffer.from([0x64, 0xff, 0x0a]));
     });
+    holdTheWait();
     const { push, log, lines } = stream(server.url);
     await push.open();
     await expect.poll(() => log.some((line) => line.startsWith('SSE error: TypeError'))).toBe(true);
@@ -249,7 +267,7 @@ describe('push stream connection', () => {
     responses[0].end('data: still read\n');
     await expect.poll(() => log.includes('SSE connection closed')).toBe(true);
     expect(lines).toEqual(['data: still read']);
-    await reconnectionDue();
+    await waitIsOver();
     expect(log.filter((line) => line === attempting)).toHaveLength(1);
     await expect.poll(() => push.state).toBe('open');
     expect(server.requests).toHaveLength(2);
@@ -285,6 +303,7 @@ describe('push stream connection', () => {
   });
 
   it('cancels a pending reconnection when it is closed', async () => {
+    holdTheWait();
     const server = await pushServer((_request, response) => {
       openStream(response);
       response.end();
@@ -293,7 +312,7 @@ describe('push stream connection', () => {
     await push.open();
     await expect.poll(() => push.state).toBe('waiting');
     await push.close();
-    await reconnectionDue();
+    await waitIsOver();
     expect(push.state).toBe('closed');
     expect(server.requests).toHaveLength(1);
     expect(log).toEqual([unsubscribed, subscribed, 'SSE connection closed', unsubscribed]);

@@ -4,21 +4,19 @@
 // so that the passing forms (loading, searching, creating) stay on screen for the audit.
 import { expect, test, type Page } from '@playwright/test';
 import {
+  passwordField,
   publishUpdate,
   registerInUi,
   routeScreen,
   startOwnApp,
   uniquePassword,
   usernameField,
-  passwordField,
 } from './support/accounts.ts';
 import { auditBothThemes } from './support/axe.ts';
 import {
   backButton,
+  backend,
   chatRows,
-  createChat,
-  createMessage,
-  createUser,
   findChat,
   holdRequests,
   isChatListRequest,
@@ -26,7 +24,6 @@ import {
   newUser,
   searchField,
   sendText,
-  userId,
   wheelConversation,
 } from './support/chats.ts';
 import { uniqueName } from '../support/unique_name.ts';
@@ -34,7 +31,7 @@ import { uniqueName } from '../support/unique_name.ts';
 const dialog = (page: Page) => page.getByRole('dialog');
 
 test('the splash, sign-in and registration screens', async ({ browser }) => {
-  const known = await createUser();
+  const known = await backend.createUser();
   const user = await newUser(browser, 'A');
   const { page } = user;
   await page.goto('/');
@@ -79,7 +76,9 @@ test('the splash, sign-in and registration screens', async ({ browser }) => {
 test('the chat list, the user search and the settings with their dialogs', async ({ browser }) => {
   test.setTimeout(120_000);
   const prefix = uniqueName('x');
-  const others = await Promise.all(['anna', 'boris'].map((name) => createUser(`${prefix}_${name}`)));
+  const others = await Promise.all(
+    ['anna', 'boris'].map((name) => backend.createUser({ username: `${prefix}_${name}` })),
+  );
   const user = await newUser(browser, 'A');
   const { page } = user;
   const myName = `${prefix}_me`;
@@ -120,8 +119,8 @@ test('the chat list, the user search and the settings with their dialogs', async
   await creating.release();
   await expect(page.getByTestId('chat-title')).toHaveText(others[0].username);
 
-  const me = await userId(myName);
-  const unreadChat = await createChat([me, others[1].id], {
+  const me = await backend.userId(myName);
+  const unreadChat = await backend.createChat([me, others[1].id], {
     lastMessage: 'Привет 👋',
     lastMessageTime: localTimeAgo(30),
   });
@@ -129,7 +128,7 @@ test('the chat list, the user search and the settings with their dialogs', async
   await expect(chatRows(page)).toHaveCount(2);
   await auditBothThemes(page, 'a11y_chat_list_chats');
   // A row with an unread message beside a read one: bolder, with its badge.
-  await createMessage(unreadChat, others[1].id, 'Непрочитанное');
+  await backend.sendMessage(others[1].id, unreadChat, 'Непрочитанное');
   await expect(page.getByTestId('chat-unread')).toHaveText('1');
   await auditBothThemes(page, 'a11y_chat_list_unread');
   const refreshing = await holdRequests(page, isChatListRequest);
@@ -152,7 +151,7 @@ test('the chat list, the user search and the settings with their dialogs', async
 });
 
 test('the conversation', async ({ browser }) => {
-  const other = await createUser();
+  const other = await backend.createUser();
   const user = await newUser(browser, 'A');
   const { page } = user;
   const myName = uniqueName();
@@ -163,9 +162,9 @@ test('the conversation', async ({ browser }) => {
   await expect(page.getByText('Начните разговор!')).toBeVisible();
   await auditBothThemes(page, 'a11y_conversation_empty');
   await sendText(page, 'Привет! 😀');
-  const chatId = await findChat(await userId(myName), other.id);
-  await createMessage(chatId, other.id, 'Привет! Всё хорошо 👍');
-  await createMessage(chatId, other.id, 'А у тебя как?');
+  const chatId = await findChat(await backend.userId(myName), other.id);
+  await backend.sendMessage(other.id, chatId, 'Привет! Всё хорошо 👍');
+  await backend.sendMessage(other.id, chatId, 'А у тебя как?');
   await expect(page.locator('[data-message-bubble]')).toHaveCount(3);
   // A day's label, a group of two (the time under its last bubble only) and a single bubble.
   await expect(page.getByRole('heading', { name: 'Сегодня' })).toBeVisible();
@@ -173,11 +172,11 @@ test('the conversation', async ({ browser }) => {
   await auditBothThemes(page, 'a11y_conversation_bubbles');
 
   // Scrolled up to read while messages arrive: the button that counts them and leads to the end.
-  for (let n = 1; n <= 20; n++) await createMessage(chatId, other.id, `Сообщение ${n}`);
+  for (let n = 1; n <= 20; n++) await backend.sendMessage(other.id, chatId, `Сообщение ${n}`);
   await expect(page.locator('[data-message-bubble]').last()).toContainText('Сообщение 20');
   await wheelConversation(page, -2000);
   await expect(page.getByRole('heading', { name: 'Сегодня' })).toBeInViewport();
-  await createMessage(chatId, other.id, 'Новое');
+  await backend.sendMessage(other.id, chatId, 'Новое');
   await expect(page.getByRole('button', { name: 'Новые сообщения: 1, перейти к последнему' })).toBeVisible();
   await auditBothThemes(page, 'a11y_conversation_new_below');
   await user.context.close();
@@ -189,7 +188,7 @@ test.describe('with an update published', () => {
     const own = await startOwnApp();
     try {
       for (const forceUpdate of [false, true]) {
-        const withdraw = await publishUpdate(own, {
+        const withdraw = await publishUpdate(own.backend, {
           version: '9.0.0',
           apkUrl: `${own.pbUrl}/downloads/zarvo-9.0.0.apk`,
           releaseNotes: 'Быстрее открываются чаты\nНовая тёмная тема',

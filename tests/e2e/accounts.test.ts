@@ -4,16 +4,13 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 import {
   authScreen,
-  createChatAsOperator,
-  createUser,
+  backend,
   passwordField,
   registerInUi,
   routeScreen,
-  sharedBackend,
   shoot,
   signInInUi,
   uniquePassword,
-  userIdOf,
   usernameField,
 } from './support/accounts.ts';
 import { uniqueName } from '../support/unique_name.ts';
@@ -197,7 +194,7 @@ test('the eye shows and hides the password, open while hidden and struck out whi
 test('a wrong password: the red message with the plain reason, the text kept, the form usable again', async ({
   page,
 }) => {
-  const user = await createUser(sharedBackend());
+  const user = await backend.createUser();
   await page.goto('/');
   await usernameField(page).fill(user.username);
   await passwordField(page).fill('wrong_password');
@@ -221,7 +218,7 @@ test('a wrong password: the red message with the plain reason, the text kept, th
 test('registering a name that is taken, in any letter case: the red message of registration', async ({
   page,
 }) => {
-  const taken = await createUser(sharedBackend());
+  const taken = await backend.createUser();
   await page.goto('/');
   await modeLink(page, 'Нет аккаунта? Зарегистрироваться').click();
   await usernameField(page).fill(taken.username.toUpperCase());
@@ -235,7 +232,7 @@ test('registering a name that is taken, in any letter case: the red message of r
 test('while the sign-in runs, fields, button and link are disabled; presses change nothing', async ({
   page,
 }) => {
-  const user = await createUser(sharedBackend());
+  const user = await backend.createUser();
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
   let signIns = 0;
@@ -293,13 +290,28 @@ test.describe('the splash screen', () => {
   test('without a saved session: the mark for half a second, then the sign-in screen; nothing is asked of the server', async ({
     page,
   }) => {
-    // When each screen first shows, on the page's own clock.
+    // When each screen first shows, on the page's own clock, and what the splash showed while
+    // it was there: on a slow machine it may be gone before the test could look at it.
     await page.addInitScript(() => {
       const seen: Record<string, number> = {};
-      (window as unknown as { seen_: typeof seen }).seen_ = seen;
+      const splashShowed = { mark: false, progressbar: false };
+      Object.assign(window, { seen_: seen, splashShowed_: splashShowed });
+      const visible = (element: Element | null | undefined) => {
+        if (!element) return false;
+        const box = element.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
+      };
       const look = () => {
         for (const id of ['splash-screen', 'auth-screen']) {
           if (!(id in seen) && document.querySelector(`[data-testid="${id}"]`)) seen[id] = performance.now();
+        }
+        const splash = document.querySelector('[data-testid="splash-screen"]');
+        if (splash) {
+          const marks = [...splash.querySelectorAll('*')].filter(
+            (element) => element.textContent?.trim() === 'Zarvo Messenger' && element.children.length === 0,
+          );
+          if (marks.some(visible)) splashShowed.mark = true;
+          if (visible(splash.querySelector('[role="progressbar"]'))) splashShowed.progressbar = true;
         }
         if (!('auth-screen' in seen)) requestAnimationFrame(look);
       };
@@ -308,11 +320,16 @@ test.describe('the splash screen', () => {
     const requests = backendRequests(page);
     await page.goto('/');
     const splash = page.getByTestId('splash-screen');
-    await expect(splash.getByText('Zarvo Messenger', { exact: true })).toBeVisible();
-    await expect(splash.getByRole('progressbar')).toBeVisible();
     await expect(authScreen(page)).toBeVisible();
     await expect(splash).toHaveCount(0);
-    const seen = await page.evaluate(() => (window as unknown as { seen_: Record<string, number> }).seen_);
+    const { seen, splashShowed } = await page.evaluate(() => {
+      const noted = window as unknown as {
+        seen_: Record<string, number>;
+        splashShowed_: { mark: boolean; progressbar: boolean };
+      };
+      return { seen: noted.seen_, splashShowed: noted.splashShowed_ };
+    });
+    expect(splashShowed).toEqual({ mark: true, progressbar: true });
     // One frame of slack: the wait starts when the splash is set up, just before its first frame.
     expect(seen['auth-screen'] - seen['splash-screen']).toBeGreaterThanOrEqual(500 - 20);
     expect(requests.map((request) => request.url())).toEqual([]);
@@ -341,11 +358,13 @@ test.describe('the splash screen', () => {
   test('a saved session with cached chats: after a reload the list shows before the server answers', async ({
     page,
   }) => {
-    const backend = sharedBackend();
-    const other = await createUser(backend);
+    const other = await backend.createUser();
     const name = uniqueName('u');
     await registerInUi(page, name, uniquePassword());
-    await createChatAsOperator(backend, [await userIdOf(backend, name), other.id], 'Привет из кэша');
+    await backend.createChat([await backend.userId(name), other.id], {
+      lastMessage: 'Привет из кэша',
+      lastMessageTime: '2024-03-05T14:07:09.120',
+    });
     // Loaded from the server once, and so kept in the device's cache.
     await page.reload();
     const row = page.getByTestId('chat-row').filter({ hasText: 'Привет из кэша' });
@@ -370,8 +389,7 @@ test.describe('the splash screen', () => {
   test('a saved session the server no longer accepts: the sign-in screen, and the session is gone', async ({
     page,
   }) => {
-    const backend = sharedBackend();
-    const user = await createUser(backend);
+    const user = await backend.createUser();
     await signInInUi(page, user.username, user.password);
     // The operator removes the account; its token is refused from now on.
     await deleteUser(user.id);
@@ -388,16 +406,9 @@ test.describe('the splash screen', () => {
 });
 
 async function deleteUser(id: string): Promise<void> {
-  const backend = sharedBackend();
-  const auth = await fetch(`${backend.pbUrl}/api/collections/_superusers/auth-with-password`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ identity: backend.superuser.email, password: backend.superuser.password }),
-  });
-  const { token } = (await auth.json()) as { token: string };
-  const answer = await fetch(`${backend.pbUrl}/api/collections/users/records/${id}`, {
+  const answer = await backend.api(`/api/collections/users/records/${id}`, {
     method: 'DELETE',
-    headers: { Authorization: token },
+    token: await backend.superuser(),
   });
   expect(answer.status).toBe(204);
 }

@@ -4,13 +4,11 @@
 import { expect, test, type Page } from '@playwright/test';
 import { insertUsers } from '../support/bulk_users.ts';
 import {
-  api,
+  type AppUser,
   backButton,
+  backend,
   chatRow,
   chatRows,
-  createChat,
-  createMessage,
-  createUser,
   localTimeAgo,
   messageField,
   newUser,
@@ -19,16 +17,14 @@ import {
   recordRequests,
   sendText,
   signInInUi,
-  superuser,
   updateChat,
-  type AppUser,
 } from './support/chats.ts';
 import { shoot } from './support/accounts.ts';
 
 async function updateUser(id: string, fields: Record<string, unknown>): Promise<void> {
-  const answer = await api(`/api/collections/users/records/${id}`, {
+  const answer = await backend.api(`/api/collections/users/records/${id}`, {
     method: 'PATCH',
-    token: await superuser(),
+    token: await backend.superuser(),
     body: fields,
   });
   if (answer.status !== 200) throw new Error(`update user: ${answer.status}`);
@@ -55,7 +51,11 @@ async function countPreflights(user: AppUser): Promise<string[]> {
 }
 
 test("two users see each other's new chats and messages appear, with unread counts", async ({ browser }) => {
-  const [aUser, bUser, cUser] = await Promise.all([createUser(), createUser(), createUser()]);
+  const [aUser, bUser, cUser] = await Promise.all([
+    backend.createUser(),
+    backend.createUser(),
+    backend.createUser(),
+  ]);
   const a = await newUser(browser, 'a');
   const b = await newUser(browser, 'b');
   await signInInUi(b.page, bUser.username, bUser.password);
@@ -73,7 +73,7 @@ test("two users see each other's new chats and messages appear, with unread coun
   await expect(row.getByTestId('chat-last-message')).toHaveCSS('font-weight', '500');
 
   // A chat of C's, newer, goes on top; A's next message takes the top back, now with "2".
-  const cChat = await createChat([bUser.id, cUser.id], {
+  const cChat = await backend.createChat([bUser.id, cUser.id], {
     lastMessage: 'от C',
     lastMessageTime: localTimeAgo(-1),
   });
@@ -117,13 +117,13 @@ test('names of 2,000 chats: a few list requests on a cold sign-in, none on a war
   browser,
 }) => {
   test.setTimeout(120_000);
-  const me = await createUser();
+  const me = await backend.createUser();
   const others = insertUsers(process.env.ZARVO_E2E_PB_DATA_DIR!, 2000, 'e2e');
   // One chat each; times a minute apart, the newest first.
   for (let start = 0; start < others.length; start += 50) {
     await Promise.all(
       others.slice(start, start + 50).map((other, offset) =>
-        createChat([me.id, other.id], {
+        backend.createChat([me.id, other.id], {
           lastMessage: `m${start + offset}`,
           lastMessageTime: localTimeAgo((start + offset) / 60),
         }),
@@ -172,12 +172,12 @@ test('names of 2,000 chats: a few list requests on a cold sign-in, none on a war
 test('the order is the same before and after a refresh, and no request of the list or a conversation pays a preflight', async ({
   browser,
 }) => {
-  const me = await createUser();
-  const others = await Promise.all(Array.from({ length: 6 }, () => createUser()));
+  const me = await backend.createUser();
+  const others = await Promise.all(Array.from({ length: 6 }, () => backend.createUser()));
   // Pairs of equal times: the order between them is decided the same way on both sides.
   const times = [localTimeAgo(1), localTimeAgo(1), localTimeAgo(30), localTimeAgo(30), localTimeAgo(200), ''];
   for (const [index, other] of others.entries()) {
-    await createChat([me.id, other.id], { lastMessage: `m${index}`, lastMessageTime: times[index] });
+    await backend.createChat([me.id, other.id], { lastMessage: `m${index}`, lastMessageTime: times[index] });
   }
   const user = await newUser(browser, 'me', { hasTouch: true });
   const preflights = await countPreflights(user);
@@ -203,9 +203,9 @@ test('the order is the same before and after a refresh, and no request of the li
 });
 
 test('a participant renamed on the server shows the new name after the next refresh', async ({ browser }) => {
-  const me = await createUser();
-  const other = await createUser();
-  await createChat([me.id, other.id], { lastMessage: 'привет' });
+  const me = await backend.createUser();
+  const other = await backend.createUser();
+  await backend.createChat([me.id, other.id], { lastMessage: 'привет' });
   const user = await newUser(browser, 'me', { hasTouch: true });
   await signInInUi(user.page, me.username, me.password);
   await expect(chatRow(user.page, other.username)).toBeVisible();
@@ -243,11 +243,11 @@ test('two tabs of one user count every message once, clear together, outlive a c
   browser,
 }) => {
   test.setTimeout(120_000);
-  const [aUser, bUser] = await Promise.all([createUser(), createUser()]);
-  const chatId = await createChat([aUser.id, bUser.id], { lastMessage: '' });
+  const [aUser, bUser] = await Promise.all([backend.createUser(), backend.createUser()]);
+  const chatId = await backend.createChat([aUser.id, bUser.id], { lastMessage: '' });
   /** A message in the chat, as the sender's app sends it: the message, then the chat's last message. */
   const write = async (senderId: string, text: string) => {
-    await createMessage(chatId, senderId, text);
+    await backend.sendMessage(senderId, chatId, text);
     await updateChat(chatId, { lastMessage: text, lastMessageTime: localTimeAgo(0) });
   };
   const b = await newUser(browser, 'b');

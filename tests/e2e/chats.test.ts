@@ -9,11 +9,11 @@ import {
   newUser,
   openChatWith,
   registerInUi,
-  testPassword,
   searchField,
   searchResult,
   sendText,
   shownBubbles,
+  testPassword,
 } from './support/chats.ts';
 import { uniqueName } from '../support/unique_name.ts';
 

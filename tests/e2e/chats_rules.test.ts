@@ -1,16 +1,16 @@
 // The rules of the chat list, the user search and the conversation that only show under
 // particular timing or input: slow answers (held back by a route on their way to the real
 // server), failed requests, blanks, double presses, the pull-to-refresh gesture, long lists.
+import type { TestUser } from '../support/backend.ts';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import {
+  type AppUser,
   backButton,
+  backend,
   bubbles,
   chatRecord,
   chatRow,
   chatRows,
-  createChat,
-  createMessage,
-  createUser,
   holdRequests,
   isChatListRequest,
   localTimeAgo,
@@ -18,27 +18,23 @@ import {
   newUser,
   openSeededConversation,
   recordRequests,
+  searchAnswered,
   searchField,
+  searchRequestFor,
+  searchResult,
   seedMessages,
   sendAnswered,
   sendText,
   shownBubbles,
   signInInUi,
-  superuser,
-  api,
   updateChat,
-  searchAnswered,
-  searchRequestFor,
-  searchResult,
-  type ApiUser,
-  type AppUser,
 } from './support/chats.ts';
 import { shoot } from './support/accounts.ts';
 
 /** A user with a chat with each of `others` already on the server, signed in on the app. */
-async function signedInWithChats(page: Page, me: ApiUser, others: ApiUser[], lastMessage = 'привет') {
+async function signedInWithChats(page: Page, me: TestUser, others: TestUser[], lastMessage = 'привет') {
   const chatIds: string[] = [];
-  for (const other of others) chatIds.push(await createChat([me.id, other.id], { lastMessage }));
+  for (const other of others) chatIds.push(await backend.createChat([me.id, other.id], { lastMessage }));
   await signInInUi(page, me.username, me.password);
   return chatIds;
 }
@@ -48,8 +44,8 @@ const chatListRequests = (requests: string[]) =>
 
 test.describe('chat list', () => {
   test('shows no row before every name is in, and never "Загрузка..."', async ({ browser }) => {
-    const me = await createUser();
-    const others = await Promise.all([createUser(), createUser(), createUser()]);
+    const me = await backend.createUser();
+    const others = await Promise.all([backend.createUser(), backend.createUser(), backend.createUser()]);
     const user = await newUser(browser, 'me');
     const seenNames: string[] = [];
     // Every name any row ever shows, noted by the page itself as the DOM changes.
@@ -62,7 +58,7 @@ test.describe('chat list', () => {
         if (names.length > 0) (window as unknown as { noteNames(n: string[]): void }).noteNames(names);
       }).observe(document, { subtree: true, childList: true, characterData: true });
     });
-    for (const other of others) await createChat([me.id, other.id]);
+    for (const other of others) await backend.createChat([me.id, other.id]);
     // The names are slow to come: the whole list waits for them.
     const slowName = await holdRequests(
       user.page,
@@ -84,8 +80,8 @@ test.describe('chat list', () => {
   test('a new chat shows an empty line under its name; the avatar holds the first letter', async ({
     browser,
   }) => {
-    const me = await createUser();
-    const other = await createUser(`zoe_${Date.now().toString(36)}`);
+    const me = await backend.createUser();
+    const other = await backend.createUser({ username: `zoe_${Date.now().toString(36)}` });
     const user = await newUser(browser, 'me');
     await signedInWithChats(user.page, me, [other], '');
     const row = chatRow(user.page, other.username);
@@ -99,8 +95,8 @@ test.describe('chat list', () => {
   });
 
   test('back from the search does not refresh; back from a conversation does', async ({ browser }) => {
-    const me = await createUser();
-    const other = await createUser();
+    const me = await backend.createUser();
+    const other = await backend.createUser();
     const user = await newUser(browser, 'me');
     await signedInWithChats(user.page, me, [other]);
     await expect(chatRows(user.page)).toHaveCount(1);
@@ -124,8 +120,8 @@ test.describe('chat list', () => {
   test('pull-to-refresh reloads the list; its indicator stays until the new list is in', async ({
     browser,
   }) => {
-    const me = await createUser();
-    const other = await createUser();
+    const me = await backend.createUser();
+    const other = await backend.createUser();
     const user = await newUser(browser, 'me', { hasTouch: true });
     // No live events here: the change must arrive with the pulled list.
     await holdRequests(user.page, (url) => url.pathname === '/api/realtime');
@@ -157,7 +153,7 @@ test.describe('chat list', () => {
   });
 
   test('the empty state has pull-to-refresh too', async ({ browser }) => {
-    const me = await createUser();
+    const me = await backend.createUser();
     const user = await newUser(browser, 'me', { hasTouch: true });
     await signInInUi(user.page, me.username, me.password);
     await expect(user.page.getByText('Нет активных чатов')).toBeVisible();
@@ -176,8 +172,8 @@ test.describe('chat list', () => {
   test('a second tab, whose cache the first one owns, lists the chats as well and ends its loading', async ({
     browser,
   }) => {
-    const me = await createUser();
-    const other = await createUser();
+    const me = await backend.createUser();
+    const other = await backend.createUser();
     const user = await newUser(browser, 'me');
     await signedInWithChats(user.page, me, [other]);
     await expect(chatRow(user.page, other.username)).toBeVisible();
@@ -192,12 +188,12 @@ test.describe('chat list', () => {
 
   test('a long list builds only the rows on screen', async ({ browser }) => {
     test.setTimeout(90_000);
-    const me = await createUser();
-    const others = await Promise.all(Array.from({ length: 40 }, () => createUser()));
+    const me = await backend.createUser();
+    const others = await Promise.all(Array.from({ length: 40 }, () => backend.createUser()));
     const user = await newUser(browser, 'me');
     // The first chat's last message is the oldest: it is the list's last row.
     for (const [index, other] of others.entries()) {
-      await createChat([me.id, other.id], { lastMessageTime: localTimeAgo(others.length - index) });
+      await backend.createChat([me.id, other.id], { lastMessageTime: localTimeAgo(others.length - index) });
     }
     await signInInUi(user.page, me.username, me.password);
     await expect(chatRows(user.page).first()).toBeVisible();
@@ -229,7 +225,7 @@ async function pullDown(page: Page, distance: number): Promise<void> {
 }
 
 /** A signed-in user on the user search, the chat list's first load over. */
-async function onSearchScreen(browser: Browser, me: ApiUser): Promise<AppUser> {
+async function onSearchScreen(browser: Browser, me: TestUser): Promise<AppUser> {
   const user = await newUser(browser, 'me');
   await signInInUi(user.page, me.username, me.password);
   await expect(user.page.getByText('Нет активных чатов')).toBeVisible();
@@ -241,7 +237,7 @@ test.describe('user search', () => {
   test('blanks only send nothing; the text is trimmed; the clear button comes and goes', async ({
     browser,
   }) => {
-    const me = await createUser();
+    const me = await backend.createUser();
     const user = await onSearchScreen(browser, me);
     const requests = recordRequests(user.page);
     const clear = user.page.getByRole('button', { name: 'Очистить' });
@@ -269,7 +265,7 @@ test.describe('user search', () => {
   test('clearing during a search (its answer held back) ends it at once; the late answer changes nothing', async ({
     browser,
   }) => {
-    const me = await createUser();
+    const me = await backend.createUser();
     const user = await onSearchScreen(browser, me);
     const search = await holdRequests(user.page, searchRequestFor(me.username));
     await searchField(user.page).fill(me.username);
@@ -289,8 +285,8 @@ test.describe('user search', () => {
     browser,
   }) => {
     const prefix = `r${Date.now().toString(36)}`;
-    const me = await createUser(`${prefix}_me`);
-    const other = await createUser(`${prefix}_x_other`);
+    const me = await backend.createUser({ username: `${prefix}_me` });
+    const other = await backend.createUser({ username: `${prefix}_x_other` });
     const user = await onSearchScreen(browser, me);
     // The search for the shorter text is slow; the one for the longer text answers first.
     const slow = await holdRequests(user.page, searchRequestFor(prefix));
@@ -305,8 +301,8 @@ test.describe('user search', () => {
   });
 
   test('a failed chat creation shows "Не удалось создать чат" and keeps the results', async ({ browser }) => {
-    const me = await createUser();
-    const other = await createUser();
+    const me = await backend.createUser();
+    const other = await backend.createUser();
     const user = await onSearchScreen(browser, me);
     await searchField(user.page).fill(other.username);
     const result = searchResult(user.page, other.username);
@@ -328,8 +324,8 @@ test.describe('user search', () => {
   test('the progress dialog stays through the back action and Escape while the chat is made', async ({
     browser,
   }) => {
-    const me = await createUser();
-    const other = await createUser();
+    const me = await backend.createUser();
+    const other = await backend.createUser();
     const user = await onSearchScreen(browser, me);
     await searchField(user.page).fill(other.username);
     const making = await holdRequests(user.page, (url) => url.pathname === '/api/collections/chats/records');
@@ -351,7 +347,7 @@ test.describe('user search', () => {
 });
 
 test.describe('conversation', () => {
-  async function openConversation(page: Page, me: ApiUser, other: ApiUser) {
+  async function openConversation(page: Page, me: TestUser, other: TestUser) {
     const [chatId] = await signedInWithChats(page, me, [other]);
     await chatRow(page, other.username).click();
     await expect(page.getByTestId('chat-title')).toHaveText(other.username);
@@ -360,15 +356,15 @@ test.describe('conversation', () => {
 
   async function serverTexts(chatId: string): Promise<string[]> {
     const filter = encodeURIComponent(`chatId = "${chatId}"`);
-    const answer = await api(`/api/collections/messages/records?filter=${filter}&sort=created`, {
-      token: await superuser(),
+    const answer = await backend.api(`/api/collections/messages/records?filter=${filter}&sort=created`, {
+      token: await backend.superuser(),
     });
     return (answer.json.items as { text: string }[]).map((item) => item.text);
   }
 
   test('blanks are not sent; Shift+Enter makes a new line; the sent text is trimmed', async ({ browser }) => {
-    const me = await createUser();
-    const other = await createUser();
+    const me = await backend.createUser();
+    const other = await backend.createUser();
     const user = await newUser(browser, 'me');
     const chatId = await openConversation(user.page, me, other);
     const requests = recordRequests(user.page);
@@ -392,8 +388,8 @@ test.describe('conversation', () => {
   });
 
   test('presses while a send is under way are ignored; typing goes on', async ({ browser }) => {
-    const me = await createUser();
-    const other = await createUser();
+    const me = await backend.createUser();
+    const other = await backend.createUser();
     const user = await newUser(browser, 'me');
     const chatId = await openConversation(user.page, me, other);
     const sending = await holdRequests(
@@ -430,15 +426,15 @@ test.describe('conversation', () => {
         { side: 'own', text: 'ответ' },
       ]);
     const [message] = (
-      await api(
+      await backend.api(
         `/api/collections/messages/records?sort=created&filter=${encodeURIComponent(`chatId = "${chatId}"`)}`,
-        { token: await superuser() },
+        { token: await backend.superuser() },
       )
     ).json.items as { id: string; text: string }[];
     expect(message.text).toBe('как было');
-    await api(`/api/collections/messages/records/${message.id}`, {
+    await backend.api(`/api/collections/messages/records/${message.id}`, {
       method: 'PATCH',
-      token: await superuser(),
+      token: await backend.superuser(),
       body: { text: 'исправлено' },
     });
     await expect
@@ -464,7 +460,7 @@ test.describe('conversation', () => {
     expect(built).toBeLessThan(40);
 
     // A new message, live or sent, is added at the end and the list follows it.
-    await createMessage(chatId, other.id, 'живое');
+    await backend.sendMessage(other.id, chatId, 'живое');
     await expect(bubbles(user.page).filter({ hasText: /^живое/ })).toBeInViewport();
     await sendText(user.page, 'отправленное');
     await expect(bubbles(user.page).filter({ hasText: /^отправленное/ })).toBeInViewport();

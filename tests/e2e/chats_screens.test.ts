@@ -5,10 +5,8 @@
 import { expect, test } from '@playwright/test';
 import {
   backButton,
+  backend,
   chatRows,
-  createChat,
-  createMessage,
-  createUser,
   findChat,
   holdRequests,
   isChatListRequest,
@@ -16,11 +14,10 @@ import {
   messageField,
   newUser,
   registerInUi,
-  testPassword,
   searchField,
   sendAnswered,
   sendText,
-  userId,
+  testPassword,
 } from './support/chats.ts';
 import { shoot } from './support/accounts.ts';
 import { uniqueName } from '../support/unique_name.ts';
@@ -29,7 +26,7 @@ test('the chat screens in both themes', async ({ browser }) => {
   test.setTimeout(120_000);
   const prefix = uniqueName('p');
   const others = await Promise.all(
-    ['anna', 'boris', 'vera', 'gleb'].map((name) => createUser(`${prefix}_${name}`)),
+    ['anna', 'boris', 'vera', 'gleb'].map((name) => backend.createUser({ username: `${prefix}_${name}` })),
   );
   const a = await newUser(browser, 'A');
   const nameA = `${prefix}_me`;
@@ -61,14 +58,14 @@ test('the chat screens in both themes', async ({ browser }) => {
   await a.page.getByTestId('search-result').click();
   await expect(a.page.getByText('Начните разговор!')).toBeVisible();
   await shoot(a.page, 'conversation_empty');
-  const me = await userId(nameA);
+  const me = await backend.userId(nameA);
   const chatId = await findChat(me, others[0].id);
   await sendText(a.page, 'Привет! Как дела?');
-  await createMessage(chatId, others[0].id, 'Привет! Всё хорошо, спасибо. А у тебя?');
+  await backend.sendMessage(others[0].id, chatId, 'Привет! Всё хорошо, спасибо. А у тебя?');
   await sendText(a.page, 'Тоже неплохо');
-  await createMessage(
-    chatId,
+  await backend.sendMessage(
     others[0].id,
+    chatId,
     'Очень длинное сообщение, которое не помещается в одну строку и поэтому переносится на несколько строк внутри пузыря',
   );
   await messageField(a.page).fill('Первая строка');
@@ -101,7 +98,7 @@ test('the chat screens in both themes', async ({ browser }) => {
     { other: others[3], lastMessage: 'До встречи', hoursAgo: 24 * 10 },
   ];
   for (const { other, lastMessage, hoursAgo } of olderChats) {
-    await createChat([me, other.id], { lastMessage, lastMessageTime: localTimeAgo(hoursAgo) });
+    await backend.createChat([me, other.id], { lastMessage, lastMessageTime: localTimeAgo(hoursAgo) });
   }
   await backButton(a.page).click();
   await expect(chatRows(a.page)).toHaveCount(4);

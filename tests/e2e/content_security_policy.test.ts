@@ -5,6 +5,7 @@ import { expect, test, type Browser } from '@playwright/test';
 import { policyOfPage } from '../../scripts/lib/content_security_policy.ts';
 import { routeScreen } from './support/accounts.ts';
 import {
+  type AppUser,
   backButton,
   chatRow,
   messageField,
@@ -13,7 +14,6 @@ import {
   registerInUi,
   sendText,
   testPassword,
-  type AppUser,
 } from './support/chats.ts';
 import { uniqueName } from '../support/unique_name.ts';
 

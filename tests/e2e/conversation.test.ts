@@ -3,26 +3,24 @@
 // own bubble shown before the server answers, and no hole after the server was away.
 import { expect, test, type Page } from '@playwright/test';
 import { startWorld, type World } from '../../scripts/lib/world.ts';
-import { registerThroughRest, restCall } from '../support/rest.ts';
+import { TestBackend } from '../support/backend.ts';
 import { uniqueName } from '../support/unique_name.ts';
 import {
-  api,
   backButton,
+  backend,
   bubbles,
   chatRow,
-  createMessage,
   holdRequests,
   messageField,
   newUser,
   openSeededConversation,
   recordRequests,
   seedMessages,
-  settledScrollTop,
   sendAnswered,
   sendText,
+  settledScrollTop,
   shownBubbles,
   signInInUi,
-  superuser,
 } from './support/chats.ts';
 import { shoot } from './support/accounts.ts';
 
@@ -34,9 +32,12 @@ async function serverOrder(chatId: string): Promise<string[]> {
   const texts: string[] = [];
   const filter = encodeURIComponent(`chatId = "${chatId}"`);
   for (let page = 1; ; page++) {
-    const answer = await api(`${messagesPath}?filter=${filter}&sort=created,id&perPage=1000&page=${page}`, {
-      token: await superuser(),
-    });
+    const answer = await backend.api(
+      `${messagesPath}?filter=${filter}&sort=created,id&perPage=1000&page=${page}`,
+      {
+        token: await backend.superuser(),
+      },
+    );
     const items = answer.json.items as { text: string }[];
     texts.push(...items.map((item) => item.text));
     if (items.length < 1000) return texts;
@@ -147,14 +148,15 @@ test.describe('merging', () => {
     await backButton(user.page).click();
 
     const filter = encodeURIComponent(`chatId = "${chatId}"`);
-    const [first] = (await api(`${messagesPath}?filter=${filter}&sort=created`, { token: await superuser() }))
-      .json.items as { id: string }[];
-    await api(`${messagesPath}/${first!.id}`, {
+    const [first] = (
+      await backend.api(`${messagesPath}?filter=${filter}&sort=created`, { token: await backend.superuser() })
+    ).json.items as { id: string }[];
+    await backend.api(`${messagesPath}/${first!.id}`, {
       method: 'PATCH',
-      token: await superuser(),
+      token: await backend.superuser(),
       body: { text: 'первое, исправленное' },
     });
-    await createMessage(chatId, other.id, 'третье');
+    await backend.sendMessage(other.id, chatId, 'третье');
     await chatRow(user.page, other.username).click();
     await expect.poll(() => texts(user.page)).toEqual(['первое, исправленное', 'второе', 'третье']);
     await user.context.close();
@@ -194,14 +196,17 @@ test.describe('merging', () => {
     await chatRow(user.page, other.username).click();
     await fetched;
     await subscribed;
-    await createMessage(chatId, other.id, 'четыре');
-    await createMessage(chatId, other.id, 'пять');
+    await backend.sendMessage(other.id, chatId, 'четыре');
+    await backend.sendMessage(other.id, chatId, 'пять');
     // The live ones are in before the load's answer (which the app takes as the chat's last message).
     await expect
       .poll(
         async () =>
-          (await api(`/api/collections/chats/records/${chatId}`, { token: await superuser() })).json
-            .lastMessage,
+          (
+            await backend.api(`/api/collections/chats/records/${chatId}`, {
+              token: await backend.superuser(),
+            })
+          ).json.lastMessage,
       )
       .toBe('пять');
     answerLoad();
@@ -210,14 +215,15 @@ test.describe('merging', () => {
 
     // A live edit of an older message: an event out of created order takes that message's place.
     const filter = encodeURIComponent(`chatId = "${chatId}"`);
-    const items = (await api(`${messagesPath}?filter=${filter}&sort=created`, { token: await superuser() }))
-      .json.items as { id: string }[];
-    await api(`${messagesPath}/${items[1]!.id}`, {
+    const items = (
+      await backend.api(`${messagesPath}?filter=${filter}&sort=created`, { token: await backend.superuser() })
+    ).json.items as { id: string }[];
+    await backend.api(`${messagesPath}/${items[1]!.id}`, {
       method: 'PATCH',
-      token: await superuser(),
+      token: await backend.superuser(),
       body: { text: 'два, исправленное' },
     });
-    await createMessage(chatId, other.id, 'шесть');
+    await backend.sendMessage(other.id, chatId, 'шесть');
     await expect
       .poll(() => texts(user.page))
       .toEqual(['один', 'два, исправленное', 'три', 'четыре', 'пять', 'шесть']);
@@ -296,23 +302,13 @@ test.describe('a server outage', () => {
   }) => {
     test.setTimeout(180_000);
     world = await startWorld({ app: true });
-    const pb = world.pbUrl;
-    const rest = async (path: string, options: Parameters<typeof restCall>[2] = {}) => {
-      const answer = await restCall(pb, path, options);
-      if (answer.status !== 200) throw new Error(`${path}: ${answer.status}`);
-      return answer.json;
-    };
-    const account = (name: string) => registerThroughRest(pb, uniqueName(name), 'secret_password_1');
+    const own = new TestBackend({ url: world.pbUrl });
+    const account = (name: string) =>
+      own.createUser({ username: uniqueName(name), password: 'secret_password_1' });
     const a = await account('gap_a');
     const b = await account('gap_b');
-    const chat = await rest('/api/collections/chats/records', {
-      method: 'POST',
-      token: a.token,
-      body: { participants: [a.id, b.id], lastMessage: 'начало', lastMessageTime: '' },
-    });
-    const chatId = String(chat.id);
-    const send = (user: typeof a, text: string) =>
-      rest(messagesPath, { method: 'POST', token: user.token, body: { chatId, senderId: user.id, text } });
+    const chatId = await own.createChat([a, b], { lastMessage: 'начало', lastMessageTime: '' });
+    const send = (user: typeof a, text: string) => own.sendMessage(user, chatId, text);
 
     const options = { baseURL: world.app!.url };
     const sideA = await newUser(browser, 'A', options);
@@ -332,14 +328,19 @@ test.describe('a server outage', () => {
     // so the messages below are certainly sent before either side's next attempt.
     let openDoor!: () => void;
     const door = new Promise<void>((resolve) => (openDoor = resolve));
+    const atTheDoor = new Set<string>();
     for (const side of [sideA, sideB]) {
       await side.page.route('**/api/realtime', async (route) => {
-        if (route.request().method() === 'GET') await door;
+        if (route.request().method() === 'GET') {
+          atTheDoor.add(side.name);
+          await door;
+        }
         await route.fallback();
       });
     }
     const startAgain = await world.stopPocketBase();
-    await sideA.page.waitForTimeout(1500);
+    // Away until both sides have seen their stream drop and try again.
+    await expect.poll(() => atTheDoor.size, { timeout: 20_000 }).toBe(2);
     await startAgain();
     const gap = ['пока не было связи 1', 'пока не было связи 2', 'ответ в паузе'];
     await send(a, gap[0]!);

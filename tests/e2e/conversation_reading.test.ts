@@ -4,11 +4,11 @@
 import { expect, test, type Page } from '@playwright/test';
 import { redateMessages } from '../support/message_times.ts';
 import {
+  backend,
   bubbles,
   chatRow,
   messageField,
   messageList,
-  createMessage,
   openSeededConversation,
   seedMessages,
   sendText,
@@ -71,7 +71,10 @@ test("day labels over three days, and one sender's messages a few minutes apart 
     seed: async (chat) => {
       const times = new Map<string, Date>();
       for (const [sender, text, offset] of seeded) {
-        times.set(await createMessage(chat.chatId, chat[sender].id, text), new Date(now.getTime() + offset));
+        times.set(
+          await backend.sendMessage(chat[sender].id, chat.chatId, text),
+          new Date(now.getTime() + offset),
+        );
       }
       redateMessages(process.env.ZARVO_E2E_PB_DATA_DIR!, times);
     },
@@ -208,7 +211,7 @@ test.describe('new messages while scrolled up', () => {
     await expect(page.getByRole('heading', { name: 'Сегодня' })).toBeInViewport();
     const top = await settledScrollTop(page);
     const reading = await topBubble(page);
-    for (const text of ['новое 1', 'новое 2', 'новое 3']) await createMessage(chatId, other.id, text);
+    for (const text of ['новое 1', 'новое 2', 'новое 3']) await backend.sendMessage(other.id, chatId, text);
     const button = page.getByRole('button', { name: 'Новые сообщения: 3, перейти к последнему' });
     await expect(button).toBeVisible();
     expect(await settledScrollTop(page)).toBe(top);
@@ -220,13 +223,13 @@ test.describe('new messages while scrolled up', () => {
     await expect(toLatest(page)).toHaveCount(0);
 
     // At the end, a new message keeps the list at the end, with no button.
-    await createMessage(chatId, other.id, 'новое 4');
+    await backend.sendMessage(other.id, chatId, 'новое 4');
     await expect(bubble(page, 'новое 4')).toBeInViewport();
     await expect(toLatest(page)).toHaveCount(0);
 
     // Scrolled up again: one new message; reaching the end by scrolling clears the count.
     await scrollTo(page, 'up');
-    await createMessage(chatId, other.id, 'новое 5');
+    await backend.sendMessage(other.id, chatId, 'новое 5');
     await expect(
       page.getByRole('button', { name: 'Новые сообщения: 1, перейти к последнему' }),
     ).toBeVisible();
@@ -236,7 +239,7 @@ test.describe('new messages while scrolled up', () => {
 
     // By keyboard: the button is pressed with Enter, and the field takes the focus it had.
     await scrollTo(page, 'up');
-    await createMessage(chatId, other.id, 'новое 6');
+    await backend.sendMessage(other.id, chatId, 'новое 6');
     await toLatest(page).focus();
     await page.keyboard.press('Enter');
     await expect(bubble(page, 'новое 6')).toBeInViewport();

@@ -3,16 +3,7 @@
 // happened, and the new file serves the start after. Against the real backend, with the
 // cache's real file in the browser's private storage (OPFS), damaged while no tab has it open.
 import { expect, test, type Page } from '@playwright/test';
-import {
-  bubbles,
-  chatRow,
-  createChat,
-  createUser,
-  homeTitle,
-  newUser,
-  seedMessages,
-  signInInUi,
-} from './support/chats.ts';
+import { backend, bubbles, chatRow, homeTitle, newUser, seedMessages, signInInUi } from './support/chats.ts';
 
 const damageLine = /^The cache file was damaged \(.*\); it was moved aside and a new one made/;
 
@@ -61,8 +52,8 @@ test('a damaged cache file is replaced at the next start, and everything comes b
   browser,
 }) => {
   test.setTimeout(120_000);
-  const [me, other] = [await createUser(), await createUser()];
-  const chatId = await createChat([me.id, other.id]);
+  const [me, other] = [await backend.createUser(), await backend.createUser()];
+  const chatId = await backend.createChat([me.id, other.id]);
   await seedMessages(chatId, other.id, 300);
 
   const a = await newUser(browser, 'A');

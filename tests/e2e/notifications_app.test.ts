@@ -1,7 +1,7 @@
 // Notifications in the app as a user meets them: B writes to A while A looks at the chat
 // list; the push relay tells A's app, which shows a system notification per chat.
 import { expect, test, type Page } from '@playwright/test';
-import { homeTitle, newUser, openChatWith, registerInUi, testPassword, sendText } from './support/chats.ts';
+import { homeTitle, newUser, openChatWith, registerInUi, sendText, testPassword } from './support/chats.ts';
 import { uniqueName } from '../support/unique_name.ts';
 
 interface Shown {

@@ -3,10 +3,8 @@
 import { expect, test } from '@playwright/test';
 import {
   backButton,
+  backend,
   chatRows,
-  createChat,
-  createMessage,
-  createUser,
   messageField,
   newUser,
   sendText,
@@ -18,11 +16,39 @@ import { shoot } from './support/accounts.ts';
 test('offline: cached chats and messages still show; a failed send puts the text back', async ({
   browser,
 }) => {
-  const me = await createUser();
-  const other = await createUser();
-  const chatId = await createChat([me.id, other.id]);
-  await createMessage(chatId, other.id, 'Сообщение с сервера');
+  const me = await backend.createUser();
+  const other = await backend.createUser();
+  const chatId = await backend.createChat([me.id, other.id]);
+  await backend.sendMessage(other.id, chatId, 'Сообщение с сервера');
   const user = await newUser(browser, 'me');
+  // Every chat row the cache worker has finished writing, as the texts of its statement: the
+  // chat's last message reaches the cache only after the server took it, a moment after the
+  // bubble shows, and the list read offline shows what the cache holds by then.
+  await user.context.addInitScript(() => {
+    const written: string[] = [];
+    (window as unknown as { chatWrites_: string[] }).chatWrites_ = written;
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+      let text = '';
+      try {
+        text = JSON.stringify(message) ?? '';
+      } catch {
+        // not a cache statement
+      }
+      const id = (message as { id?: unknown } | null)?.id;
+      if (/UPDATE chats SET lastMessage/.test(text) && id !== undefined) {
+        const answered = (event: MessageEvent) => {
+          if ((event.data as { id?: unknown } | null)?.id !== id) return;
+          this.removeEventListener('message', answered);
+          written.push(text);
+        };
+        this.addEventListener('message', answered);
+      }
+      return (post as (...args: unknown[]) => void).call(this, message, ...rest);
+    };
+  });
+  const chatWrites = () =>
+    user.page.evaluate(() => (window as unknown as { chatWrites_: string[] }).chatWrites_);
   await signInInUi(user.page, me.username, me.password);
 
   // Online once: the conversation and the list are loaded, and so cached.
@@ -53,6 +79,7 @@ test('offline: cached chats and messages still show; a failed send puts the text
   await messageField(user.page).press('Enter');
   await expect.poll(() => shownBubbles(user.page)).toEqual([...online, { side: 'own', text: 'Не дойдёт' }]);
   await expect(messageField(user.page)).toHaveValue('');
+  await expect.poll(async () => (await chatWrites()).some((text) => text.includes('Не дойдёт'))).toBe(true);
 
   // Offline again, back on the list, whose refresh fails: the cached chat stays, with its
   // last message.

@@ -1,11 +1,11 @@
 // Without a touch screen: the chat list's pull-to-refresh by a mouse drag, and every action of
 // the chat list, the user search and the settings reached and run from the keyboard alone.
+import type { TestUser } from '../support/backend.ts';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { routeScreen } from './support/accounts.ts';
 import {
+  backend,
   chatRow,
-  createChat,
-  createUser,
   holdRequests,
   isChatListRequest,
   newUser,
@@ -13,7 +13,6 @@ import {
   searchField,
   signInInUi,
   updateChat,
-  type ApiUser,
 } from './support/chats.ts';
 
 const chatListRequests = (requests: string[]) =>
@@ -40,16 +39,16 @@ async function tabTo(page: Page, target: Locator, maxStops = 30): Promise<void> 
   await expect(target).toBeFocused();
 }
 
-async function signedInWithChat(page: Page, me: ApiUser, other: ApiUser, lastMessage: string) {
-  const chatId = await createChat([me.id, other.id], { lastMessage });
+async function signedInWithChat(page: Page, me: TestUser, other: TestUser, lastMessage: string) {
+  const chatId = await backend.createChat([me.id, other.id], { lastMessage });
   await signInInUi(page, me.username, me.password);
   await expect(chatRow(page, other.username)).toBeVisible();
   return chatId;
 }
 
 test('a mouse drag down the chat list refreshes it, and opens no chat on the way', async ({ browser }) => {
-  const me = await createUser();
-  const other = await createUser();
+  const me = await backend.createUser();
+  const other = await backend.createUser();
   const user = await newUser(browser, 'me');
   const chatId = await signedInWithChat(user.page, me, other, 'старое');
   const row = chatRow(user.page, other.username);
@@ -85,8 +84,8 @@ test('every action of the chat list, the search and the settings by the keyboard
   browser,
 }) => {
   test.setTimeout(90_000);
-  const me = await createUser();
-  const other = await createUser();
+  const me = await backend.createUser();
+  const other = await backend.createUser();
   const user = await newUser(browser, 'me');
   const { page, context } = user;
   const chatId = await signedInWithChat(page, me, other, 'старое');

@@ -3,10 +3,8 @@
 // relay's own tests show who is told and who is not (tests/integration/push_relay.test.ts).
 import { expect, test, type Page } from '@playwright/test';
 import {
+  backend,
   chatRow,
-  createChat,
-  createMessage,
-  createUser,
   homeTitle,
   newUser,
   noteNotifications,
@@ -24,10 +22,10 @@ test('the title bar says "онлайн" only while the other user has the app op
   browser,
 }) => {
   test.setTimeout(120_000);
-  const userA = await createUser();
-  const userB = await createUser();
+  const userA = await backend.createUser();
+  const userB = await backend.createUser();
   // A conversation: presence goes only to those who have talked.
-  await createMessage(await createChat([userA.id, userB.id]), userB.id, 'привет');
+  await backend.sendMessage(userB.id, await backend.createChat([userA.id, userB.id]), 'привет');
 
   const a = await newUser(browser, 'A');
   await noteNotifications(a.context);

@@ -4,7 +4,7 @@
 import { expect, test } from '@playwright/test';
 import { startPushRelay, type PushRelay } from '../../backend/push/relay.ts';
 import { startWorld, type World } from '../../scripts/lib/world.ts';
-import { restCall } from '../support/rest.ts';
+import { TestBackend } from '../support/backend.ts';
 import { uniqueName } from '../support/unique_name.ts';
 import { homeTitle, newUser, registerInUi, testPassword } from './support/chats.ts';
 
@@ -19,13 +19,6 @@ test.afterAll(async () => {
   await restarted?.close();
   await world?.close();
 });
-
-/** A REST call on this world's PocketBase that must succeed; its JSON answer. */
-async function rest(path: string, options: Parameters<typeof restCall>[2] = {}) {
-  const answer = await restCall(world.pbUrl, path, options);
-  if (answer.status !== 200) throw new Error(`${path}: ${answer.status} ${JSON.stringify(answer.body)}`);
-  return answer.json;
-}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -49,38 +42,17 @@ test('B on the chat list is notified of all 30 messages across a restarted relay
   await registerInUi(b.page, nameB, testPassword);
   await expect(homeTitle(b.page)).toBeVisible();
 
-  const nameA = uniqueName('a');
-  const a = await rest('/api/collections/users/records', {
-    method: 'POST',
-    body: { username: nameA, password: testPassword, passwordConfirm: testPassword },
-  });
-  const token = String(
-    (
-      await rest('/api/collections/users/auth-with-password', {
-        method: 'POST',
-        body: { identity: nameA, password: testPassword },
-      })
-    ).token,
-  );
-  const filter = encodeURIComponent(`username = "${nameB}"`);
-  const [userB] = (await rest(`/api/collections/users/records?filter=${filter}`, { token })).items as {
-    id: string;
-  }[];
-  const chat = await rest('/api/collections/chats/records', {
-    method: 'POST',
-    token,
-    body: { participants: [a.id, userB!.id], lastMessage: '', lastMessageTime: '2024-03-05T14:07:09.120' },
+  const backend = new TestBackend({ url: world.pbUrl, superuser: world.superuser });
+  const a = await backend.createUser({ username: uniqueName('a'), password: testPassword });
+  const chatId = await backend.createChat([a, await backend.userId(nameB)], {
+    lastMessageTime: '2024-03-05T14:07:09.120',
   });
 
   const texts = Array.from({ length: 30 }, (_, index) => `Сообщение ${index + 1}`);
   let sent = 0;
   const sending = (async () => {
     for (const text of texts) {
-      await rest('/api/collections/messages/records', {
-        method: 'POST',
-        token,
-        body: { chatId: chat.id, senderId: a.id, text },
-      });
+      await backend.sendMessage(a, chatId, text);
       sent++;
       await pause(500);
     }

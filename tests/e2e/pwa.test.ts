@@ -20,11 +20,11 @@ import { isCompressible } from '../../scripts/lib/precompressed.ts';
 import { serveStatic, type StaticServer } from '../../scripts/lib/static_server.ts';
 import {
   authScreen,
+  type OwnApp,
   registerInUi,
   routeScreen,
   startOwnApp,
   uniquePassword,
-  type OwnApp,
 } from './support/accounts.ts';
 import { uniqueName } from '../support/unique_name.ts';
 

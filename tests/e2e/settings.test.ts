@@ -2,15 +2,7 @@
 // its confirmation (and that nothing of the app is left behind it), and the theme choice,
 // which every screen follows and which holds over a restart from the very first frame.
 import { expect, test, type Page } from '@playwright/test';
-import {
-  authScreen,
-  registerInUi,
-  routeScreen,
-  sharedBackend,
-  shoot,
-  uniquePassword,
-  userIdOf,
-} from './support/accounts.ts';
+import { authScreen, backend, registerInUi, routeScreen, shoot, uniquePassword } from './support/accounts.ts';
 import { uniqueName } from '../support/unique_name.ts';
 
 const colours = {
@@ -57,7 +49,7 @@ test('shows the theme rows, the account of the signed-in user and the fixed capt
   await expect(rows.and(page.locator('[aria-checked="true"]'))).toHaveText(/^Системная тема/);
   await expect(screen.getByText('Имя пользователя')).toBeVisible();
   await expect(screen.getByText(`@${name}`, { exact: true })).toBeVisible();
-  const id = await userIdOf(sharedBackend(), name);
+  const id = await backend.userId(name);
   const idText = screen.getByText(id, { exact: true });
   await expect(idText).toBeVisible();
   await expect(idText).toHaveCSS('font-size', '12px');

@@ -5,12 +5,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import { routeScreen } from './support/accounts.ts';
 import {
-  api,
   backButton,
+  backend,
   chatRow,
   chatRows,
-  createChat,
-  createUser,
   messageField,
   newUser,
   noteNotifications,
@@ -19,14 +17,16 @@ import {
   sendText,
   shownBubbles,
   signInInUi,
-  superuser,
 } from './support/chats.ts';
 
 async function serverTexts(chatId: string): Promise<string[]> {
   const filter = encodeURIComponent(`chatId = "${chatId}"`);
-  const { json } = await api(`/api/collections/messages/records?perPage=500&sort=created&filter=${filter}`, {
-    token: await superuser(),
-  });
+  const { json } = await backend.api(
+    `/api/collections/messages/records?perPage=500&sort=created&filter=${filter}`,
+    {
+      token: await backend.superuser(),
+    },
+  );
   return (json.items as { text: string }[]).map((item) => item.text);
 }
 
@@ -54,9 +54,9 @@ test('two tabs of A and one of B: every message once everywhere, one alert per e
   browser,
 }) => {
   test.setTimeout(180_000);
-  const userA = await createUser();
-  const userB = await createUser();
-  const chatId = await createChat([userA.id, userB.id]);
+  const userA = await backend.createUser();
+  const userB = await backend.createUser();
+  const chatId = await backend.createChat([userA.id, userB.id]);
 
   const a = await newUser(browser, 'A');
   await noteNotifications(a.context);

@@ -3,19 +3,16 @@
 // written, whatever zone their senders' phones are in.
 import { expect, test } from '@playwright/test';
 import {
-  api,
+  backend,
   backButton,
   bubbles,
   chatRow,
   chatRows,
-  createUser,
   findChat,
   newUser,
   openChatWith,
   sendText,
   signInInUi,
-  superuser,
-  userId,
 } from './support/chats.ts';
 import { registerInUi, uniquePassword } from './support/accounts.ts';
 import { uniqueName } from '../support/unique_name.ts';
@@ -35,9 +32,9 @@ function hourMinute(instant: string, zone: string): string {
 /** The server's creation time of the only message of the chat of two users. */
 async function createdOf(oneId: string, otherId: string): Promise<string> {
   const chatId = await findChat(oneId, otherId);
-  const answer = await api(
+  const answer = await backend.api(
     `/api/collections/messages/records?filter=${encodeURIComponent(`chatId = "${chatId}"`)}`,
-    { token: await superuser() },
+    { token: await backend.superuser() },
   );
   const [message] = answer.json.items as { created: string }[];
   return message.created;
@@ -46,7 +43,7 @@ async function createdOf(oneId: string, otherId: string): Promise<string> {
 test('three zones: each sees every instant on its own clock, and the list in the order of writing', async ({
   browser,
 }) => {
-  const c = await createUser();
+  const c = await backend.createUser();
   const [a, b] = await Promise.all([
     newUser(browser, 'A', { timezoneId: zones.a }),
     newUser(browser, 'B', { timezoneId: zones.b }),
@@ -64,7 +61,7 @@ test('three zones: each sees every instant on its own clock, and the list in the
   await openChatWith(a.page, c.username);
   await sendText(a.page, 'Из Москвы');
 
-  const [idA, idB] = await Promise.all([userId(nameA), userId(nameB)]);
+  const [idA, idB] = await Promise.all([backend.userId(nameA), backend.userId(nameB)]);
   const fromA = await createdOf(idA, c.id);
   const fromB = await createdOf(idB, c.id);
   expect(fromA > fromB).toBe(true);

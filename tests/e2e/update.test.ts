@@ -4,7 +4,7 @@
 // file runs on a backend and a build of the app of its own.
 import { expect, test, type Page } from '@playwright/test';
 import {
-  createUser,
+  type OwnApp,
   publishUpdate,
   registerInUi,
   routeScreen,
@@ -12,7 +12,6 @@ import {
   signInInUi,
   startOwnApp,
   uniquePassword,
-  type OwnApp,
 } from './support/accounts.ts';
 import { uniqueName } from '../support/unique_name.ts';
 
@@ -47,7 +46,7 @@ async function registerOnOwnApp(page: Page): Promise<string> {
 test('a newer version: the dialog above the chat list with versions and notes; "Позже", a tap outside, Escape close it', async ({
   page,
 }) => {
-  withdraw = await publishUpdate(own, {
+  withdraw = await publishUpdate(own.backend, {
     version: '1.1.0',
     apkUrl: `${own.pbUrl}/downloads/zarvo-1.1.0.apk`,
     releaseNotes: 'Быстрее открываются чаты\nНовая тёмная тема',
@@ -86,9 +85,14 @@ test('a forced update: no "Позже", the red warning; a tap outside, Escape a
   context,
 }) => {
   const apkUrl = `${own.pbUrl}/downloads/zarvo-2.0.0.apk`;
-  withdraw = await publishUpdate(own, { version: '2.0.0', apkUrl, releaseNotes: '', forceUpdate: true });
+  withdraw = await publishUpdate(own.backend, {
+    version: '2.0.0',
+    apkUrl,
+    releaseNotes: '',
+    forceUpdate: true,
+  });
   // This time through the sign-in mode of the form.
-  const user = await createUser(own);
+  const user = await own.backend.createUser();
   await page.goto(own.appUrl);
   await signInInUi(page, user.username, user.password, { open: false });
   await expect(dialog(page)).toBeVisible();
@@ -116,7 +120,10 @@ test('a forced update: no "Позже", the red warning; a tap outside, Escape a
 });
 
 test('no dialog for the same version, and none when nothing is published', async ({ page }) => {
-  withdraw = await publishUpdate(own, { version: '1.0.0', apkUrl: `${own.pbUrl}/downloads/zarvo.apk` });
+  withdraw = await publishUpdate(own.backend, {
+    version: '1.0.0',
+    apkUrl: `${own.pbUrl}/downloads/zarvo.apk`,
+  });
   await registerOnOwnApp(page);
   await expect(routeScreen(page, '/home')).toBeVisible();
   // The check has finished before the chat list opens; a dialog would follow at once.
@@ -135,7 +142,10 @@ test('a link that is not a web link: "Обновить" closes the dialog, opens
   context,
 }) => {
   await registerOnOwnApp(page);
-  withdraw = await publishUpdate(own, { version: '1.0.1', apkUrl: 'javascript:alert(document.cookie)' });
+  withdraw = await publishUpdate(own.backend, {
+    version: '1.0.1',
+    apkUrl: 'javascript:alert(document.cookie)',
+  });
   const lines: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'debug') lines.push(message.text());

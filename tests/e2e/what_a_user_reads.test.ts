@@ -3,30 +3,27 @@
 // whose clock is set to Moscow while the server keeps UTC.
 import { expect, test, type Page } from '@playwright/test';
 import {
+  passwordField,
   registerInUi,
   startOwnApp,
   uniquePassword,
   usernameField,
-  passwordField,
 } from './support/accounts.ts';
 import {
-  api,
   backButton,
+  backend,
   bubbles,
   chatRow,
-  createUser,
   findChat,
   holdRequests,
   newUser,
   openChatWith,
-  searchField,
   searchAnswered,
+  searchField,
   searchRequestFor,
   searchResult,
   sendText,
   signInInUi,
-  superuser,
-  userId,
 } from './support/chats.ts';
 import { uniqueName } from '../support/unique_name.ts';
 
@@ -45,7 +42,7 @@ function moscowHourMinute(instant: Date): string {
 test('on a Moscow clock, a bubble and the chat list row show the local time of the sending', async ({
   browser,
 }) => {
-  const b = await createUser();
+  const b = await backend.createUser();
   const a = await newUser(browser, 'A', { timezoneId: moscow });
   const bDevice = await newUser(browser, 'B', { timezoneId: moscow });
   const nameA = uniqueName('msk');
@@ -55,11 +52,11 @@ test('on a Moscow clock, a bubble and the chat list row show the local time of t
   await expect.poll(() => new Date().getSeconds(), { timeout: 10_000 }).toBeLessThan(55);
   await sendText(a.page, 'Привет из Москвы');
 
-  const chatId = await findChat(await userId(nameA), b.id);
-  const answer = await api(
+  const chatId = await findChat(await backend.userId(nameA), b.id);
+  const answer = await backend.api(
     `/api/collections/messages/records?filter=${encodeURIComponent(`chatId = "${chatId}"`)}`,
     {
-      token: await superuser(),
+      token: await backend.superuser(),
     },
   );
   const [message] = answer.json.items as { created: string }[];
@@ -85,8 +82,8 @@ test('the search shows the answer to the text in the field: slow answers (held b
   browser,
 }) => {
   const prefix = uniqueName('s');
-  const anna = await createUser(`${prefix}_anna`);
-  const me = await createUser();
+  const anna = await backend.createUser({ username: `${prefix}_anna` });
+  const me = await backend.createUser();
   const user = await newUser(browser, 'me');
   const { page } = user;
   await signInInUi(page, me.username, me.password);
@@ -128,7 +125,7 @@ function debugLines(page: Page): string[] {
 
 test.describe('failures in plain words, the technical text only in the debug log', () => {
   test('a wrong password, a taken user name', async ({ browser }) => {
-    const known = await createUser();
+    const known = await backend.createUser();
     const user = await newUser(browser, 'me');
     const { page } = user;
     const lines = debugLines(page);

@@ -8,7 +8,7 @@ import {
   wrongCredentialsReason,
 } from '../../src/services/auth_failure.ts';
 import { device, unreachableUrl } from './device.ts';
-import { registerUser } from './helpers.ts';
+import { backend } from './helpers.ts';
 import { uniqueName } from '../support/unique_name.ts';
 
 const failureOf = (attempt: Promise<unknown>) =>
@@ -25,7 +25,7 @@ describe('authFailureReason on the real server', () => {
     ['an unknown user name', () => [uniqueName('nobody'), 'password123']],
     ['a password too long to be anyone’s', (name: string) => [name, 'x'.repeat(300)]],
   ])('sign-in with %s: wrong name or password', async (_label, credentials) => {
-    const user = await registerUser();
+    const user = await backend.createUser();
     const [username, password] = credentials(user.username);
     const error = await failureOf(device().auth.login(username, password));
     expect(authFailureReason(error)).toBe(wrongCredentialsReason);
@@ -35,7 +35,7 @@ describe('authFailureReason on the real server', () => {
     ['as it was registered', (name: string) => name],
     ['in other letter case', (name: string) => name.toUpperCase()],
   ])('registration with a taken name %s: the name is taken', async (_label, spell) => {
-    const user = await registerUser();
+    const user = await backend.createUser();
     const error = await failureOf(device().auth.register(spell(user.username), 'password123'));
     expect(authFailureReason(error)).toBe(usernameTakenReason);
   });

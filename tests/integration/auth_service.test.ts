@@ -5,7 +5,7 @@ import { MemorySecureStore } from '../../src/platform/node/secure_store.ts';
 import { AuthService, authTokenKey, userIdKey } from '../../src/services/auth_service.ts';
 import { BackendError } from '../../src/services/pocketbase/errors.ts';
 import { device, unreachableUrl } from './device.ts';
-import { registerUser } from './helpers.ts';
+import { backend } from './helpers.ts';
 import { uniqueName } from '../support/unique_name.ts';
 
 /** A secure store that also records the order of its writes and deletes. */
@@ -53,7 +53,7 @@ describe('register and login', () => {
   });
 
   it('pass a wrong password on unchanged and store nothing', async () => {
-    const user = await registerUser();
+    const user = await backend.createUser();
     const phone = device();
     const error = await phone.auth.login(user.username, 'wrong-password').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BackendError);
@@ -63,7 +63,7 @@ describe('register and login', () => {
   });
 
   it('refuse a taken user name with the server error', async () => {
-    const user = await registerUser();
+    const user = await backend.createUser();
     const phone = device();
     const error = await phone.auth.register(user.username, 'password123').catch((e: unknown) => e);
     expect(error).toMatchObject({
@@ -120,7 +120,7 @@ describe('loadSavedAuth', () => {
     ['a token the server never issued', () => forgedToken(Math.floor(Date.now() / 1000) + 3600)],
     ['an expired token', () => forgedToken(Math.floor(Date.now() / 1000) - 60)],
   ])('deletes the session for %s', async (_label, token) => {
-    const user = await registerUser();
+    const user = await backend.createUser();
     const secureStore = new MemorySecureStore();
     await secureStore.write(authTokenKey, token());
     await secureStore.write(userIdKey, user.id);
@@ -131,7 +131,7 @@ describe('loadSavedAuth', () => {
   });
 
   it('deletes the session for an empty user id without a request', async () => {
-    const user = await registerUser();
+    const user = await backend.createUser();
     const secureStore = new MemorySecureStore();
     await secureStore.write(authTokenKey, user.token);
     await secureStore.write(userIdKey, '');

@@ -3,10 +3,10 @@
 import { describe, expect, it } from 'vitest';
 import { BackendClient } from '../../src/services/pocketbase/client.ts';
 import { containsFilterLiteral, filterLiteral } from '../../src/services/pocketbase/filter.ts';
-import { createChat, sendMessage, signUpAndSignIn } from '../support/test_accounts.ts';
+import { signUpAndSignIn } from '../support/test_accounts.ts';
 import { backendFailure as failure } from '../support/test_failures.ts';
 import { textValue } from '../../src/services/pocketbase/values.ts';
-import { api, pbUrl, superuser } from './helpers.ts';
+import { backend, pbUrl } from './helpers.ts';
 import { uniqueName } from '../support/unique_name.ts';
 
 describe('sign-in and records on the real server', () => {
@@ -49,9 +49,13 @@ describe('sign-in and records on the real server', () => {
 
   it('creates, updates, lists with filter and sort, and expands the sender', async () => {
     const [alice, bob] = await Promise.all([signUpAndSignIn(pbUrl()), signUpAndSignIn(pbUrl())]);
-    const chatId = await createChat(alice, bob);
-    await sendMessage(alice, chatId, 'first');
-    await sendMessage(bob, chatId, 'second');
+    const chatId = await backend.createChat([alice, bob]);
+    for (const [sender, text] of [
+      [alice, 'first'],
+      [bob, 'second'],
+    ] as const) {
+      await sender.client.collection('messages').createRecord({ chatId, senderId: sender.id, text });
+    }
 
     const updated = await bob.client
       .collection('chats')
@@ -88,11 +92,11 @@ describe('sign-in and records on the real server', () => {
 
   it('joins every page of more than 1000 records', async () => {
     const [alice, bob] = await Promise.all([signUpAndSignIn(pbUrl()), signUpAndSignIn(pbUrl())]);
-    const chatId = await createChat(alice, bob);
+    const chatId = await backend.createChat([alice, bob]);
     const total = 1001;
     const texts = Array.from({ length: total }, (_, i) => `m${String(i).padStart(4, '0')}`);
     for (let i = 0; i < total; i += 50) {
-      await Promise.all(texts.slice(i, i + 50).map((text) => sendMessage(alice, chatId, text)));
+      await Promise.all(texts.slice(i, i + 50).map((text) => backend.sendMessage(alice, chatId, text)));
     }
     const listed = await bob.client
       .collection('messages')
@@ -122,11 +126,11 @@ describe('filter literals on the real server', () => {
 
   async function seed(): Promise<{ marker: string; reader: BackendClient; keyOf: Map<string, string> }> {
     const marker = uniqueName('lit');
-    const token = await superuser();
+    const token = await backend.superuser();
     const keyOf = new Map<string, string>();
     for (const [i, text] of texts.entries()) {
       const key = `${marker}${i}${text}`;
-      const created = await api('/api/collections/app_config/records', {
+      const created = await backend.api('/api/collections/app_config/records', {
         method: 'POST',
         token,
         body: { key, releaseNotes: `<${text}>`, version: '1' },

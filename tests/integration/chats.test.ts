@@ -8,7 +8,8 @@ import { insertUsers } from '../support/bulk_users.ts';
 import { chatFromRecord, chatFromRow, chatOrder, type Chat } from '../../src/models/chat.ts';
 import { nameChunkSize, unknownChatName, unknownUserName } from '../../src/services/chat_names.ts';
 import { device, unreachableUrl, type Device } from './device.ts';
-import { api, createChat, registerUser, sendAs, type TestUser } from './helpers.ts';
+import type { TestUser } from '../support/backend.ts';
+import { backend } from './helpers.ts';
 import type { JsonValue } from '../../src/services/pocketbase/values.ts';
 import { uniqueName } from '../support/unique_name.ts';
 
@@ -16,7 +17,7 @@ async function signedIn(
   user?: TestUser,
   phone: Device = device(),
 ): Promise<{ phone: Device; user: TestUser }> {
-  const who = user ?? (await registerUser());
+  const who = user ?? (await backend.createUser());
   await phone.auth.login(who.username, who.password);
   return { phone, user: who };
 }
@@ -39,8 +40,8 @@ const serverTime = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}Z$/;
 
 /** A message as the sender's app sends it: the message, then the chat's last message. */
 async function write(sender: TestUser, chatId: string, text: string): Promise<void> {
-  await sendAs(sender, chatId, text);
-  await api(`/api/collections/chats/records/${chatId}`, {
+  await backend.sendMessage(sender, chatId, text);
+  await backend.api(`/api/collections/chats/records/${chatId}`, {
     method: 'PATCH',
     token: sender.token,
     body: { lastMessage: text, lastMessageTime: '2030-01-01T10:00:00.000' },
@@ -49,8 +50,8 @@ async function write(sender: TestUser, chatId: string, text: string): Promise<vo
 
 describe('getChats', () => {
   it('loads from the server into an empty cache, then answers the cache first and refreshes it behind', async () => {
-    const [a, b, c] = await Promise.all([registerUser(), registerUser(), registerUser()]);
-    const ab = await createChat(a, b);
+    const [a, b, c] = await Promise.all([backend.createUser(), backend.createUser(), backend.createUser()]);
+    const ab = await backend.createChat([a, b]);
     const { phone } = await signedIn(a);
     const service = phone.services.chatList;
 
@@ -63,7 +64,7 @@ describe('getChats', () => {
     });
     expect(ids(await phone.database.getChats())).toEqual([ab]);
 
-    const ac = await createChat(a, c);
+    const ac = await backend.createChat([a, c]);
     phone.requests.length = 0;
     const cachedFirst = await service.getChats();
     // The cached rows answer at once (the server's list is not waited for)...
@@ -80,10 +81,10 @@ describe('getChats', () => {
   });
 
   it('forceRefresh answers the server list, newest update first', async () => {
-    const [a, b, c] = await Promise.all([registerUser(), registerUser(), registerUser()]);
-    const ab = await createChat(a, b);
-    const ac = await createChat(a, c);
-    await api(`/api/collections/chats/records/${ab}`, {
+    const [a, b, c] = await Promise.all([backend.createUser(), backend.createUser(), backend.createUser()]);
+    const ab = await backend.createChat([a, b]);
+    const ac = await backend.createChat([a, c]);
+    await backend.api(`/api/collections/chats/records/${ab}`, {
       method: 'PATCH',
       token: a.token,
       body: { lastMessage: 'newer', lastMessageTime: '2030-01-01T00:00:00.000' },
@@ -96,8 +97,8 @@ describe('getChats', () => {
   });
 
   it('answers the cache when the server cannot be reached, and nothing when both are empty', async () => {
-    const [a, b] = await Promise.all([registerUser(), registerUser()]);
-    const ab = await createChat(a, b);
+    const [a, b] = await Promise.all([backend.createUser(), backend.createUser()]);
+    const ab = await backend.createChat([a, b]);
     const { phone } = await signedIn(a);
     await phone.services.chatList.getChats();
 
@@ -112,8 +113,8 @@ describe('getChats', () => {
   });
 
   it("never answers another user's cached chats, and none while nobody is signed in", async () => {
-    const [a, b, c] = await Promise.all([registerUser(), registerUser(), registerUser()]);
-    const ab = await createChat(a, b);
+    const [a, b, c] = await Promise.all([backend.createUser(), backend.createUser(), backend.createUser()]);
+    const ab = await backend.createChat([a, b]);
     const { phone } = await signedIn(a);
     expect(ids(await phone.services.chatList.getChats())).toEqual([ab]);
     await phone.auth.logout();
@@ -124,7 +125,7 @@ describe('getChats', () => {
 
     // C signs in on the same device: A's chat stays in the file but is never answered.
     await phone.auth.login(c.username, c.password);
-    const cb = await createChat(c, b);
+    const cb = await backend.createChat([c, b]);
     expect(ids(await phone.services.chatList.getChats())).toEqual([cb]);
     expect(ids(await phone.services.chatList.getChats())).toEqual([cb]);
     const offline = phone.restart({ baseUrl: unreachableUrl });
@@ -150,7 +151,7 @@ function chatWith(participants: Participants): Chat {
 
 describe('getChatName', () => {
   it('names chats after the other participant in every form a chat arrives in', async () => {
-    const [me, other] = await Promise.all([registerUser(), registerUser()]);
+    const [me, other] = await Promise.all([backend.createUser(), backend.createUser()]);
     const { phone } = await signedIn(me);
     const service = phone.services.chatNames;
     const cases: [string, Participants, string][] = [
@@ -174,7 +175,7 @@ describe('getChatName', () => {
   });
 
   it('answers "Неизвестный чат" without a request when nobody is signed in or only the user is in it', async () => {
-    const [me, other] = await Promise.all([registerUser(), registerUser()]);
+    const [me, other] = await Promise.all([backend.createUser(), backend.createUser()]);
     const guest = device();
     expect(await guest.services.chatNames.getChatName(chatWith(`["${me.id}","${other.id}"]`))).toBe(
       unknownChatName,
@@ -188,7 +189,7 @@ describe('getChatName', () => {
 
 describe('createChat', () => {
   it('creates the chat once, then finds it (the first one when several hold both)', async () => {
-    const [a, b] = await Promise.all([registerUser(), registerUser()]);
+    const [a, b] = await Promise.all([backend.createUser(), backend.createUser()]);
     const { phone } = await signedIn(a);
     const service = phone.services.users;
     const created = await service.createChat(b.id);
@@ -200,8 +201,8 @@ describe('createChat', () => {
 
     // A second chat of the pair (made by hand): the first in the server's own order wins,
     // and no third one is made.
-    await createChat(b, a);
-    const listed = await api(
+    await backend.createChat([b, a]);
+    const listed = await backend.api(
       `/api/collections/chats/records?filter=${encodeURIComponent(`participants ~ "${a.id}" && participants ~ "${b.id}"`)}`,
       { token: a.token },
     );
@@ -210,7 +211,7 @@ describe('createChat', () => {
     const found = await service.createChat(b.id);
     expect(found?.id).toBe(serverOrder[0]);
     expect(await phone.services.chatNames.getChatName(found!)).toBe(b.username);
-    const after = await api(
+    const after = await backend.api(
       `/api/collections/chats/records?filter=${encodeURIComponent(`participants ~ "${a.id}"`)}`,
       {
         token: a.token,
@@ -220,7 +221,7 @@ describe('createChat', () => {
   });
 
   it('answers nothing when nobody is signed in or the server refuses', async () => {
-    const other = await registerUser();
+    const other = await backend.createUser();
     expect(await device().services.users.createChat(other.id)).toBeNull();
     const { phone } = await signedIn();
     expect(await phone.services.users.createChat('nosuchuser00000')).toBeNull();
@@ -241,8 +242,8 @@ describe('searchUsers', () => {
 
   it('finds user names containing the text, as id and username only', async () => {
     const stem = uniqueName('srch').replace('_', 'x');
-    const withUnderscore = await registerUser(`${stem}_a`);
-    const without = await registerUser(`${stem}b`);
+    const withUnderscore = await backend.createUser({ username: `${stem}_a` });
+    const without = await backend.createUser({ username: `${stem}b` });
     const { phone } = await signedIn();
     const service = phone.services.users;
     const found = await service.searchUsers(stem);
@@ -277,18 +278,12 @@ async function chatsWith(me: TestUser, others: readonly { id: string }[]): Promi
     await Promise.all(
       others.slice(start, start + 50).map(async (other, offset) => {
         const index = start + offset;
-        const answer = await api('/api/collections/chats/records', {
-          method: 'POST',
-          token: me.token,
-          body: {
-            participants: [me.id, other.id],
-            lastMessage: `m${index}`,
-            // Every third chat shares its time with the one before: the id decides between them.
-            lastMessageTime: `2024-05-01T10:${String(Math.floor(index / 3) % 60).padStart(2, '0')}:00.000`,
-          },
+        const chatId = await backend.createChat([me, other.id], {
+          lastMessage: `m${index}`,
+          // Every third chat shares its time with the one before: the id decides between them.
+          lastMessageTime: `2024-05-01T10:${String(Math.floor(index / 3) % 60).padStart(2, '0')}:00.000`,
         });
-        if (answer.status !== 200) throw new Error(`create chat: ${answer.status}`);
-        otherOf.set(String(answer.json.id), other.id);
+        otherOf.set(chatId, other.id);
       }),
     );
   }
@@ -302,7 +297,7 @@ describe('chat names', () => {
   it.each([[2 * nameChunkSize + 5], [2000]])(
     'names %i chats with one users request per chunk, then from the cache with none, in one order',
     async (count) => {
-      const me = await registerUser();
+      const me = await backend.createUser();
       const others = insertUsers(inject('pbDataDir'), count);
       const nameOf = new Map(others.map((user) => [user.id, user.username]));
       const otherOf = await chatsWith(me, others);
@@ -346,14 +341,14 @@ describe('chat names', () => {
 
 describe('names kept fresh', () => {
   it('shows a renamed participant after the next refresh, and caches the new name', async () => {
-    const [me, other] = await Promise.all([registerUser(), registerUser()]);
-    const chatId = await createChat(me, other);
+    const [me, other] = await Promise.all([backend.createUser(), backend.createUser()]);
+    const chatId = await backend.createChat([me, other]);
     const { phone } = await signedIn(me);
     const service = phone.services.chatList;
     expect((await service.getChats()).map((chat) => chat.name)).toEqual([other.username]);
 
     const renamed = uniqueName('renamed');
-    const answer = await api(`/api/collections/users/records/${other.id}`, {
+    const answer = await backend.api(`/api/collections/users/records/${other.id}`, {
       method: 'PATCH',
       token: other.token,
       body: { username: renamed },
@@ -372,7 +367,7 @@ describe('names kept fresh', () => {
   });
 
   it('answers a name it cannot fetch as unknown without caching it', async () => {
-    const me = await registerUser();
+    const me = await backend.createUser();
     const { phone } = await signedIn(me);
     await phone.database.saveChat(
       cachedChat({ id: 'ghost', participants: [me.id, 'nosuchuser00000'], lastMessageTime: 't' }),
@@ -385,21 +380,23 @@ describe('names kept fresh', () => {
 
 describe('createChat and the cache', () => {
   it('answers the chat the server made even when the cache cannot be written', async () => {
-    const [a, b] = await Promise.all([registerUser(), registerUser()]);
+    const [a, b] = await Promise.all([backend.createUser(), backend.createUser()]);
     // A plain file where the databases folder should be: the cache cannot be opened.
     const notAFolder = join(mkdtempSync(join(tmpdir(), 'zarvo-nocache-')), 'file');
     writeFileSync(notAFolder, 'not a folder');
     const { phone } = await signedIn(a, device({ folder: notAFolder }));
     const chat = await phone.services.users.createChat(b.id);
     expect(chat).toMatchObject({ participants: [a.id, b.id], lastMessage: '' });
-    const onServer = await api(`/api/collections/chats/records/${String(chat?.id)}`, { token: a.token });
+    const onServer = await backend.api(`/api/collections/chats/records/${String(chat?.id)}`, {
+      token: a.token,
+    });
     expect(onServer.status).toBe(200);
   });
 });
 
 describe('watchChats', () => {
   it('follows chats and messages of others live, counting only unread ones from the other user', async () => {
-    const [a, b] = await Promise.all([registerUser(), registerUser()]);
+    const [a, b] = await Promise.all([backend.createUser(), backend.createUser()]);
     const { phone } = await signedIn(b);
     const latest = new Map<string, Chat>();
     const stop = await phone.services.chatList.watchChats({
@@ -410,7 +407,7 @@ describe('watchChats', () => {
       return chat && [chat.name, chat.lastMessage, chat.unreadCount];
     };
 
-    const chatId = await createChat(a, b);
+    const chatId = await backend.createChat([a, b]);
     await expect.poll(() => seen(chatId)).toEqual([a.username, '', 0]);
     await write(a, chatId, 'one');
     await expect.poll(() => seen(chatId)).toEqual([a.username, 'one', 1]);
@@ -428,8 +425,8 @@ describe('watchChats', () => {
     await expect.poll(() => seen(chatId)).toEqual([a.username, 'after', 1]);
 
     // A chat of two other users never reaches this list.
-    const c = await registerUser();
-    const elsewhere = await createChat(a, c);
+    const c = await backend.createUser();
+    const elsewhere = await backend.createChat([a, c]);
     await write(a, elsewhere, 'not for b');
     await write(a, chatId, 'last');
     await expect.poll(() => seen(chatId)).toEqual([a.username, 'last', 2]);
@@ -457,7 +454,7 @@ describe('unread counts', () => {
     );
 
   it('counts each message once in two tabs of a device; a conversation shown in either keeps it from counting', async () => {
-    const [a, b] = await Promise.all([registerUser(), registerUser()]);
+    const [a, b] = await Promise.all([backend.createUser(), backend.createUser()]);
     const { phone: first } = await signedIn(b);
     const second = first.newTab();
     expect(await second.auth.loadSavedAuth()).toBe(true);
@@ -470,7 +467,7 @@ describe('unread counts', () => {
         return { unread: tab.services.unread, stop, latest };
       }),
     );
-    const chatId = await createChat(a, b);
+    const chatId = await backend.createChat([a, b]);
     /** What each tab's list shows of the chat: its last message and its count. */
     const lists = () =>
       shown.map(({ latest }) => {
@@ -502,9 +499,9 @@ describe('unread counts', () => {
   });
 
   it("counts the other user's messages that arrived while no list watched, on the next refresh only where the chat changed", async () => {
-    const [a, b, c] = await Promise.all([registerUser(), registerUser(), registerUser()]);
-    const chatId = await createChat(a, b);
-    const quiet = await createChat(b, c);
+    const [a, b, c] = await Promise.all([backend.createUser(), backend.createUser(), backend.createUser()]);
+    const chatId = await backend.createChat([a, b]);
+    const quiet = await backend.createChat([b, c]);
     await write(a, chatId, 'before the first list');
     const { phone } = await signedIn(b);
     // The first list on this device: what is there by now counts as read.
@@ -516,8 +513,8 @@ describe('unread counts', () => {
     await write(a, chatId, 'one');
     await write(a, chatId, 'two');
     await write(b, chatId, 'mine, from my other phone');
-    const d = await registerUser();
-    const newChat = await createChat(d, b);
+    const d = await backend.createUser();
+    const newChat = await backend.createChat([d, b]);
     await write(d, newChat, 'hello');
 
     const later = phone.restart();

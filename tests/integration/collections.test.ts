@@ -1,16 +1,8 @@
 // What the server's collections and access rules allow, proved with raw HTTP against the
 // real PocketBase: a signed-in user can do what the client needs and nothing more.
 import { describe, expect, it } from 'vitest';
-import {
-  api,
-  createChat,
-  eventually,
-  filterQuery,
-  rawRealtime,
-  registerUser,
-  superuser,
-  type TestUser,
-} from './helpers.ts';
+import type { TestUser } from '../support/backend.ts';
+import { backend, eventually, filterQuery, rawRealtime } from './helpers.ts';
 import { uniqueName } from '../support/unique_name.ts';
 
 const usersPath = '/api/collections/users/records';
@@ -19,21 +11,21 @@ const messagesPath = '/api/collections/messages/records';
 const configPath = '/api/collections/app_config/records';
 
 async function threeUsersAndChat(): Promise<{ a: TestUser; b: TestUser; c: TestUser; chatId: string }> {
-  const [a, b, c] = await Promise.all([registerUser(), registerUser(), registerUser()]);
-  return { a, b, c, chatId: await createChat(a, b) };
+  const [a, b, c] = await Promise.all([backend.createUser(), backend.createUser(), backend.createUser()]);
+  return { a, b, c, chatId: await backend.createChat([a, b]) };
 }
 
 describe('users', () => {
   it('registers with only user name and password and signs in by user name', async () => {
     const username = uniqueName('reg');
-    const created = await api(usersPath, {
+    const created = await backend.api(usersPath, {
       method: 'POST',
       body: { username, password: 'password123', passwordConfirm: 'password123' },
     });
     expect(created.status).toBe(200);
     expect(created.json.username).toBe(username);
 
-    const auth = await api('/api/collections/users/auth-with-password', {
+    const auth = await backend.api('/api/collections/users/auth-with-password', {
       method: 'POST',
       body: { identity: username, password: 'password123' },
     });
@@ -43,8 +35,8 @@ describe('users', () => {
   });
 
   it('refuses a wrong password with the error body the client renders', async () => {
-    const user = await registerUser();
-    const auth = await api('/api/collections/users/auth-with-password', {
+    const user = await backend.createUser();
+    const auth = await backend.api('/api/collections/users/auth-with-password', {
       method: 'POST',
       body: { identity: user.username, password: 'not-the-password' },
     });
@@ -56,8 +48,8 @@ describe('users', () => {
     ['the same name', (name: string) => name],
     ['a name differing only in letter case', (name: string) => name.toUpperCase()],
   ])('refuses %s twice', async (_label, variant) => {
-    const user = await registerUser();
-    const again = await api(usersPath, {
+    const user = await backend.createUser();
+    const again = await backend.api(usersPath, {
       method: 'POST',
       body: { username: variant(user.username), password: 'password123', passwordConfirm: 'password123' },
     });
@@ -71,7 +63,7 @@ describe('users', () => {
     ['with Cyrillic letters', 'имяимя'],
     ['with a blank', 'ab cd'],
   ])('refuses a user name %s', async (_label, username) => {
-    const answer = await api(usersPath, {
+    const answer = await backend.api(usersPath, {
       method: 'POST',
       body: { username, password: 'password123', passwordConfirm: 'password123' },
     });
@@ -80,13 +72,13 @@ describe('users', () => {
   });
 
   it('lets a signed-in user read another user, without any e-mail', async () => {
-    const [reader, other] = await Promise.all([registerUser(), registerUser()]);
-    const viewed = await api(`${usersPath}/${other.id}`, { token: reader.token });
+    const [reader, other] = await Promise.all([backend.createUser(), backend.createUser()]);
+    const viewed = await backend.api(`${usersPath}/${other.id}`, { token: reader.token });
     expect(viewed.status).toBe(200);
     expect(viewed.json).toMatchObject({ id: other.id, username: other.username });
     expect(viewed.json).not.toHaveProperty('email');
 
-    const listed = await api(
+    const listed = await backend.api(
       usersPath + filterQuery(`username ~ "${other.username}"`, '&fields=id,username'),
       {
         token: reader.token,
@@ -97,24 +89,24 @@ describe('users', () => {
   });
 
   it('shows guests no users', async () => {
-    const user = await registerUser();
-    const listed = await api(usersPath + filterQuery(`username = "${user.username}"`));
+    const user = await backend.createUser();
+    const listed = await backend.api(usersPath + filterQuery(`username = "${user.username}"`));
     expect(listed.status).toBe(200);
     expect(listed.json.items).toEqual([]);
-    const viewed = await api(`${usersPath}/${user.id}`);
+    const viewed = await backend.api(`${usersPath}/${user.id}`);
     expect(viewed.status).toBe(404);
   });
 
   it('lets only the owner update a user, and nobody delete one', async () => {
-    const [owner, other] = await Promise.all([registerUser(), registerUser()]);
-    const byOther = await api(`${usersPath}/${owner.id}`, {
+    const [owner, other] = await Promise.all([backend.createUser(), backend.createUser()]);
+    const byOther = await backend.api(`${usersPath}/${owner.id}`, {
       method: 'PATCH',
       token: other.token,
       body: { username: uniqueName('taken') },
     });
     expect(byOther.status).toBe(404);
     const newName = uniqueName('renamed');
-    const byOwner = await api(`${usersPath}/${owner.id}`, {
+    const byOwner = await backend.api(`${usersPath}/${owner.id}`, {
       method: 'PATCH',
       token: owner.token,
       body: { username: newName },
@@ -122,7 +114,7 @@ describe('users', () => {
     expect(byOwner.status).toBe(200);
     expect(byOwner.json.username).toBe(newName);
     for (const token of [owner.token, other.token]) {
-      expect((await api(`${usersPath}/${owner.id}`, { method: 'DELETE', token })).status).toBe(403);
+      expect((await backend.api(`${usersPath}/${owner.id}`, { method: 'DELETE', token })).status).toBe(403);
     }
   });
 });
@@ -134,30 +126,33 @@ describe('chats', () => {
       [a, '2024-03-05T14:07:09.120431'],
       [b, '2025-12-31T23:59:59.999'],
     ] as const) {
-      const listed = await api(chatsPath + filterQuery(`participants ~ "${user.id}"`, '&sort=-updated'), {
-        token: user.token,
-      });
+      const listed = await backend.api(
+        chatsPath + filterQuery(`participants ~ "${user.id}"`, '&sort=-updated'),
+        {
+          token: user.token,
+        },
+      );
       expect(listed.status).toBe(200);
       expect((listed.json.items as { id: string }[]).map((chat) => chat.id)).toEqual([chatId]);
-      expect((await api(`${chatsPath}/${chatId}`, { token: user.token })).status).toBe(200);
+      expect((await backend.api(`${chatsPath}/${chatId}`, { token: user.token })).status).toBe(200);
 
-      const updated = await api(`${chatsPath}/${chatId}`, {
+      const updated = await backend.api(`${chatsPath}/${chatId}`, {
         method: 'PATCH',
         token: user.token,
         body: { lastMessage: `from ${user.username}`, lastMessageTime: time },
       });
       expect(updated.status).toBe(200);
-      const viewed = await api(`${chatsPath}/${chatId}`, { token: user.token });
+      const viewed = await backend.api(`${chatsPath}/${chatId}`, { token: user.token });
       expect(viewed.json).toMatchObject({ lastMessage: `from ${user.username}`, lastMessageTime: time });
     }
   });
 
   it('hides the chat from a third user', async () => {
     const { c, chatId } = await threeUsersAndChat();
-    const listed = await api(chatsPath + filterQuery(`id = "${chatId}"`), { token: c.token });
+    const listed = await backend.api(chatsPath + filterQuery(`id = "${chatId}"`), { token: c.token });
     expect(listed.json.items).toEqual([]);
-    expect((await api(`${chatsPath}/${chatId}`, { token: c.token })).status).toBe(404);
-    const updated = await api(`${chatsPath}/${chatId}`, {
+    expect((await backend.api(`${chatsPath}/${chatId}`, { token: c.token })).status).toBe(404);
+    const updated = await backend.api(`${chatsPath}/${chatId}`, {
       method: 'PATCH',
       token: c.token,
       body: { lastMessage: 'intruder' },
@@ -178,31 +173,38 @@ describe('chats', () => {
       { 'participants-': [a.id, b.id] },
       { participants: null },
     ]) {
-      const answer = await api(`${chatsPath}/${chatId}`, { method: 'PATCH', token: a.token, body });
+      const answer = await backend.api(`${chatsPath}/${chatId}`, { method: 'PATCH', token: a.token, body });
       expect(answer.status, JSON.stringify(body)).toBeGreaterThanOrEqual(400);
     }
-    const viewed = await api(`${chatsPath}/${chatId}`, { token: a.token });
+    const viewed = await backend.api(`${chatsPath}/${chatId}`, { token: a.token });
     expect(viewed.json.participants).toEqual([a.id, b.id]);
     for (const user of [a, b, c]) {
-      expect((await api(`${chatsPath}/${chatId}`, { method: 'DELETE', token: user.token })).status).toBe(403);
+      expect(
+        (await backend.api(`${chatsPath}/${chatId}`, { method: 'DELETE', token: user.token })).status,
+      ).toBe(403);
     }
   });
 
   it('refuses to create a chat that the creator is not part of, and refuses guests', async () => {
-    const [a, b, c] = await Promise.all([registerUser(), registerUser(), registerUser()]);
+    const [a, b, c] = await Promise.all([backend.createUser(), backend.createUser(), backend.createUser()]);
     const body = { participants: [b.id, c.id], lastMessage: '', lastMessageTime: '2024-01-01T00:00:00.000' };
-    expect((await api(chatsPath, { method: 'POST', token: a.token, body })).status).toBe(400);
-    expect((await api(chatsPath, { method: 'POST', body })).status).toBe(400);
+    expect((await backend.api(chatsPath, { method: 'POST', token: a.token, body })).status).toBe(400);
+    expect((await backend.api(chatsPath, { method: 'POST', body })).status).toBe(400);
   });
 
   it('selects exactly the chats that include an id with participants ~ "<id>"', async () => {
-    const [a, b, c, d] = await Promise.all([registerUser(), registerUser(), registerUser(), registerUser()]);
-    const ab = await createChat(a, b);
-    const ac = await createChat(a, c);
-    const bc = await createChat(b, c);
-    await createChat(c, d);
+    const [a, b, c, d] = await Promise.all([
+      backend.createUser(),
+      backend.createUser(),
+      backend.createUser(),
+      backend.createUser(),
+    ]);
+    const ab = await backend.createChat([a, b]);
+    const ac = await backend.createChat([a, c]);
+    const bc = await backend.createChat([b, c]);
+    await backend.createChat([c, d]);
     const ids = async (user: TestUser, filter: string) => {
-      const listed = await api(chatsPath + filterQuery(filter), { token: user.token });
+      const listed = await backend.api(chatsPath + filterQuery(filter), { token: user.token });
       return (listed.json.items as { id: string }[]).map((chat) => chat.id).sort();
     };
     expect(await ids(a, `participants ~ "${a.id}"`)).toEqual([ab, ac].sort());
@@ -215,7 +217,7 @@ describe('chats', () => {
 describe('messages', () => {
   it('lets a participant send as themselves, and expands the sender', async () => {
     const { a, b, chatId } = await threeUsersAndChat();
-    const created = await api(messagesPath, {
+    const created = await backend.api(messagesPath, {
       method: 'POST',
       token: a.token,
       body: { chatId, senderId: a.id, text: 'Привет!' },
@@ -224,7 +226,7 @@ describe('messages', () => {
     expect(created.json).toMatchObject({ chatId, senderId: a.id, text: 'Привет!' });
     expect(created.json.created).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}Z$/);
 
-    const listed = await api(
+    const listed = await backend.api(
       messagesPath + filterQuery(`chatId = "${chatId}"`, '&sort=created&expand=senderId'),
       {
         token: b.token,
@@ -246,34 +248,36 @@ describe('messages', () => {
       ['as a guest', undefined, { chatId, senderId: a.id, text: 'guest' }],
     ];
     for (const [label, user, body] of cases) {
-      const answer = await api(messagesPath, { method: 'POST', token: user?.token, body });
+      const answer = await backend.api(messagesPath, { method: 'POST', token: user?.token, body });
       expect(answer.status, label).toBe(400);
     }
-    const listed = await api(messagesPath + filterQuery(`chatId = "${chatId}"`), { token: a.token });
+    const listed = await backend.api(messagesPath + filterQuery(`chatId = "${chatId}"`), { token: a.token });
     expect(listed.json.items).toEqual([]);
   });
 
   it('hides the messages from a third user, and allows no update or delete', async () => {
     const { a, b, c, chatId } = await threeUsersAndChat();
-    const created = await api(messagesPath, {
+    const created = await backend.api(messagesPath, {
       method: 'POST',
       token: a.token,
       body: { chatId, senderId: a.id, text: 'secret' },
     });
     const id = String(created.json.id);
-    const listed = await api(messagesPath + filterQuery(`chatId = "${chatId}"`), { token: c.token });
+    const listed = await backend.api(messagesPath + filterQuery(`chatId = "${chatId}"`), { token: c.token });
     expect(listed.json.items).toEqual([]);
-    expect((await api(`${messagesPath}/${id}`, { token: c.token })).status).toBe(404);
+    expect((await backend.api(`${messagesPath}/${id}`, { token: c.token })).status).toBe(404);
     for (const user of [a, b]) {
-      const patched = await api(`${messagesPath}/${id}`, {
+      const patched = await backend.api(`${messagesPath}/${id}`, {
         method: 'PATCH',
         token: user.token,
         body: { text: 'x' },
       });
       expect(patched.status).toBe(403);
-      expect((await api(`${messagesPath}/${id}`, { method: 'DELETE', token: user.token })).status).toBe(403);
+      expect(
+        (await backend.api(`${messagesPath}/${id}`, { method: 'DELETE', token: user.token })).status,
+      ).toBe(403);
     }
-    expect((await api(`${messagesPath}/${id}`, { token: b.token })).json.text).toBe('secret');
+    expect((await backend.api(`${messagesPath}/${id}`, { token: b.token })).json.text).toBe('secret');
   });
 });
 
@@ -283,7 +287,7 @@ describe('realtime', () => {
     const streamB = await rawRealtime(b.token, ['messages/*']);
     const streamC = await rawRealtime(c.token, ['messages/*']);
     try {
-      const created = await api(messagesPath, {
+      const created = await backend.api(messagesPath, {
         method: 'POST',
         token: a.token,
         body: { chatId, senderId: a.id, text: 'only for B' },
@@ -296,8 +300,8 @@ describe('realtime', () => {
       expect(event.record).toMatchObject({ id: created.json.id, chatId, text: 'only for B' });
 
       // C's own chat proves C's stream works, so the silence above is the rule's doing.
-      const chatCA = await createChat(c, a);
-      await api(messagesPath, {
+      const chatCA = await backend.createChat([c, a]);
+      await backend.api(messagesPath, {
         method: 'POST',
         token: c.token,
         body: { chatId: chatCA, senderId: c.id, text: 'own' },
@@ -314,8 +318,8 @@ describe('realtime', () => {
 
 describe('app_config', () => {
   it('is readable by signed-in users and writable only by a superuser', async () => {
-    const user = await registerUser();
-    const admin = await superuser();
+    const user = await backend.createUser();
+    const admin = await backend.superuser();
     const key = uniqueName('key');
     const body = {
       key,
@@ -325,58 +329,67 @@ describe('app_config', () => {
       forceUpdate: true,
     };
 
-    expect((await api(configPath, { method: 'POST', token: user.token, body })).status).toBe(403);
-    expect((await api(configPath, { method: 'POST', body })).status).toBe(403);
-    const created = await api(configPath, { method: 'POST', token: admin, body });
+    expect((await backend.api(configPath, { method: 'POST', token: user.token, body })).status).toBe(403);
+    expect((await backend.api(configPath, { method: 'POST', body })).status).toBe(403);
+    const created = await backend.api(configPath, { method: 'POST', token: admin, body });
     expect(created.status).toBe(200);
     const id = String(created.json.id);
 
-    const listed = await api(configPath + filterQuery(`key = "${key}"`), { token: user.token });
+    const listed = await backend.api(configPath + filterQuery(`key = "${key}"`), { token: user.token });
     expect(listed.json.items).toMatchObject([{ key, version: '9.9.9', forceUpdate: true }]);
-    expect((await api(configPath + filterQuery(`key = "${key}"`))).json.items).toEqual([]);
+    expect((await backend.api(configPath + filterQuery(`key = "${key}"`))).json.items).toEqual([]);
 
-    const patched = await api(`${configPath}/${id}`, {
+    const patched = await backend.api(`${configPath}/${id}`, {
       method: 'PATCH',
       token: user.token,
       body: { version: '0' },
     });
     expect(patched.status).toBe(403);
-    expect((await api(`${configPath}/${id}`, { method: 'DELETE', token: user.token })).status).toBe(403);
-    expect((await api(`${configPath}/${id}`, { method: 'DELETE', token: admin })).status).toBe(204);
+    expect((await backend.api(`${configPath}/${id}`, { method: 'DELETE', token: user.token })).status).toBe(
+      403,
+    );
+    expect((await backend.api(`${configPath}/${id}`, { method: 'DELETE', token: admin })).status).toBe(204);
   });
 });
 
 describe('list API', () => {
   it('pages 1001 matching records as 1000 and 1, and the totals are skipped', async () => {
-    const admin = await superuser();
+    const admin = await backend.superuser();
     const key = uniqueName('page');
     const keys = Array.from({ length: 1001 }, (_, i) => `${key}_${String(i).padStart(4, '0')}`);
     // Twenty requests in flight at a time keep the setup quick without a batch endpoint.
     for (let i = 0; i < keys.length; i += 20) {
       const created = await Promise.all(
-        keys.slice(i, i + 20).map((k) => api(configPath, { method: 'POST', token: admin, body: { key: k } })),
+        keys
+          .slice(i, i + 20)
+          .map((k) => backend.api(configPath, { method: 'POST', token: admin, body: { key: k } })),
       );
       expect(created.map((answer) => answer.status)).toEqual(created.map(() => 200));
     }
     const filter = encodeURIComponent(`key ~ "${key}_"`);
     const page = (n: number) =>
-      api(`${configPath}?page=${n}&perPage=1000&filter=${filter}&sort=key&skipTotal=true`, { token: admin });
+      backend.api(`${configPath}?page=${n}&perPage=1000&filter=${filter}&sort=key&skipTotal=true`, {
+        token: admin,
+      });
     const first = await page(1);
     expect(first.json).toMatchObject({ page: 1, perPage: 1000, totalItems: -1, totalPages: -1 });
     expect((first.json.items as unknown[]).length).toBe(1000);
     const second = await page(2);
     expect(second.json.items).toMatchObject([{ key: `${key}_1000` }]);
-    const capped = await api(`${configPath}?page=1&perPage=5000&filter=${filter}&skipTotal=true`, {
+    const capped = await backend.api(`${configPath}?page=1&perPage=5000&filter=${filter}&skipTotal=true`, {
       token: admin,
     });
     expect(capped.json.perPage).toBe(1000);
   });
 
   it('answers a malformed filter with status, message and data', async () => {
-    const user = await registerUser();
-    const answer = await api(`${chatsPath}?filter=${encodeURIComponent('participants ~ "unterminated')}`, {
-      token: user.token,
-    });
+    const user = await backend.createUser();
+    const answer = await backend.api(
+      `${chatsPath}?filter=${encodeURIComponent('participants ~ "unterminated')}`,
+      {
+        token: user.token,
+      },
+    );
     expect(answer.status).toBe(400);
     expect(Object.keys(answer.json).sort()).toEqual(['data', 'message', 'status']);
     expect(answer.json.status).toBe(400);

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ConversationStore } from '../../src/services/conversation_store.ts';
 import { messagePageSize } from '../../src/services/message_pages.ts';
 import { device, type Device } from './device.ts';
-import { createChat, registerUser, sendAs, type TestUser } from './helpers.ts';
+import type { TestUser } from '../support/backend.ts';
+import { backend } from './helpers.ts';
 
 const opened: ConversationStore[] = [];
 afterEach(() => {
@@ -18,8 +19,8 @@ async function signedIn(user: TestUser): Promise<Device> {
 }
 
 async function pair() {
-  const [a, b] = await Promise.all([registerUser(), registerUser()]);
-  const chatId = await createChat(a, b);
+  const [a, b] = await Promise.all([backend.createUser(), backend.createUser()]);
+  const chatId = await backend.createChat([a, b]);
   return { a, b, chatId, phoneB: await signedIn(b) };
 }
 
@@ -37,7 +38,7 @@ const texts = (store: ConversationStore) => store.getSnapshot().messages.map((me
 describe('a conversation store', () => {
   it('opens on the newest page, goes to its end, and follows live messages there', async () => {
     const { a, chatId, phoneB } = await pair();
-    await sendAs(a, chatId, 'earlier');
+    await backend.sendMessage(a, chatId, 'earlier');
     const store = await openStore(phoneB, chatId);
     const redraws: number[] = [];
     store.subscribe(() => redraws.push(store.getSnapshot().toEnd));
@@ -45,7 +46,7 @@ describe('a conversation store', () => {
     const { toEnd } = store.getSnapshot();
     expect(toEnd).toBeGreaterThan(0);
 
-    await sendAs(a, chatId, 'live');
+    await backend.sendMessage(a, chatId, 'live');
     await expect.poll(() => texts(store)).toEqual(['earlier', 'live']);
     expect(store.getSnapshot()).toMatchObject({ unseen: 0, toEnd: toEnd + 1 });
     expect(redraws.length).toBeGreaterThan(0);
@@ -54,7 +55,7 @@ describe('a conversation store', () => {
   it("pages back to the chat's start, moving the first index down by each page", async () => {
     const { a, chatId, phoneB } = await pair();
     const total = messagePageSize + 5;
-    for (let i = 1; i <= total; i++) await sendAs(a, chatId, `n ${i}`);
+    for (let i = 1; i <= total; i++) await backend.sendMessage(a, chatId, `n ${i}`);
     const store = await openStore(phoneB, chatId);
     const first = store.getSnapshot();
     expect(first.messages).toHaveLength(messagePageSize);
@@ -79,11 +80,11 @@ describe('a conversation store', () => {
     expect(store.getSnapshot().sending).toEqual([]);
     expect(texts(store)).toEqual(['привет']);
     // The server's own message: its live event, when it comes, changes nothing.
-    await sendAs(a, chatId, 'ответ');
+    await backend.sendMessage(a, chatId, 'ответ');
     await expect.poll(() => texts(store)).toEqual(['привет', 'ответ']);
 
     // A chat the user is no participant of refuses the message.
-    const elsewhere = await createChat(a, await registerUser());
+    const elsewhere = await backend.createChat([a, await backend.createUser()]);
     const refused = await openStore(phoneB, elsewhere);
     expect(await refused.send('не туда')).toBe('failed');
     expect(refused.getSnapshot()).toMatchObject({ sending: [], messages: [] });
@@ -91,13 +92,13 @@ describe('a conversation store', () => {
 
   it('counts live messages while the user reads further up, and forgets them back at the end', async () => {
     const { a, chatId, phoneB } = await pair();
-    await sendAs(a, chatId, 'read');
+    await backend.sendMessage(a, chatId, 'read');
     const store = await openStore(phoneB, chatId);
     store.setFollowing(false);
     const { toEnd } = store.getSnapshot();
 
-    await sendAs(a, chatId, 'new 1');
-    await sendAs(a, chatId, 'new 2');
+    await backend.sendMessage(a, chatId, 'new 1');
+    await backend.sendMessage(a, chatId, 'new 2');
     await expect.poll(() => store.getSnapshot().unseen).toBe(2);
     // The view stays where the user is.
     expect(store.getSnapshot().toEnd).toBe(toEnd);
@@ -106,7 +107,7 @@ describe('a conversation store', () => {
     store.setFollowing(true);
     expect(store.getSnapshot().unseen).toBe(0);
     store.setFollowing(false);
-    await sendAs(a, chatId, 'new 3');
+    await backend.sendMessage(a, chatId, 'new 3');
     await expect.poll(() => store.getSnapshot().unseen).toBe(1);
     store.goToEnd();
     expect(store.getSnapshot()).toMatchObject({ unseen: 0, toEnd: toEnd + 1 });
@@ -117,11 +118,11 @@ describe('a conversation store', () => {
     const store = await openStore(phoneB, chatId);
     store.close();
     await expect.poll(() => phoneB.client.realtime.state).toBe('disconnected');
-    await sendAs(a, chatId, 'while closed');
+    await backend.sendMessage(a, chatId, 'while closed');
 
     await store.open();
     expect(texts(store)).toEqual(['while closed']);
-    await sendAs(a, chatId, 'live again');
+    await backend.sendMessage(a, chatId, 'live again');
     await expect.poll(() => texts(store)).toEqual(['while closed', 'live again']);
   });
 });

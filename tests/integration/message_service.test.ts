@@ -9,10 +9,10 @@ import { freePort } from '../../scripts/lib/net.ts';
 import { startPocketBase, type PocketBaseServer } from '../../scripts/lib/pocketbase_server.ts';
 import type { Message } from '../../src/models/message.ts';
 import { messagePageSize } from '../../src/services/message_pages.ts';
-import { restCall } from '../support/rest.ts';
 import { uniqueName } from '../support/unique_name.ts';
 import { device, unreachableUrl, type Device } from './device.ts';
-import { api, createChat, registerUser, sendAs, superuser, type TestUser } from './helpers.ts';
+import { TestBackend, type TestUser } from '../support/backend.ts';
+import { backend } from './helpers.ts';
 
 async function signedIn(user: TestUser, parts: Parameters<typeof device>[0] = {}): Promise<Device> {
   const phone = device(parts);
@@ -21,8 +21,8 @@ async function signedIn(user: TestUser, parts: Parameters<typeof device>[0] = {}
 }
 
 async function pair() {
-  const [a, b] = await Promise.all([registerUser(), registerUser()]);
-  const chatId = await createChat(a, b);
+  const [a, b] = await Promise.all([backend.createUser(), backend.createUser()]);
+  const chatId = await backend.createChat([a, b]);
   return { a, b, chatId, phoneA: await signedIn(a), phoneB: await signedIn(b) };
 }
 
@@ -35,14 +35,14 @@ const messageLists = (phone: Device) =>
 
 /** `count` messages "n 1" … "n {count}" as `sender`, one after the other. */
 async function sendMany(sender: TestUser, chatId: string, count: number): Promise<void> {
-  for (let i = 1; i <= count; i++) await sendAs(sender, chatId, `n ${i}`);
+  for (let i = 1; i <= count; i++) await backend.sendMessage(sender, chatId, `n ${i}`);
 }
 
 /** Edits a message as the superuser (users may not), as an admin tool would. */
 async function editMessage(id: string, text: string): Promise<void> {
-  const answer = await api(`/api/collections/messages/records/${id}`, {
+  const answer = await backend.api(`/api/collections/messages/records/${id}`, {
     method: 'PATCH',
-    token: await superuser(),
+    token: await backend.superuser(),
     body: { text },
   });
   if (answer.status !== 200) throw new Error(`edit: ${answer.status}`);
@@ -52,12 +52,12 @@ describe('getMessages', () => {
   it('with nothing cached, answers the newest page from the server and caches it behind the answer', async () => {
     const { a, b, chatId, phoneB } = await pair();
     await sendMany(a, chatId, messagePageSize + 5);
-    await sendAs(b, chatId, 'newest');
+    await backend.sendMessage(b, chatId, 'newest');
     const first = await phoneB.conversation(chatId).pages.newest();
     const expected = [...Array.from({ length: messagePageSize - 1 }, (_, i) => `n ${i + 7}`), 'newest'];
     expect(texts(first)).toEqual(expected);
     expect(first[0]).toMatchObject({ senderId: a.id, senderUsername: a.username });
-    const record = await api(`/api/collections/messages/records/${first[0].id}`, { token: b.token });
+    const record = await backend.api(`/api/collections/messages/records/${first[0].id}`, { token: b.token });
     expect(first[0].createdAt).toBe(record.json.created);
     // One request of one page, newest first.
     const [list] = messageLists(phoneB);
@@ -74,13 +74,13 @@ describe('getMessages', () => {
 
   it('answers the cached page at once, then hands over what was created and edited meanwhile', async () => {
     const { a, chatId, phoneB } = await pair();
-    const editedId = await sendAs(a, chatId, 'как было');
-    await sendAs(a, chatId, 'second');
+    const editedId = await backend.sendMessage(a, chatId, 'как было');
+    await backend.sendMessage(a, chatId, 'second');
     await phoneB.conversation(chatId).pages.newest();
     await expect.poll(() => cachedTexts(phoneB, chatId)).toEqual(['как было', 'second']);
 
     // While the chat is closed: one new message, one edit.
-    await sendAs(a, chatId, 'new while closed');
+    await backend.sendMessage(a, chatId, 'new while closed');
     await editMessage(editedId, 'исправлено');
     const later = phoneB.restart();
     await later.auth.loadSavedAuth();
@@ -100,7 +100,7 @@ describe('getMessages', () => {
 
   it('answers the cache when the server cannot be reached, and an empty list when it holds nothing', async () => {
     const { a, chatId, phoneB } = await pair();
-    await sendAs(a, chatId, 'cached');
+    await backend.sendMessage(a, chatId, 'cached');
     await phoneB.conversation(chatId).pages.newest();
     await expect.poll(() => cachedTexts(phoneB, chatId)).toEqual(['cached']);
     const offline = phoneB.restart({ baseUrl: unreachableUrl });
@@ -110,7 +110,7 @@ describe('getMessages', () => {
 
   it('goes to the server when the cache cannot be read, and still shows live and sent messages', async () => {
     const { a, b, chatId } = await pair();
-    await sendAs(a, chatId, 'from the server');
+    await backend.sendMessage(a, chatId, 'from the server');
     // A plain file where the databases folder should be: the cache can never open.
     const folder = join(mkdtempSync(join(tmpdir(), 'zarvo-broken-')), 'databases');
     writeFileSync(folder, 'not a folder');
@@ -120,7 +120,7 @@ describe('getMessages', () => {
 
     const live: Message[] = [];
     await service.live.subscribe((message) => live.push(message));
-    await sendAs(a, chatId, 'live');
+    await backend.sendMessage(a, chatId, 'live');
     await expect.poll(() => texts(live)).toEqual(['live']);
     // The server took it: it is reported as sent, and the cache's failure is logged.
     expect(await service.sender.send('sent')).toMatchObject({ text: 'sent', senderId: b.id });
@@ -130,7 +130,8 @@ describe('getMessages', () => {
     await expect
       .poll(
         async () =>
-          (await api(`/api/collections/chats/records/${chatId}`, { token: a.token })).json.lastMessage,
+          (await backend.api(`/api/collections/chats/records/${chatId}`, { token: a.token })).json
+            .lastMessage,
       )
       .toBe('sent');
     await service.live.unsubscribe();
@@ -140,17 +141,17 @@ describe('getMessages', () => {
 describe('after a gap in the live messages', () => {
   it('a live message cached after a gap does not stand for it: the next open brings the missed one, in its place', async () => {
     const { a, chatId, phoneB } = await pair();
-    await sendAs(a, chatId, 'before');
+    await backend.sendMessage(a, chatId, 'before');
     const service = phoneB.conversation(chatId);
     await service.pages.newest();
     await expect.poll(() => cachedTexts(phoneB, chatId)).toEqual(['before']);
 
     // Sent while B hears nothing; then B listens again and caches the next one live. The app
     // closes before anything asks the server about the gap.
-    await sendAs(a, chatId, 'missed');
+    await backend.sendMessage(a, chatId, 'missed');
     const live: Message[] = [];
     await service.live.subscribe((message) => live.push(message));
-    await sendAs(a, chatId, 'live');
+    await backend.sendMessage(a, chatId, 'live');
     await expect.poll(() => texts(live)).toEqual(['live']);
     await expect.poll(() => cachedTexts(phoneB, chatId)).toEqual(['before', 'live']);
     await service.live.unsubscribe();
@@ -229,10 +230,11 @@ describe('sendMessage', () => {
     await expect
       .poll(
         async () =>
-          (await api(`/api/collections/chats/records/${chatId}`, { token: b.token })).json.lastMessage,
+          (await backend.api(`/api/collections/chats/records/${chatId}`, { token: b.token })).json
+            .lastMessage,
       )
       .toBe('Привет');
-    const chat = await api(`/api/collections/chats/records/${chatId}`, { token: b.token });
+    const chat = await backend.api(`/api/collections/chats/records/${chatId}`, { token: b.token });
     await expect
       .poll(async () => (await phoneA.database.getChats())[0])
       .toMatchObject({ lastMessage: 'Привет', lastMessageTime: chat.json.lastMessageTime });
@@ -251,15 +253,15 @@ describe('sendMessage', () => {
 describe('subscribeToMessages', () => {
   it('hands each live message of the chat over once, then caches it with the sender name', async () => {
     const { a, b, chatId, phoneA, phoneB } = await pair();
-    const otherChat = await createChat(a, await registerUser());
+    const otherChat = await backend.createChat([a, await backend.createUser()]);
     const received: Message[] = [];
     const service = phoneB.conversation(chatId);
     await service.live.subscribe((message) => received.push(message));
 
     await phoneA.conversation(chatId).sender.send('live one');
-    await sendAs(a, otherChat, 'elsewhere');
-    await sendAs(b, chatId, 'my own');
-    await sendAs(a, chatId, 'live two');
+    await backend.sendMessage(a, otherChat, 'elsewhere');
+    await backend.sendMessage(b, chatId, 'my own');
+    await backend.sendMessage(a, chatId, 'live two');
     await expect.poll(() => texts(received)).toEqual(['live one', 'my own', 'live two']);
     expect(received[0]).toMatchObject({ senderId: a.id, chatId });
     expect(received[1]).toMatchObject({ senderId: b.id, senderUsername: b.username });
@@ -279,7 +281,8 @@ describe('subscribeToMessages', () => {
     await expect
       .poll(
         async () =>
-          (await api(`/api/collections/chats/records/${chatId}`, { token: a.token })).json.lastMessage,
+          (await backend.api(`/api/collections/chats/records/${chatId}`, { token: a.token })).json
+            .lastMessage,
       )
       .toBe('live two');
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -289,12 +292,12 @@ describe('subscribeToMessages', () => {
 
   it('takes the sender name from the messages it has read, with no lookup', async () => {
     const { a, chatId, phoneB } = await pair();
-    await sendAs(a, chatId, 'read first');
+    await backend.sendMessage(a, chatId, 'read first');
     const service = phoneB.conversation(chatId);
     await service.pages.newest();
     const received: Message[] = [];
     await service.live.subscribe((message) => received.push(message));
-    await sendAs(a, chatId, 'live');
+    await backend.sendMessage(a, chatId, 'live');
     await expect.poll(() => received[0]?.senderUsername).toBe(a.username);
     expect(phoneB.requests.filter((request) => request.includes('/api/collections/users/records/'))).toEqual(
       [],
@@ -309,12 +312,12 @@ describe('subscribeToMessages', () => {
     await service.live.subscribe((message) => received.push(`first: ${String(message.text)}`));
     expect(phoneB.client.realtime.state).toBe('connected');
     await service.live.subscribe((message) => received.push(`second: ${String(message.text)}`));
-    await sendAs(a, chatId, 'hello');
+    await backend.sendMessage(a, chatId, 'hello');
     await expect.poll(() => received).toEqual(['second: hello']);
 
     await service.live.unsubscribe();
     expect(phoneB.client.realtime.state).toBe('disconnected');
-    await sendAs(a, chatId, 'after');
+    await backend.sendMessage(a, chatId, 'after');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(received).toEqual(['second: hello']);
   });
@@ -328,7 +331,7 @@ describe('subscribeToMessages', () => {
     void service.live.unsubscribe();
     await subscribing;
     await expect.poll(() => phoneB.client.realtime.state).toBe('disconnected');
-    await sendAs(a, chatId, 'nobody listens');
+    await backend.sendMessage(a, chatId, 'nobody listens');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(received).toEqual([]);
   });
@@ -341,9 +344,9 @@ describe('subscribeToMessages', () => {
       if (message.text === 'breaks') throw new Error('screen failed');
       received.push(String(message.text));
     });
-    await sendAs(a, chatId, 'breaks');
+    await backend.sendMessage(a, chatId, 'breaks');
     await expect.poll(() => phoneB.log).toContain('Error handling live message: Error: screen failed');
-    await sendAs(a, chatId, 'still live');
+    await backend.sendMessage(a, chatId, 'still live');
     await expect.poll(() => received).toEqual(['still live']);
     await expect.poll(() => cachedTexts(phoneB, chatId)).toEqual(['breaks', 'still live']);
     await service.live.unsubscribe();
@@ -367,22 +370,12 @@ describe('across a server restart', () => {
     };
     server = await startPocketBase({ port, dataDir, superuser: superuserCredentials });
     const url = server.url;
-    const rest = (path: string, options: Parameters<typeof restCall>[2] = {}) => restCall(url, path, options);
-    const user = () => registerUser(uniqueName('gap'), url);
+    const own = new TestBackend({ url });
+    const user = () => own.createUser({ username: uniqueName('gap') });
     const [a, b] = await Promise.all([user(), user()]);
-    const chat = await rest('/api/collections/chats/records', {
-      method: 'POST',
-      token: a.token,
-      body: { participants: [a.id, b.id], lastMessage: '', lastMessageTime: '' },
-    });
-    const chatId = String(chat.json.id);
+    const chatId = await own.createChat([a, b], { lastMessageTime: '' });
     const send = async (text: string) => {
-      const answer = await rest('/api/collections/messages/records', {
-        method: 'POST',
-        token: a.token,
-        body: { chatId, senderId: a.id, text },
-      });
-      if (answer.status !== 200) throw new Error(`send: ${answer.status}`);
+      await own.sendMessage(a, chatId, text);
     };
 
     // B's stream requests can be held at the door, so that the messages of the gap are

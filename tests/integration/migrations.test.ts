@@ -8,7 +8,7 @@ import { afterEach, expect, it } from 'vitest';
 import { freePort } from '../../scripts/lib/net.ts';
 import { migrationsDir } from '../../scripts/lib/paths.ts';
 import { startPocketBase } from '../../scripts/lib/pocketbase_server.ts';
-import { restCall } from '../support/rest.ts';
+import { TestBackend } from '../support/backend.ts';
 
 const collections = '1734567000_zarvo_collections.js';
 const earlierUpdateRule = '@request.body.participants:changed = false';
@@ -42,11 +42,8 @@ it('gives a data directory made with the earlier chats update rule the current o
       migrationsDir: migrations,
     });
     try {
-      const auth = await restCall(server.url, '/api/collections/_superusers/auth-with-password', {
-        method: 'POST',
-        body: { identity: superuser.email, password: superuser.password },
-      });
-      const chats = await restCall(server.url, '/api/collections/chats', { token: String(auth.json.token) });
+      const backend = new TestBackend({ url: server.url, superuser });
+      const chats = await backend.api('/api/collections/chats', { token: await backend.superuser() });
       return chats.json.updateRule;
     } finally {
       await server.stop();

@@ -4,16 +4,7 @@ import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PushRelay } from '../../backend/push/relay.ts';
 import type { FetchFunction } from '../../src/services/pocketbase/client.ts';
-import {
-  api,
-  createChat,
-  ownPocketBase,
-  registerUser,
-  sendAs,
-  startTestRelay,
-  superuser,
-  type OwnPocketBase,
-} from './helpers.ts';
+import { backend, ownPocketBase, type OwnPocketBase, startTestRelay } from './helpers.ts';
 
 const relays: PushRelay[] = [];
 afterEach(async () => {
@@ -106,15 +97,15 @@ describe('push relay', () => {
 
   it("sends each message only to the chat's other participant, once, with the sender's name", async () => {
     const push = await relay();
-    const [a, b, c] = await Promise.all([registerUser(), registerUser(), registerUser()]);
-    const chatId = await createChat(a, b);
+    const [a, b, c] = await Promise.all([backend.createUser(), backend.createUser(), backend.createUser()]);
+    const chatId = await backend.createChat([a, b]);
     const streams = await Promise.all([a, b, c].map((user) => openStream(push.url, user.token)));
     const [streamA, streamB, streamC] = streams;
     expect(streams.map((stream) => stream.response.status)).toEqual([200, 200, 200]);
     expect(streamA.response.headers.get('content-type')).toMatch(/^text\/event-stream/);
     await expect.poll(() => push.streamCount).toBe(3);
 
-    await sendAs(b, chatId, 'Привет, A');
+    await backend.sendMessage(b, chatId, 'Привет, A');
     await expect.poll(() => streamA.data()).toEqual([{ title: b.username, message: 'Привет, A', chatId }]);
     // The line's members come in this order, as one line.
     expect(streamA.lines).toContain(
@@ -122,8 +113,8 @@ describe('push relay', () => {
     );
 
     // C's own chat proves C's stream works, so the silence above is the relay's doing.
-    const chatCA = await createChat(c, a);
-    await sendAs(a, chatCA, 'to C');
+    const chatCA = await backend.createChat([c, a]);
+    await backend.sendMessage(a, chatCA, 'to C');
     await expect.poll(() => streamC.data()).toEqual([{ title: a.username, message: 'to C', chatId: chatCA }]);
     expect(streamB.data()).toEqual([]);
     expect(streamA.data()).toHaveLength(1);
@@ -133,7 +124,7 @@ describe('push relay', () => {
 
   it('writes a comment line on idle streams', async () => {
     const push = await relay({ keepAliveMs: 50 });
-    const user = await registerUser();
+    const user = await backend.createUser();
     const stream = await openStream(push.url, user.token);
     await expect.poll(() => stream.lines.filter((line) => line === ': keep-alive').length).toBeGreaterThan(1);
     await stream.close();
@@ -161,8 +152,8 @@ describe('push relay', () => {
 
   it('drops a client that stops reading instead of buffering without bound', async () => {
     const push = await relay({ maxBufferedBytes: 64 * 1024 });
-    const [a, b] = await Promise.all([registerUser(), registerUser()]);
-    const chatId = await createChat(a, b);
+    const [a, b] = await Promise.all([backend.createUser(), backend.createUser()]);
+    const chatId = await backend.createChat([a, b]);
     // A raw socket that sends the request and then never reads the answer.
     const socket = connect(push.port, '127.0.0.1');
     let closed = false;
@@ -174,7 +165,7 @@ describe('push relay', () => {
     const big = 'x'.repeat(9000);
     // Enough to fill the socket buffers on both sides and then the relay's own allowance.
     for (let round = 0; round < 40 && push.streamCount > 0; round++) {
-      await Promise.all(Array.from({ length: 20 }, () => sendAs(a, chatId, big)));
+      await Promise.all(Array.from({ length: 20 }, () => backend.sendMessage(a, chatId, big)));
     }
     await expect.poll(() => push.streamCount).toBe(0);
     // Once the client reads again it finds the connection cut, not an endless backlog.
@@ -184,7 +175,7 @@ describe('push relay', () => {
 
   it('ends every stream when it is closed', async () => {
     const push = await relay();
-    const user = await registerUser();
+    const user = await backend.createUser();
     const stream = await openStream(push.url, user.token);
     await expect.poll(() => push.streamCount).toBe(1);
     relays.splice(relays.indexOf(push), 1);
@@ -196,10 +187,14 @@ describe('push relay', () => {
 describe('push relay: a session that ends', () => {
   it('ends the streams whose token PocketBase no longer accepts, and refuses them when they come back', async () => {
     const push = await relay();
-    const [a, b, gone] = await Promise.all([registerUser(), registerUser(), registerUser()]);
-    const chatId = await createChat(a, b);
+    const [a, b, gone] = await Promise.all([
+      backend.createUser(),
+      backend.createUser(),
+      backend.createUser(),
+    ]);
+    const chatId = await backend.createChat([a, b]);
     // A on two devices: both sessions end with the new password. B stays as it was.
-    const otherDevice = await api('/api/collections/users/auth-with-password', {
+    const otherDevice = await backend.api('/api/collections/users/auth-with-password', {
       method: 'POST',
       body: { identity: a.username, password: a.password },
     });
@@ -212,24 +207,24 @@ describe('push relay: a session that ends', () => {
     await expect.poll(() => push.streamCount).toBe(4);
 
     // A change that leaves the session valid (a new user name) ends nothing.
-    const renamed = await api(`/api/collections/users/records/${a.id}`, {
+    const renamed = await backend.api(`/api/collections/users/records/${a.id}`, {
       method: 'PATCH',
       token: a.token,
       body: { username: `${a.username}_2` },
     });
     expect(renamed.status).toBe(200);
-    await sendAs(b, chatId, 'still there?');
+    await backend.sendMessage(b, chatId, 'still there?');
     await expect.poll(() => streamA.data().map((event) => event.message)).toEqual(['still there?']);
 
-    const changed = await api(`/api/collections/users/records/${a.id}`, {
+    const changed = await backend.api(`/api/collections/users/records/${a.id}`, {
       method: 'PATCH',
       token: a.token,
       body: { oldPassword: a.password, password: 'new-password-1', passwordConfirm: 'new-password-1' },
     });
     expect(changed.status).toBe(200);
-    const deleted = await api(`/api/collections/users/records/${gone.id}`, {
+    const deleted = await backend.api(`/api/collections/users/records/${gone.id}`, {
       method: 'DELETE',
-      token: await superuser(),
+      token: await backend.superuser(),
     });
     expect(deleted.status).toBe(204);
 
@@ -241,15 +236,15 @@ describe('push relay: a session that ends', () => {
       await back.close();
     }
     // The new session opens a stream as before; B's never ended.
-    const signedIn = await api('/api/collections/users/auth-with-password', {
+    const signedIn = await backend.api('/api/collections/users/auth-with-password', {
       method: 'POST',
       body: { identity: a.username + '_2', password: 'new-password-1' },
     });
     const fresh = await openStream(push.url, String(signedIn.json.token));
     expect(fresh.response.status).toBe(200);
-    await sendAs(b, chatId, 'after the change');
+    await backend.sendMessage(b, chatId, 'after the change');
     await expect.poll(() => fresh.data().map((event) => event.message)).toEqual(['after the change']);
-    await sendAs({ ...a, token: String(signedIn.json.token) }, chatId, 'to B');
+    await backend.sendMessage({ ...a, token: String(signedIn.json.token) }, chatId, 'to B');
     await expect.poll(() => streamB.data().map((event) => event.message)).toEqual(['to B']);
     await Promise.all([fresh, streamB].map((stream) => stream.close()));
   });
@@ -258,10 +253,10 @@ describe('push relay: a session that ends', () => {
 describe('push relay: who has the app open', () => {
   it("tells a user's chat partners when the user comes and goes, and nobody else", async () => {
     const push = await relay({ presenceGraceMs: 0 });
-    const [a, b, c] = await Promise.all([registerUser(), registerUser(), registerUser()]);
+    const [a, b, c] = await Promise.all([backend.createUser(), backend.createUser(), backend.createUser()]);
     // C talks with A only.
-    await sendAs(a, await createChat(a, b), 'hello B');
-    await sendAs(c, await createChat(c, a), 'hello A');
+    await backend.sendMessage(a, await backend.createChat([a, b]), 'hello B');
+    await backend.sendMessage(c, await backend.createChat([c, a]), 'hello A');
     const streamA = await openStream(push.url, a.token);
     await expect.poll(() => streamA.presence()).toEqual([{ online: [] }]);
     const streamC = await openStream(push.url, c.token);
@@ -288,18 +283,24 @@ describe('push relay: who has the app open', () => {
 
   it('tells of a going only when the last stream closes, and the messages still come with their ids', async () => {
     const push = await relay({ presenceGraceMs: 0 });
-    const [a, b] = await Promise.all([registerUser(), registerUser()]);
-    const chatId = await createChat(a, b);
-    await sendAs(a, chatId, 'hello');
+    const [a, b] = await Promise.all([backend.createUser(), backend.createUser()]);
+    const chatId = await backend.createChat([a, b]);
+    await backend.sendMessage(a, chatId, 'hello');
     const streamA = await openStream(push.url, a.token);
-    const tabs = [await openStream(push.url, b.token), await openStream(push.url, b.token)];
+    // Each tab is told the state once it is open; a tab opening later tells the state to every
+    // open stream of the user again, so each tab is looked at before the next one opens.
+    const tabs: Awaited<ReturnType<typeof openStream>>[] = [];
+    for (let i = 0; i < 2; i++) {
+      const tab = await openStream(push.url, b.token);
+      await expect.poll(() => tab.presence()).toEqual([{ online: [a.id] }]);
+      tabs.push(tab);
+    }
     await expect.poll(() => streamA.presence()).toEqual([{ online: [] }, { userId: b.id, online: true }]);
-    for (const tab of tabs) await expect.poll(() => tab.presence()).toEqual([{ online: [a.id] }]);
 
     await tabs[0]!.close();
-    await sendAs(a, chatId, 'to the tab left open');
+    await backend.sendMessage(a, chatId, 'to the tab left open');
     await expect.poll(() => tabs[1]!.data().map((event) => event.message)).toEqual(['to the tab left open']);
-    await sendAs(b, chatId, 'from B');
+    await backend.sendMessage(b, chatId, 'from B');
     await expect.poll(() => streamA.data().map((event) => event.message)).toEqual(['from B']);
     expect(streamA.presence()).toEqual([{ online: [] }, { userId: b.id, online: true }]);
 
@@ -307,7 +308,7 @@ describe('push relay: who has the app open', () => {
     await expect.poll(() => streamA.presence()).toHaveLength(3);
     expect(streamA.presence()[2]).toEqual({ userId: b.id, online: false });
     // Where A's stream stands is the message's place, whatever presence came after it.
-    const missed = await sendAs(b, chatId, 'while A was away');
+    const missed = await backend.sendMessage(b, chatId, 'while A was away');
     const back = await openStream(push.url, a.token, streamA.lastId());
     await streamA.close();
     await expect.poll(() => back.data().map((event) => event.message)).toEqual(['while A was away']);
@@ -317,20 +318,24 @@ describe('push relay: who has the app open', () => {
 
   it('reveals nothing through a chat nobody wrote in; the first message makes its two learn of each other', async () => {
     const push = await relay({ presenceGraceMs: 0 });
-    const [a, b, watcher] = await Promise.all([registerUser(), registerUser(), registerUser()]);
+    const [a, b, watcher] = await Promise.all([
+      backend.createUser(),
+      backend.createUser(),
+      backend.createUser(),
+    ]);
     // Someone creates an empty chat with A, the app already open on both sides.
-    await createChat(watcher, a);
-    const chatId = await createChat(a, b);
+    await backend.createChat([watcher, a]);
+    const chatId = await backend.createChat([a, b]);
     const streams = [a, b, watcher].map((user) => openStream(push.url, user.token));
     const [streamA, streamB, streamW] = await Promise.all(streams);
     for (const stream of [streamA!, streamB!])
       await expect.poll(() => stream.presence()).toEqual([{ online: [] }]);
     await expect.poll(() => streamW!.presence()).toEqual([{ online: [] }]);
 
-    await sendAs(b, chatId, 'first words');
+    await backend.sendMessage(b, chatId, 'first words');
     await expect.poll(() => streamA!.presence()).toEqual([{ online: [] }, { userId: b.id, online: true }]);
     await expect.poll(() => streamB!.presence()).toEqual([{ online: [] }, { userId: a.id, online: true }]);
-    await sendAs(a, chatId, 'and an answer');
+    await backend.sendMessage(a, chatId, 'and an answer');
     await expect.poll(() => streamB!.data().map((event) => event.message)).toEqual(['and an answer']);
     // A stream opened afresh is told the same: B, and never the watcher.
     const again = await openStream(push.url, a.token);
@@ -351,10 +356,15 @@ describe('push relay: who has the app open', () => {
 describe('push relay: a client that comes back', () => {
   it('is given what it missed, even by a relay that never saw it: in order, once, and only its own', async () => {
     const first = await relay();
-    const [a, b, c, d] = await Promise.all([registerUser(), registerUser(), registerUser(), registerUser()]);
-    const chatAB = await createChat(a, b);
-    const chatCD = await createChat(c, d);
-    const before = await sendAs(b, chatAB, 'before the stream');
+    const [a, b, c, d] = await Promise.all([
+      backend.createUser(),
+      backend.createUser(),
+      backend.createUser(),
+      backend.createUser(),
+    ]);
+    const chatAB = await backend.createChat([a, b]);
+    const chatCD = await backend.createChat([c, d]);
+    const before = await backend.sendMessage(b, chatAB, 'before the stream');
     const stream = await openStream(first.url, a.token);
     // A fresh stream starts at the user's newest message, so it has a place to come back to.
     await expect.poll(() => stream.lastId()).toMatch(new RegExp(`_${before}$`));
@@ -363,11 +373,11 @@ describe('push relay: a client that comes back', () => {
     relays.splice(relays.indexOf(first), 1);
     await first.close();
 
-    await sendAs(b, chatAB, 'one');
-    await sendAs(a, chatAB, 'my own');
-    await sendAs(c, chatCD, 'another pair');
-    await sendAs(d, chatCD, 'another pair, back');
-    await sendAs(b, chatAB, 'two');
+    await backend.sendMessage(b, chatAB, 'one');
+    await backend.sendMessage(a, chatAB, 'my own');
+    await backend.sendMessage(c, chatCD, 'another pair');
+    await backend.sendMessage(d, chatCD, 'another pair, back');
+    await backend.sendMessage(b, chatAB, 'two');
 
     const second = await relay();
     const back = await openStream(second.url, a.token, startId);
@@ -377,7 +387,7 @@ describe('push relay: a client that comes back', () => {
       { title: b.username, message: 'one', chatId: chatAB },
       { title: b.username, message: 'two', chatId: chatAB },
     ]);
-    await sendAs(b, chatAB, 'three');
+    await backend.sendMessage(b, chatAB, 'three');
     await expect.poll(() => back.data().map((event) => event.message)).toEqual(['one', 'two', 'three']);
 
     // Back again with the newest id: nothing is given twice.
@@ -385,19 +395,19 @@ describe('push relay: a client that comes back', () => {
     await back.close();
     const again = await openStream(second.url, a.token, lastId);
     await expect.poll(() => again.lastId()).toBe(lastId);
-    await sendAs(b, chatAB, 'four');
+    await backend.sendMessage(b, chatAB, 'four');
     await expect.poll(() => again.data().map((event) => event.message)).toEqual(['four']);
     await again.close();
   });
 
   it('starts a user who has no messages before everything, so the first ones are not lost', async () => {
     const push = await relay();
-    const [a, b] = await Promise.all([registerUser(), registerUser()]);
+    const [a, b] = await Promise.all([backend.createUser(), backend.createUser()]);
     const stream = await openStream(push.url, a.token);
     await expect.poll(() => stream.lastId()).toBe('0000-01-01T00:00:00.000Z_');
     await stream.close();
-    const chatId = await createChat(b, a);
-    await sendAs(b, chatId, 'first');
+    const chatId = await backend.createChat([b, a]);
+    await backend.sendMessage(b, chatId, 'first');
     const back = await openStream(push.url, a.token, stream.lastId());
     await expect.poll(() => back.data().map((event) => event.message)).toEqual(['first']);
     await back.close();
@@ -407,13 +417,13 @@ describe('push relay: a client that comes back', () => {
     'takes the Last-Event-ID %j as none: a fresh start, nothing replayed',
     async (lastEventId) => {
       const push = await relay();
-      const [a, b] = await Promise.all([registerUser(), registerUser()]);
-      const chatId = await createChat(a, b);
-      const newest = await sendAs(b, chatId, 'already there');
+      const [a, b] = await Promise.all([backend.createUser(), backend.createUser()]);
+      const chatId = await backend.createChat([a, b]);
+      const newest = await backend.sendMessage(b, chatId, 'already there');
       const stream = await openStream(push.url, a.token, lastEventId);
       expect(stream.response.status).toBe(200);
       await expect.poll(() => stream.lastId()).toMatch(new RegExp(`_${newest}$`));
-      await sendAs(b, chatId, 'new');
+      await backend.sendMessage(b, chatId, 'new');
       await expect.poll(() => stream.data().map((event) => event.message)).toEqual(['new']);
       await stream.close();
     },
@@ -425,16 +435,16 @@ describe('push relay: a client that comes back', () => {
       relay({ replayLimit: 3, replayWindowMs: windowMs }),
       relay({ replayLimit: 100, replayWindowMs: windowMs }),
     ]);
-    const [a, b] = await Promise.all([registerUser(), registerUser()]);
+    const [a, b] = await Promise.all([backend.createUser(), backend.createUser()]);
     const stream = await openStream(limited.url, a.token);
     await expect.poll(() => stream.lastId()).toBeDefined();
     await stream.close();
-    const chatId = await createChat(b, a);
-    await sendAs(b, chatId, 'old');
+    const chatId = await backend.createChat([b, a]);
+    await backend.sendMessage(b, chatId, 'old');
     const oldAt = Date.now();
     // The window is measured on the clock; nothing else can make a message old.
     await expect.poll(() => Date.now() - oldAt > windowMs + 200, { timeout: windowMs + 2000 }).toBe(true);
-    for (const text of ['n1', 'n2', 'n3', 'n4']) await sendAs(b, chatId, text);
+    for (const text of ['n1', 'n2', 'n3', 'n4']) await backend.sendMessage(b, chatId, text);
     const [few, all] = await Promise.all([
       openStream(limited.url, a.token, stream.lastId()),
       openStream(unlimited.url, a.token, stream.lastId()),
@@ -484,21 +494,21 @@ describe('push relay: its own subscription cut', () => {
   it('gives every open stream what came while the subscription was down, once', async () => {
     const gate = realtimeGate();
     const push = await relay({ fetch: gate.fetch });
-    const [a, b] = await Promise.all([registerUser(), registerUser()]);
-    const chatId = await createChat(a, b);
+    const [a, b] = await Promise.all([backend.createUser(), backend.createUser()]);
+    const chatId = await backend.createChat([a, b]);
     const streams = [await openStream(push.url, a.token), await openStream(push.url, a.token)];
-    await sendAs(b, chatId, 'before the cut');
+    await backend.sendMessage(b, chatId, 'before the cut');
     for (const stream of streams) await expect.poll(() => stream.data().length).toBe(1);
 
     await gate.cut();
-    await sendAs(b, chatId, 'during the cut');
+    await backend.sendMessage(b, chatId, 'during the cut');
     gate.reconnect();
     for (const stream of streams) {
       await expect
         .poll(() => stream.data().map((event) => event.message))
         .toEqual(['before the cut', 'during the cut']);
     }
-    await sendAs(b, chatId, 'after the cut');
+    await backend.sendMessage(b, chatId, 'after the cut');
     for (const stream of streams) {
       await expect
         .poll(() => stream.data().map((event) => event.message))
@@ -510,12 +520,12 @@ describe('push relay: its own subscription cut', () => {
   it('makes two users who first talked while it was down learn of each other once it is back', async () => {
     const gate = realtimeGate();
     const push = await relay({ fetch: gate.fetch });
-    const [a, b] = await Promise.all([registerUser(), registerUser()]);
+    const [a, b] = await Promise.all([backend.createUser(), backend.createUser()]);
     const streams = [await openStream(push.url, a.token), await openStream(push.url, b.token)];
     for (const stream of streams) await expect.poll(() => stream.presence()).toEqual([{ online: [] }]);
 
     await gate.cut();
-    await sendAs(a, await createChat(a, b), 'while the relay was away');
+    await backend.sendMessage(a, await backend.createChat([a, b]), 'while the relay was away');
     gate.reconnect();
     await expect.poll(() => streams[0]!.presence()).toEqual([{ online: [] }, { userId: b.id, online: true }]);
     await expect.poll(() => streams[1]!.presence()).toEqual([{ online: [] }, { userId: a.id, online: true }]);
@@ -535,14 +545,14 @@ describe('push relay: a lookup that fails', () => {
       return fetch(input, init);
     };
     const push = await relay({ fetch: failingOnce });
-    const [a, b] = await Promise.all([registerUser(), registerUser()]);
-    const chatId = await createChat(a, b);
+    const [a, b] = await Promise.all([backend.createUser(), backend.createUser()]);
+    const chatId = await backend.createChat([a, b]);
     const stream = await openStream(push.url, a.token);
     await expect.poll(() => stream.lastId()).toBeDefined();
-    await sendAs(b, chatId, 'looked up in vain');
+    await backend.sendMessage(b, chatId, 'looked up in vain');
     await expect.poll(() => stream.data().map((event) => event.message)).toEqual(['looked up in vain']);
     expect(failed).toBe(1);
-    await sendAs(b, chatId, 'looked up');
+    await backend.sendMessage(b, chatId, 'looked up');
     await expect
       .poll(() => stream.data().map((event) => event.message))
       .toEqual(['looked up in vain', 'looked up']);
@@ -560,11 +570,9 @@ describe('push relay with PocketBase away', () => {
   it('answers 503, never 401, keeps open streams, and gives them what came before it was back', async () => {
     pocketBase = await ownPocketBase();
     const push = await relay({ pocketBaseUrl: pocketBase.url, superuser: pocketBase.superuser });
-    const [a, b] = await Promise.all([
-      registerUser(undefined, pocketBase.url),
-      registerUser(undefined, pocketBase.url),
-    ]);
-    const chatId = await createChat(a, b);
+    const own = pocketBase.backend;
+    const [a, b] = await Promise.all([own.createUser(), own.createUser()]);
+    const chatId = await own.createChat([a, b]);
     const token = a.token;
     const open = await openStream(push.url, token);
     await expect.poll(() => open.lastId()).toBeDefined();
@@ -581,11 +589,11 @@ describe('push relay with PocketBase away', () => {
 
     await pocketBase.start();
     // Sent as soon as PocketBase is back: whether its realtime event or the catch-up brings it, once.
-    await sendAs(b, chatId, 'as soon as it was back');
+    await own.sendMessage(b, chatId, 'as soon as it was back');
     await expect
       .poll(() => open.data().map((event) => event.message), { timeout: 15_000 })
       .toEqual(['as soon as it was back']);
-    await sendAs(b, chatId, 'later');
+    await own.sendMessage(b, chatId, 'later');
     await expect
       .poll(() => open.data().map((event) => event.message))
       .toEqual(['as soon as it was back', 'later']);

@@ -16,15 +16,8 @@ import { MemorySecureStore } from '../../src/platform/node/secure_store.ts';
 import { freePort, waitForHttp } from '../../scripts/lib/net.ts';
 import { projectRoot } from '../../scripts/lib/paths.ts';
 import { device } from './device.ts';
-import {
-  api,
-  createChat,
-  ownPocketBase,
-  registerUser,
-  sendAs,
-  startTestRelay,
-  type TestUser,
-} from './helpers.ts';
+import type { TestUser } from '../support/backend.ts';
+import { backend, ownPocketBase, startTestRelay } from './helpers.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -76,8 +69,8 @@ async function phoneWithPush(user: TestUser, options: PhoneOptions = {}) {
 
 describe('push stream', () => {
   it("shows B's message to A once, titled with B's name, and nothing to B or C", async () => {
-    const [a, b, c] = await Promise.all([registerUser(), registerUser(), registerUser()]);
-    const chatId = await createChat(a, b);
+    const [a, b, c] = await Promise.all([backend.createUser(), backend.createUser(), backend.createUser()]);
+    const chatId = await backend.createChat([a, b]);
     const phones = await Promise.all([a, b, c].map((user) => phoneWithPush(user)));
     const [phoneA, phoneB, phoneC] = phones;
     await Promise.all(phones.map((phone) => phone.push.subscribe()));
@@ -86,13 +79,13 @@ describe('push stream', () => {
       `Subscribed to push notifications for user: ${a.id}`,
     ]);
 
-    await sendAs(b, chatId, 'Привет, A');
+    await backend.sendMessage(b, chatId, 'Привет, A');
     await expect
       .poll(() => phoneA.notifier.shown)
       .toEqual([
         { id: notificationIdForChat(chatId), title: b.username, body: 'Привет, A', payload: chatId },
       ]);
-    await sendAs(b, chatId, 'ещё одно');
+    await backend.sendMessage(b, chatId, 'ещё одно');
     await expect.poll(() => phoneA.notifier.shown.length).toBe(2);
     expect(phoneA.notifier.shown[1]).toMatchObject({ id: notificationIdForChat(chatId), body: 'ещё одно' });
     expect(phoneB.notifier.shown).toEqual([]);
@@ -100,7 +93,7 @@ describe('push stream', () => {
   });
 
   it('logs the refusal of a request without a valid token and does not try again', async () => {
-    const user = await registerUser();
+    const user = await backend.createUser();
     const { phone, push, log } = await phoneWithPush(user, { reconnectDelayMs: 100 });
     // A record but no valid token: the request goes out without Authorization.
     phone.client.authStore.save('', phone.client.authStore.record);
@@ -111,7 +104,7 @@ describe('push stream', () => {
   });
 
   it('signs out once the server no longer accepts the session: the password was changed elsewhere', async () => {
-    const user = await registerUser();
+    const user = await backend.createUser();
     const phone = device({ pushStreamUrl: inject('pushUrl') });
     await phone.auth.login(user.username, user.password);
     const heard: string[] = [];
@@ -120,7 +113,7 @@ describe('push stream', () => {
     expect(phone.log).toContain(`Subscribed to push notifications for user: ${user.id}`);
 
     // Another device changes the password: every earlier session ends.
-    const changed = await api(`/api/collections/users/records/${user.id}`, {
+    const changed = await backend.api(`/api/collections/users/records/${user.id}`, {
       method: 'PATCH',
       token: user.token,
       body: { oldPassword: user.password, password: 'new-password-1', passwordConfirm: 'new-password-1' },
@@ -135,7 +128,7 @@ describe('push stream', () => {
   });
 
   it('only logs when nobody is signed in', async () => {
-    const user = await registerUser();
+    const user = await backend.createUser();
     const { phone, push, log } = await phoneWithPush(user);
     phone.auth.clearSession();
     await push.subscribe();
@@ -145,8 +138,8 @@ describe('push stream', () => {
   it('opens the stream again 5 s after the relay went away, while the session is valid', async () => {
     const port = await freePort();
     let relay = await startTestRelay({ port });
-    const [a, b] = await Promise.all([registerUser(), registerUser()]);
-    const chatId = await createChat(a, b);
+    const [a, b] = await Promise.all([backend.createUser(), backend.createUser()]);
+    const chatId = await backend.createChat([a, b]);
     const { push, notifier, log, firstLoggedAt } = await phoneWithPush(a, {
       pushUrl: `http://127.0.0.1:${port}`,
     });
@@ -171,18 +164,18 @@ describe('push stream', () => {
       .poll(() => log.filter((line) => line === `Subscribed to push notifications for user: ${a.id}`))
       .toHaveLength(2);
 
-    await sendAs(b, chatId, 'after the restart');
+    await backend.sendMessage(b, chatId, 'after the restart');
     await expect.poll(() => notifier.shown.map((shown) => shown.body)).toEqual(['after the restart']);
   }, 30_000);
 
   it('ends with sign-out: no stream, and no more notifications', async () => {
-    const [a, b] = await Promise.all([registerUser(), registerUser()]);
-    const chatId = await createChat(a, b);
+    const [a, b] = await Promise.all([backend.createUser(), backend.createUser()]);
+    const chatId = await backend.createChat([a, b]);
     const { auth, push, notifier, log } = await phoneWithPush(a);
     await push.subscribe();
     await auth.logout();
     expect(log.at(-1)).toBe('Unsubscribed from push notifications');
-    await sendAs(b, chatId, 'after sign-out');
+    await backend.sendMessage(b, chatId, 'after sign-out');
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(notifier.shown).toEqual([]);
   });
@@ -208,12 +201,12 @@ describe('push stream across tabs', () => {
   }
 
   it('the tab that takes over shows what came while no tab held the stream, once, and nothing again', async () => {
-    const [a, b] = await Promise.all([registerUser(), registerUser()]);
-    const chatId = await createChat(a, b);
+    const [a, b] = await Promise.all([backend.createUser(), backend.createUser()]);
+    const chatId = await backend.createChat([a, b]);
     const locks = queuedLocks({ heldBack: true });
     const first = await tabOf(a, locks);
     await first.push.subscribe();
-    await sendAs(b, chatId, 'one');
+    await backend.sendMessage(b, chatId, 'one');
     await expect.poll(() => first.notifier.shown.map((shown) => shown.body)).toEqual(['one']);
 
     // Opened after that event: it learns the position by asking the holder.
@@ -221,37 +214,37 @@ describe('push stream across tabs', () => {
     await second.push.subscribe();
     await expect.poll(() => second.heard.length).toBe(1);
     await first.push.unsubscribe();
-    await sendAs(b, chatId, 'two');
+    await backend.sendMessage(b, chatId, 'two');
     // The message is in PocketBase before anyone holds the stream.
     await pause(300);
     locks.handOver('zarvo_push');
     await expect.poll(() => second.notifier.shown.map((shown) => shown.body)).toEqual(['two']);
 
-    await sendAs(b, chatId, 'three');
+    await backend.sendMessage(b, chatId, 'three');
     await expect.poll(() => second.notifier.shown.map((shown) => shown.body)).toEqual(['two', 'three']);
     expect(first.notifier.shown.map((shown) => shown.body)).toEqual(['one']);
     expect(second.log.filter((line) => line.startsWith('Subscribed to push'))).toHaveLength(1);
   });
 
   it("another user's position is not where a tab starts", async () => {
-    const [a, b, c] = await Promise.all([registerUser(), registerUser(), registerUser()]);
-    const chatId = await createChat(a, b);
-    const otherChat = await createChat(c, b);
+    const [a, b, c] = await Promise.all([backend.createUser(), backend.createUser(), backend.createUser()]);
+    const chatId = await backend.createChat([a, b]);
+    const otherChat = await backend.createChat([c, b]);
     const locks = queuedLocks({ heldBack: true });
     // C's holder tells its position to A's waiting tab (one origin, one channel).
     const cTab = await tabOf(c, locks);
     await cTab.push.subscribe();
-    await sendAs(b, otherChat, 'for C');
+    await backend.sendMessage(b, otherChat, 'for C');
     await expect.poll(() => cTab.notifier.shown).toHaveLength(1);
     const aTab = await tabOf(a, locks);
     await aTab.push.subscribe();
     await expect.poll(() => aTab.heard.map((position) => position.userId)).toEqual([c.id]);
     await cTab.push.unsubscribe();
-    await sendAs(b, chatId, 'before A opened');
+    await backend.sendMessage(b, chatId, 'before A opened');
     await pause(300);
     locks.handOver('zarvo_push');
     await expect.poll(() => aTab.log.some((line) => line.startsWith('Subscribed to push'))).toBe(true);
-    await sendAs(b, chatId, 'after A opened');
+    await backend.sendMessage(b, chatId, 'after A opened');
     await expect.poll(() => aTab.notifier.shown.map((shown) => shown.body)).toEqual(['after A opened']);
   });
 });
@@ -291,8 +284,8 @@ describe('push on a flaky backend', () => {
     const port = await freePort();
     let relay = await relayProcess(port);
     cleanups.push(() => relay.kill());
-    const [a, b] = await Promise.all([registerUser(), registerUser()]);
-    const chatId = await createChat(a, b);
+    const [a, b] = await Promise.all([backend.createUser(), backend.createUser()]);
+    const chatId = await backend.createChat([a, b]);
     const phoneB = await phoneWithPush(b, { pushUrl: `http://127.0.0.1:${port}` });
     await phoneB.push.subscribe();
     const bodies = () => phoneB.notifier.shown.map((shown) => shown.body);
@@ -302,7 +295,7 @@ describe('push on a flaky backend', () => {
     // A sends at its own pace, one every 500 ms, whatever the relay is doing.
     const sending = (async () => {
       for (const text of texts) {
-        await sendAs(a, chatId, text);
+        await backend.sendMessage(a, chatId, text);
         sent++;
         await pause(500);
       }
@@ -326,8 +319,9 @@ describe('push on a flaky backend', () => {
     cleanups.push(() => pocketBase.remove());
     const relay = await startTestRelay({ pocketBaseUrl: pocketBase.url, superuser: pocketBase.superuser });
     cleanups.push(() => relay.close());
-    const [a, b, c] = await Promise.all([0, 1, 2].map(() => registerUser(undefined, pocketBase.url)));
-    const [chatAB, chatAC] = [await createChat(a, b), await createChat(a, c)];
+    const own = pocketBase.backend;
+    const [a, b, c] = await Promise.all([0, 1, 2].map(() => own.createUser()));
+    const [chatAB, chatAC] = [await own.createChat([a, b]), await own.createChat([a, c])];
     const delayMs = 1000;
     // B's stream is open before PocketBase goes; C signs in before and opens its stream after.
     const phoneB = await phoneWithPush(b, { pushUrl: relay.url, reconnectDelayMs: delayMs });
@@ -353,8 +347,8 @@ describe('push on a flaky backend', () => {
       after.slice(firstAttempt).filter((line) => line.startsWith('Subscribed') || line.startsWith('Failed')),
     ).toEqual([`Subscribed to push notifications for user: ${c.id}`]);
 
-    await sendAs(a, chatAB, 'to B');
-    await sendAs(a, chatAC, 'to C');
+    await own.sendMessage(a, chatAB, 'to B');
+    await own.sendMessage(a, chatAC, 'to C');
     await expect.poll(() => phoneB.notifier.shown.map((shown) => shown.body)).toEqual(['to B']);
     await expect.poll(() => phoneC.notifier.shown.map((shown) => shown.body)).toEqual(['to C']);
     for (const phone of [phoneB, phoneC]) {
@@ -370,20 +364,20 @@ describe('sign-out and the push stream', () => {
         throw new Error('secure store is locked');
       }
     }
-    const [a, b] = await Promise.all([registerUser(), registerUser()]);
-    const chatId = await createChat(a, b);
+    const [a, b] = await Promise.all([backend.createUser(), backend.createUser()]);
+    const chatId = await backend.createChat([a, b]);
     const { auth, push, notifier, log } = await phoneWithPush(a, { secureStore: new FailingDeletes() });
     await push.subscribe();
     await expect(auth.logout()).rejects.toThrow('secure store is locked');
     expect(auth.isAuthenticated).toBe(false);
     expect(log.at(-1)).toBe('Unsubscribed from push notifications');
     // Proof that B's message would have come: C's stream, open all along, gets its own.
-    const c = await registerUser();
-    const chatCB = await createChat(c, b);
+    const c = await backend.createUser();
+    const chatCB = await backend.createChat([c, b]);
     const phoneC = await phoneWithPush(c);
     await phoneC.push.subscribe();
-    await sendAs(b, chatId, 'after sign-out');
-    await sendAs(b, chatCB, 'to C');
+    await backend.sendMessage(b, chatId, 'after sign-out');
+    await backend.sendMessage(b, chatCB, 'to C');
     await expect.poll(() => phoneC.notifier.shown.length).toBe(1);
     expect(notifier.shown).toEqual([]);
   });

@@ -12,7 +12,7 @@ import { authFailureReason, tooManyAttemptsReason } from '../../src/services/aut
 import { restCall } from '../support/rest.ts';
 import { uniqueName } from '../support/unique_name.ts';
 import { device } from './device.ts';
-import { registerUser } from './helpers.ts';
+import { TestBackend } from '../support/backend.ts';
 
 let server: PocketBaseServer;
 let dataDir: string;
@@ -47,8 +47,8 @@ const failureOf = (attempt: Promise<unknown>) =>
 
 describe('rate limits on the auth endpoints', () => {
   it('answers the 11th sign-in within a minute with 429, a right password and a token of one’s own included', async () => {
-    const user = await registerUser(uniqueName('limited'), server.url);
-    // registerUser signed in once; nine wrong guesses make ten.
+    const user = await new TestBackend({ url: server.url }).createUser({ username: uniqueName('limited') });
+    // Registering signed in once; nine wrong guesses make ten.
     for (let i = 0; i < 9; i++) expect((await signIn(user.username, `guess-${i}`)).status).toBe(400);
 
     expect((await signIn(user.username, user.password)).status).toBe(429);

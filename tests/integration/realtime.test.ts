@@ -12,14 +12,17 @@ import type { FetchFunction } from '../../src/services/pocketbase/client.ts';
 import { reconnectDelays } from '../../src/services/pocketbase/event_stream_reader.ts';
 import { filterLiteral } from '../../src/services/pocketbase/filter.ts';
 import { topicKey, type RecordEvent } from '../../src/services/pocketbase/realtime.ts';
-import { createChat, sendMessage, signUpAndSignIn, type SignedInUser } from '../support/test_accounts.ts';
-import { eventually, pbUrl, rawRealtime } from './helpers.ts';
+import { TestBackend } from '../support/backend.ts';
+import { signUpAndSignIn, type SignedInUser } from '../support/test_accounts.ts';
+import { backend, eventually, pbUrl, rawRealtime } from './helpers.ts';
 
 interface Call {
   method: string;
   url: string;
   body: string;
   at: number;
+  /** The answer's status, once the server has answered. */
+  status?: number;
 }
 
 /** The real fetch, with every call written down. */
@@ -32,14 +35,17 @@ function recordingFetch(): {
   const calls: Call[] = [];
   return {
     calls,
-    fetch: (input, init) => {
-      calls.push({
+    fetch: async (input, init) => {
+      const call: Call = {
         method: init?.method ?? 'GET',
         url: input,
         body: typeof init?.body === 'string' ? init.body : '',
         at: performance.now(),
-      });
-      return fetch(input, init);
+      };
+      calls.push(call);
+      const response = await fetch(input, init);
+      call.status = response.status;
+      return response;
     },
     streamOpens: () => calls.filter((call) => call.method === 'GET' && call.url.endsWith('/api/realtime')),
     submissions: () => calls.filter((call) => call.method === 'POST' && call.url.endsWith('/api/realtime')),
@@ -80,7 +86,7 @@ describe('realtime on the real server', () => {
       fetch: recorder.fetch,
       debugLog: (line) => log.push(line),
     });
-    const [chatId, otherChat] = await Promise.all([createChat(a, b), createChat(a, c)]);
+    const [chatId, otherChat] = await Promise.all([backend.createChat([a, b]), backend.createChat([a, c])]);
     const key = messagesKey(chatId);
 
     const events: RecordEvent[] = [];
@@ -91,8 +97,8 @@ describe('realtime on the real server', () => {
     );
     const raw = await rawRealtime(b.client.authStore.token, [key]);
 
-    await sendMessage(a, otherChat, 'not for B');
-    const messageId = await sendMessage(a, chatId, 'hello B');
+    await backend.sendMessage(a, otherChat, 'not for B');
+    const messageId = await backend.sendMessage(a, chatId, 'hello B');
     await eventually(() => events.length === 1 && raw.events.length === 1);
     expect(events[0]!.action).toBe('create');
     expect(events[0]!.record).toMatchObject({ id: messageId, chatId, senderId: a.id, text: 'hello B' });
@@ -105,7 +111,7 @@ describe('realtime on the real server', () => {
     const recorder = recordingFetch();
     const a = await signUpAndSignIn(pbUrl());
     const b = await signUpAndSignIn(pbUrl(), undefined, { fetch: recorder.fetch });
-    const chatId = await createChat(a, b);
+    const chatId = await backend.createChat([a, b]);
     const events: RecordEvent[] = [];
     const first = await subscribeToChat(b, chatId, events);
     const second = await subscribeToChat(b, chatId, events);
@@ -132,7 +138,7 @@ describe('realtime on the real server', () => {
     const a = await signUpAndSignIn(pbUrl());
     const b = await signUpAndSignIn(pbUrl(), undefined, { fetch: recorder.fetch });
     const c = await signUpAndSignIn(pbUrl());
-    const [chatA, chatB] = await Promise.all([createChat(a, b), createChat(c, b)]);
+    const [chatA, chatB] = await Promise.all([backend.createChat([a, b]), backend.createChat([c, b])]);
 
     const eventsA: RecordEvent[] = [];
     const leaveA = await subscribeToChat(b, chatA, eventsA);
@@ -151,8 +157,8 @@ describe('realtime on the real server', () => {
     ]);
     expect(bodies[1]!.clientId).not.toBe(firstClient);
 
-    await sendMessage(a, chatA, 'to A');
-    await sendMessage(c, chatB, 'to B');
+    await backend.sendMessage(a, chatA, 'to A');
+    await backend.sendMessage(c, chatB, 'to B');
     await eventually(() => eventsB.length === 1);
     expect(eventsB[0]!.record).toMatchObject({ text: 'to B' });
     expect(eventsA).toEqual([]);
@@ -173,6 +179,7 @@ describe('realtime across a server restart', () => {
     const superuser = { email: 'admin@zarvo.test', password: randomBytes(18).toString('base64url') };
     server = await startPocketBase({ port, dataDir, superuser });
     const url = server.url;
+    const own = new TestBackend({ url });
 
     const recorder = recordingFetch();
     const log: string[] = [];
@@ -181,10 +188,10 @@ describe('realtime across a server restart', () => {
       fetch: recorder.fetch,
       debugLog: (line) => log.push(line),
     });
-    const chatId = await createChat(a, b);
+    const chatId = await own.createChat([a, b]);
     const events: RecordEvent[] = [];
     unsubscribes.push(await subscribeToChat(b, chatId, events));
-    await sendMessage(a, chatId, 'before');
+    await own.sendMessage(a, chatId, 'before');
     await eventually(() => events.length === 1);
     const firstClient = b.client.realtime.clientId;
 
@@ -207,7 +214,9 @@ describe('realtime across a server restart', () => {
       subscriptions: [messagesKey(chatId)],
     });
 
-    await sendMessage(a, chatId, 'after');
+    // The server delivers only once it has taken the new subscription, not when it was sent.
+    await eventually(() => recorder.submissions()[1]!.status !== undefined, 10_000);
+    await own.sendMessage(a, chatId, 'after');
     await eventually(() => events.length === 2, 10_000);
     expect(events.map((event) => event.record?.text)).toEqual(['before', 'after']);
 

@@ -11,7 +11,7 @@ import { projectRoot } from '../../scripts/lib/paths.ts';
 import { serveStatic, type StaticServer } from '../../scripts/lib/static_server.ts';
 import { restCall } from '../support/rest.ts';
 import { rawRealtimeClient } from '../support/raw_realtime.ts';
-import { createChat, pbUrl, registerUser, sendAs } from './helpers.ts';
+import { backend, pbUrl } from './helpers.ts';
 import { unreachableUrl } from './device.ts';
 
 let app: StaticServer;
@@ -190,7 +190,7 @@ describe('the app server and the push relay out of file descriptors', () => {
 
 describe('the app server passing /api/ to PocketBase', () => {
   it('passes requests with their method, headers and body, and the answers with their status', async () => {
-    const user = await registerUser();
+    const user = await backend.createUser();
     const signIn = await restCall(app.url, '/api/collections/users/auth-with-password', {
       method: 'POST',
       body: { identity: user.username, password: user.password },
@@ -207,11 +207,11 @@ describe('the app server passing /api/ to PocketBase', () => {
   });
 
   it('streams the realtime events through as they happen', async () => {
-    const [a, b] = await Promise.all([registerUser(), registerUser()]);
-    const chatId = await createChat(a, b);
+    const [a, b] = await Promise.all([backend.createUser(), backend.createUser()]);
+    const chatId = await backend.createChat([a, b]);
     const stream = await rawRealtimeClient(app.url, b.token, ['messages/*']);
     try {
-      await sendAs(a, chatId, 'через прокси');
+      await backend.sendMessage(a, chatId, 'через прокси');
       // The stream is still open: each event got through on its own, not at the end.
       await stream.next((data) => data.includes('через прокси'));
     } finally {

@@ -4,11 +4,13 @@
 // look at what the server or the launcher print run it with a text they then look for.
 import type { Unsubscribe } from '../../src/services/pocketbase/realtime.ts';
 import { textValue } from '../../src/services/pocketbase/values.ts';
-import { createChat, sendMessage, signUpAndSignIn } from './test_accounts.ts';
+import { TestBackend } from './backend.ts';
+import { signUpAndSignIn } from './test_accounts.ts';
 
 export async function runChatTraffic(baseUrl: string, text: string): Promise<void> {
   const [a, b] = await Promise.all([signUpAndSignIn(baseUrl), signUpAndSignIn(baseUrl)]);
-  const chatId = await createChat(a, b);
+  const backend = new TestBackend({ url: baseUrl });
+  const chatId = await backend.createChat([a, b]);
   const unsubscribes: Unsubscribe[] = [];
   let delivered!: () => void;
   const arrived = new Promise<void>((resolve) => (delivered = resolve));
@@ -22,7 +24,7 @@ export async function runChatTraffic(baseUrl: string, text: string): Promise<voi
     await a.client
       .collection('chats')
       .listAllRecords({ filter: `participants ~ "${a.id}"`, sort: '-updated' });
-    await sendMessage(a, chatId, text);
+    await backend.sendMessage(a, chatId, text);
     await arrived;
     for (const user of [a, b]) {
       await user.client

@@ -33,29 +33,3 @@ export async function restCall(
   const json = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
   return { status: response.status, body, json };
 }
-
-export interface RestUser {
-  id: string;
-  username: string;
-  password: string;
-  token: string;
-}
-
-/** A new user, registered and signed in through the REST API of the server at `baseUrl`. */
-export async function registerThroughRest(
-  baseUrl: string,
-  username: string,
-  password: string,
-): Promise<RestUser> {
-  const created = await restCall(baseUrl, '/api/collections/users/records', {
-    method: 'POST',
-    body: { username, password, passwordConfirm: password },
-  });
-  if (created.status !== 200) throw new Error(`register ${username}: ${created.status}`);
-  const auth = await restCall(baseUrl, '/api/collections/users/auth-with-password', {
-    method: 'POST',
-    body: { identity: username, password },
-  });
-  if (auth.status !== 200) throw new Error(`sign in ${username}: ${auth.status}`);
-  return { id: String(created.json.id), username, password, token: String(auth.json.token) };
-}

@@ -1,41 +1,21 @@
-// Users, chats and messages made through our own client, for tests and the demo that run
-// against a real server (Node only).
-import { randomBytes } from 'node:crypto';
+// Users signed in on our own backend client, for tests and the demo that drive that client
+// against a real server (Node only). The user is made by the test backend fixture; the sign-in
+// goes through the client, so its session is the one the app would hold.
 import { BackendClient, type BackendClientOptions } from '../../src/services/pocketbase/client.ts';
-import { textValue } from '../../src/services/pocketbase/values.ts';
-import { uniqueName } from './unique_name.ts';
+import { TestBackend, type TestUser } from './backend.ts';
 
-export interface SignedInUser {
+export interface SignedInUser extends TestUser {
   client: BackendClient;
-  id: string;
-  username: string;
 }
 
-/** Registers a new user and signs it in on a client of its own. */
+/** Registers a new user on the server at `baseUrl` and signs it in on a client of its own. */
 export async function signUpAndSignIn(
   baseUrl: string,
-  username = uniqueName(),
+  username?: string,
   options: BackendClientOptions = {},
 ): Promise<SignedInUser> {
+  const user = await new TestBackend({ url: baseUrl }).createUser({ username });
   const client = new BackendClient(baseUrl, options);
-  const password = 'pass_' + randomBytes(8).toString('hex');
-  await client.collection('users').createRecord({ username, password, passwordConfirm: password });
-  const { record } = await client.collection('users').signInWithPassword(username, password);
-  return { client, id: textValue(record, 'id'), username };
-}
-
-export async function createChat(owner: SignedInUser, other: SignedInUser): Promise<string> {
-  const chat = await owner.client.collection('chats').createRecord({
-    participants: [owner.id, other.id],
-    lastMessage: '',
-    lastMessageTime: '2024-03-05T14:07:09.120',
-  });
-  return textValue(chat, 'id');
-}
-
-export async function sendMessage(sender: SignedInUser, chatId: string, text: string): Promise<string> {
-  const message = await sender.client
-    .collection('messages')
-    .createRecord({ chatId, senderId: sender.id, text });
-  return textValue(message, 'id');
+  await client.collection('users').signInWithPassword(user.username, user.password);
+  return { ...user, client };
 }

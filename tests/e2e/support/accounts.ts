@@ -1,17 +1,14 @@
 // Shared steps of the account browser tests: a user registers or signs in the way a person
-// does, an operator publishes an update through PocketBase's superuser REST API, and a test
-// file that must not disturb others gets a backend and a build of the app of its own.
-import { randomBytes } from 'node:crypto';
+// does, the run's backend as the tests seed it, an operator publishes an update through
+// PocketBase's superuser REST API, and a test file that must not disturb others gets a backend
+// and a build of the app of its own.
 import { join } from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { StaticServer } from '../../../scripts/lib/static_server.ts';
-import { restCall, type RestAnswer, type RestOptions } from '../../support/rest.ts';
+import { TestBackend } from '../../support/backend.ts';
 import { startWorld } from '../../../scripts/lib/world.ts';
-import { uniqueName } from '../../support/unique_name.ts';
 
-export function uniquePassword(): string {
-  return `pw_${randomBytes(6).toString('hex')}`;
-}
+export { uniquePassword } from '../../support/backend.ts';
 
 /** The screen of a route as the navigator shows it ("/auth", "/home", "/settings"). */
 export function routeScreen(page: Page, route: string): Locator {
@@ -57,79 +54,22 @@ export async function signInInUi(
   await expect(routeScreen(page, '/home')).toBeAttached();
 }
 
-export interface Backend {
-  pbUrl: string;
-  superuser: { email: string; password: string };
-}
+/**
+ * The shared backend of the run (global setup), as the tests seed and check it. Its address is
+ * read at the first request: the run's setup puts it in the environment.
+ */
+export const backend = new TestBackend(() => ({
+  url: required('ZARVO_E2E_PB_URL'),
+  superuser: {
+    email: required('ZARVO_E2E_SUPERUSER_EMAIL'),
+    password: required('ZARVO_E2E_SUPERUSER_PASSWORD'),
+  },
+}));
 
-/** The shared backend of the run (global setup). */
-export function sharedBackend(): Backend {
-  return {
-    pbUrl: process.env.ZARVO_E2E_PB_URL!,
-    superuser: {
-      email: process.env.ZARVO_E2E_SUPERUSER_EMAIL!,
-      password: process.env.ZARVO_E2E_SUPERUSER_PASSWORD!,
-    },
-  };
-}
-
-function call(backend: Backend, path: string, options: RestOptions = {}): Promise<RestAnswer> {
-  return restCall(backend.pbUrl, path, options);
-}
-
-async function superuserToken(backend: Backend): Promise<string> {
-  const answer = await call(backend, '/api/collections/_superusers/auth-with-password', {
-    method: 'POST',
-    body: { identity: backend.superuser.email, password: backend.superuser.password },
-  });
-  if (answer.status !== 200) throw new Error(`superuser sign-in failed: ${answer.status}`);
-  return String(answer.json.token);
-}
-
-export interface CreatedUser {
-  id: string;
-  username: string;
-  password: string;
-}
-
-/** Creates a user through the REST API, for tests whose subject is not the registration. */
-export async function createUser(
-  backend: Backend,
-  username = uniqueName('u'),
-  password = uniquePassword(),
-): Promise<CreatedUser> {
-  const answer = await call(backend, '/api/collections/users/records', {
-    method: 'POST',
-    body: { username, password, passwordConfirm: password },
-  });
-  if (answer.status !== 200) throw new Error(`creating ${username} failed: ${answer.status}`);
-  return { id: String(answer.json.id), username, password };
-}
-
-/** The id of a user, looked up as the operator. */
-export async function userIdOf(backend: Backend, username: string): Promise<string> {
-  const token = await superuserToken(backend);
-  const filter = encodeURIComponent(`username = "${username}"`);
-  const answer = await call(backend, `/api/collections/users/records?filter=${filter}`, { token });
-  const items = answer.json.items as { id: string }[] | undefined;
-  if (!items?.length) throw new Error(`no user ${username}`);
-  return items[0].id;
-}
-
-/** A chat between two users with a last message, made by the operator. Answers its id. */
-export async function createChatAsOperator(
-  backend: Backend,
-  participants: [string, string],
-  lastMessage: string,
-): Promise<string> {
-  const token = await superuserToken(backend);
-  const answer = await call(backend, '/api/collections/chats/records', {
-    method: 'POST',
-    token,
-    body: { participants, lastMessage, lastMessageTime: '2024-03-05T14:07:09.120' },
-  });
-  if (answer.status !== 200) throw new Error(`creating the chat failed: ${answer.status}`);
-  return String(answer.json.id);
+function required(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the browser tests through playwright.config.ts`);
+  return value;
 }
 
 export interface PublishedUpdate {
@@ -144,26 +84,31 @@ export interface PublishedUpdate {
  * function that withdraws it again. Every signed-in user of that backend is offered it, so
  * tests publish only on a backend of their own (`startOwnApp`).
  */
-export async function publishUpdate(backend: Backend, update: PublishedUpdate): Promise<() => Promise<void>> {
-  const token = await superuserToken(backend);
+export async function publishUpdate(
+  backend: TestBackend,
+  update: PublishedUpdate,
+): Promise<() => Promise<void>> {
+  const token = await backend.superuser();
   const filter = encodeURIComponent('key = "latest_version"');
-  const found = await call(backend, `/api/collections/app_config/records?filter=${filter}`, { token });
+  const found = await backend.api(`/api/collections/app_config/records?filter=${filter}`, { token });
   for (const item of (found.json.items as { id: string }[] | undefined) ?? []) {
-    await call(backend, `/api/collections/app_config/records/${item.id}`, { method: 'DELETE', token });
+    await backend.api(`/api/collections/app_config/records/${item.id}`, { method: 'DELETE', token });
   }
-  const created = await call(backend, '/api/collections/app_config/records', {
+  const created = await backend.ok('publishing the update', '/api/collections/app_config/records', {
     method: 'POST',
     token,
     body: { key: 'latest_version', ...update },
   });
-  if (created.status !== 200) throw new Error(`publishing the update failed: ${created.status}`);
-  const id = String(created.json.id);
+  const id = String(created.id);
   return async () => {
-    await call(backend, `/api/collections/app_config/records/${id}`, { method: 'DELETE', token });
+    await backend.api(`/api/collections/app_config/records/${id}`, { method: 'DELETE', token });
   };
 }
 
-export interface OwnApp extends Backend {
+export interface OwnApp {
+  pbUrl: string;
+  /** Its PocketBase, as the test seeds and checks it. */
+  backend: TestBackend;
   /** Where the app is served. */
   appUrl: string;
   /** The folder the app was built into. */
@@ -184,7 +129,7 @@ export async function startOwnApp(): Promise<OwnApp> {
   const app = world.app!;
   return {
     pbUrl: world.pbUrl,
-    superuser: world.superuser,
+    backend: new TestBackend({ url: world.pbUrl, superuser: world.superuser }),
     appUrl: app.url,
     appDir: app.dir,
     server: app,

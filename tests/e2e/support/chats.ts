@@ -1,8 +1,7 @@
-// Helpers for the chat browser tests: users who act through the app's own screens, the
-// backend's REST API for seeding and checking (as the superuser or as a user), and the
-// screenshots of every screen.
-import { restCall, type RestAnswer, type RestOptions } from '../../support/rest.ts';
-import { uniqueName } from '../../support/unique_name.ts';
+// Helpers for the chat browser tests: users who act through the app's own screens, the run's
+// backend (the test backend fixture) for seeding and checking, and the screenshots of every
+// screen.
+import { localTimeAgo, type TestUser } from '../../support/backend.ts';
 import {
   expect,
   type Browser,
@@ -12,108 +11,15 @@ import {
   type Route,
 } from '@playwright/test';
 
-import { signInInUi } from './accounts.ts';
+import { backend, signInInUi } from './accounts.ts';
 
 export { registerInUi, signInInUi } from './accounts.ts';
 
-export const pbUrl = () => required('ZARVO_E2E_PB_URL');
+export { backend, localTimeAgo };
 
-function required(name: string): string {
-  const value = process.env[name];
-  if (!value) throw new Error(`${name} is not set: run the browser tests through playwright.config.ts`);
-  return value;
-}
+export const pbUrl = () => backend.url;
 
 export const testPassword = 'secret_password_1';
-
-export type ApiAnswer = RestAnswer;
-
-/** One request to the backend, straight from the test (not through the app). */
-export function api(path: string, options: RestOptions = {}): Promise<ApiAnswer> {
-  return restCall(pbUrl(), path, options);
-}
-
-async function ok(answer: Promise<ApiAnswer>, what: string): Promise<Record<string, unknown>> {
-  const { status, json } = await answer;
-  if (status !== 200) throw new Error(`${what}: ${status} ${JSON.stringify(json)}`);
-  return json;
-}
-
-let superuserToken: Promise<string> | undefined;
-
-export function superuser(): Promise<string> {
-  superuserToken ??= ok(
-    api('/api/collections/_superusers/auth-with-password', {
-      method: 'POST',
-      body: {
-        identity: required('ZARVO_E2E_SUPERUSER_EMAIL'),
-        password: required('ZARVO_E2E_SUPERUSER_PASSWORD'),
-      },
-    }),
-    'superuser sign-in',
-  ).then((json) => String(json.token));
-  return superuserToken;
-}
-
-export interface ApiUser {
-  id: string;
-  username: string;
-  password: string;
-}
-
-/** A user made through the API, for tests where the sign-up itself is not the point. */
-export async function createUser(username = uniqueName('u')): Promise<ApiUser> {
-  const json = await ok(
-    api('/api/collections/users/records', {
-      method: 'POST',
-      body: { username, password: testPassword, passwordConfirm: testPassword },
-    }),
-    `create user ${username}`,
-  );
-  return { id: String(json.id), username, password: testPassword };
-}
-
-export async function userId(username: string): Promise<string> {
-  const filter = encodeURIComponent(`username = "${username}"`);
-  const json = await ok(
-    api(`/api/collections/users/records?filter=${filter}`, { token: await superuser() }),
-    'find user',
-  );
-  const [user] = json.items as { id: string }[];
-  if (!user) throw new Error(`no user ${username}`);
-  return user.id;
-}
-
-export async function createChat(
-  participants: string[],
-  {
-    lastMessage = '',
-    lastMessageTime = localTimeAgo(1),
-  }: { lastMessage?: string; lastMessageTime?: string } = {},
-): Promise<string> {
-  const json = await ok(
-    api('/api/collections/chats/records', {
-      method: 'POST',
-      token: await superuser(),
-      body: { participants, lastMessage, lastMessageTime },
-    }),
-    'create chat',
-  );
-  return String(json.id);
-}
-
-/** Creates a message as the operator; answers its id. */
-export async function createMessage(chatId: string, senderId: string, text: string): Promise<string> {
-  const json = await ok(
-    api('/api/collections/messages/records', {
-      method: 'POST',
-      token: await superuser(),
-      body: { chatId, senderId, text },
-    }),
-    'create message',
-  );
-  return String(json.id);
-}
 
 /**
  * `count` messages in the chat, "message 1" … "message {count}". All but the last are sent
@@ -122,47 +28,35 @@ export async function createMessage(chatId: string, senderId: string, text: stri
 export async function seedMessages(chatId: string, senderId: string, count: number): Promise<void> {
   let next = 1;
   const worker = async () => {
-    while (next < count) await createMessage(chatId, senderId, `message ${next++}`);
+    while (next < count) await backend.sendMessage(senderId, chatId, `message ${next++}`);
   };
   await Promise.all(Array.from({ length: 16 }, worker));
-  await createMessage(chatId, senderId, `message ${count}`);
+  await backend.sendMessage(senderId, chatId, `message ${count}`);
 }
 
 /** The id of the first chat that holds both users. */
 export async function findChat(oneId: string, otherId: string): Promise<string> {
   const filter = encodeURIComponent(`participants ~ "${oneId}" && participants ~ "${otherId}"`);
-  const json = await ok(
-    api(`/api/collections/chats/records?filter=${filter}`, { token: await superuser() }),
-    'find chat',
-  );
+  const json = await backend.ok('find chat', `/api/collections/chats/records?filter=${filter}`, {
+    token: await backend.superuser(),
+  });
   const [chat] = json.items as { id: string }[];
   if (!chat) throw new Error(`no chat of ${oneId} and ${otherId}`);
   return chat.id;
 }
 
 export async function updateChat(chatId: string, fields: Record<string, unknown>): Promise<void> {
-  await ok(
-    api(`/api/collections/chats/records/${chatId}`, {
-      method: 'PATCH',
-      token: await superuser(),
-      body: fields,
-    }),
-    'update chat',
-  );
-}
-
-/** A local time text `hoursAgo` hours before now, as the devices write `lastMessageTime`. */
-export function localTimeAgo(hoursAgo: number): string {
-  const time = new Date(Date.now() - hoursAgo * 3_600_000);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())}T` +
-    `${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}.000`
-  );
+  await backend.ok('update chat', `/api/collections/chats/records/${chatId}`, {
+    method: 'PATCH',
+    token: await backend.superuser(),
+    body: fields,
+  });
 }
 
 export async function chatRecord(chatId: string): Promise<Record<string, unknown>> {
-  return ok(api(`/api/collections/chats/records/${chatId}`, { token: await superuser() }), 'read chat');
+  return backend.ok('read chat', `/api/collections/chats/records/${chatId}`, {
+    token: await backend.superuser(),
+  });
 }
 
 /** A user in a browser context of their own (the sign-in helpers open the app in it). */
@@ -350,8 +244,8 @@ export async function wheelConversation(page: Page, deltaY: number): Promise<num
 
 /** Two users made through the API, their chat, and the first of them in the app. */
 export interface SeededConversation extends AppUser {
-  me: ApiUser;
-  other: ApiUser;
+  me: TestUser;
+  other: TestUser;
   chatId: string;
 }
 
@@ -359,7 +253,7 @@ export interface SeededConversationOptions {
   /** The chat's messages, in order, made before the app opens. */
   messages?: readonly (readonly ['me' | 'other', string])[];
   /** More seeding after `messages`, before the app opens. */
-  seed?: (chat: { chatId: string; me: ApiUser; other: ApiUser }) => Promise<void>;
+  seed?: (chat: { chatId: string; me: TestUser; other: TestUser }) => Promise<void>;
   context?: BrowserContextOptions;
   /** Runs on the new browser context before the app is first loaded (a clock to install). */
   prepare?: (context: BrowserContext) => Promise<void>;
@@ -375,11 +269,11 @@ export async function openSeededConversation(
   browser: Browser,
   options: SeededConversationOptions = {},
 ): Promise<SeededConversation> {
-  const me = await createUser();
-  const other = await createUser();
-  const chatId = await createChat([me.id, other.id]);
+  const me = await backend.createUser();
+  const other = await backend.createUser();
+  const chatId = await backend.createChat([me.id, other.id]);
   for (const [who, text] of options.messages ?? []) {
-    await createMessage(chatId, (who === 'me' ? me : other).id, text);
+    await backend.sendMessage((who === 'me' ? me : other).id, chatId, text);
   }
   await options.seed?.({ chatId, me, other });
   const user = await newUser(browser, 'me', options.context);
