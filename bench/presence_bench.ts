@@ -9,7 +9,14 @@
 //   to another from being seen to leave). Target: the slowest within a second.
 import type { Page } from '@playwright/test';
 import { defaultPresenceGraceMs } from '../backend/push/relay.ts';
-import { chatRow, createChat, createUser, newUser, signInInUi } from '../tests/e2e/support/chats.ts';
+import {
+  chatRow,
+  createChat,
+  createMessage,
+  createUser,
+  newUser,
+  signInInUi,
+} from '../tests/e2e/support/chats.ts';
 import { median, spread, startScreensWorld, targetNote } from './screens_world.ts';
 
 const rounds = 20;
@@ -35,7 +42,8 @@ const world = await startScreensWorld({ pages: false });
 try {
   const options = { baseURL: world.appUrl, viewport: { width: 412, height: 860 } };
   const [a, b] = await Promise.all([createUser(), createUser()]);
-  await createChat([a.id, b.id]);
+  // A conversation: presence goes only to those who have talked.
+  await createMessage(await createChat([a.id, b.id]), b.id, 'привет');
   const watcher = await newUser(world.browser, 'A', options);
   await signInInUi(watcher.page, a.username, a.password);
   await chatRow(watcher.page, b.username).click();
