@@ -35,7 +35,8 @@ const world = await startScreensWorld({ pages: false });
 try {
   const options = { baseURL: world.appUrl, viewport: { width: 412, height: 860 } };
   const [a, b] = await Promise.all([backend.createUser(), backend.createUser()]);
-  await backend.createChat([a.id, b.id]);
+  // A conversation: presence goes only to those who have talked.
+  await backend.sendMessage(b.id, await backend.createChat([a.id, b.id]), 'привет');
   const watcher = await newUser(world.browser, 'A', options);
   await signInInUi(watcher.page, a.username, a.password);
   await chatRow(watcher.page, b.username).click();

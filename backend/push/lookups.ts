@@ -63,12 +63,12 @@ export class Lookups {
 
   /**
    * Everyone the user has a conversation with, each once: who shares a chat with the user in
-   * which at least one message was written. A chat alone is no conversation: anyone may
-   * create one with anybody. The message is looked for through its chat's index.
+   * which at least one message was written (the `conversations` view). A chat alone is no
+   * conversation: anyone may create one with anybody.
    */
   async partnersOf(userId: string): Promise<string[]> {
-    const chats = await this._admin.collection('chats').listAllRecords({
-      filter: `participants.id ?= "${filterLiteral(userId)}" && messages_via_chatId.id ?!= ""`,
+    const chats = await this._admin.collection('conversations').listAllRecords({
+      filter: `participants.id ?= "${filterLiteral(userId)}"`,
       sort: 'id',
       fields: 'id,participants',
     });

@@ -1006,4 +1006,36 @@ describe('a damaged file', () => {
     expect((await service.getChats()).map((row) => row.id)).toEqual(['c2', 'c1']);
     expect(log).toHaveLength(1);
   });
+
+  it('is replaced once for two tabs that had it open, and both go on with the same new file', async () => {
+    await earlierStart();
+    const logs: string[][] = [[], []];
+    const tabs = logs.map(
+      (log) =>
+        new DatabaseService({
+          driver,
+          directory: new NodeDatabasesDirectory(folder),
+          log: (line) => log.push(line),
+        }),
+    );
+    await Promise.all(tabs.map((tab) => tab.database));
+    const bytes = readFileSync(file());
+    bytes.set(randomBytes(bytes.length - 4096), 4096);
+    writeFileSync(file(), bytes);
+
+    expect(await tabs[0]!.getChats()).toEqual([]);
+    expect(await tabs[1]!.getChats()).toEqual([]);
+    await tabs[0]!.saveChats(someChats);
+    expect((await tabs[1]!.getChats()).map((row) => row.id)).toEqual(['c2', 'c1']);
+    expect(logs.map((log) => log.length)).toEqual([1, 1]);
+    // The copy kept aside is the damaged file, not the new one a second replacement would move.
+    expect(() => inspect((db) => db.prepare('SELECT * FROM chats').all())).not.toThrow();
+    const aside = new Database(`${file()}.damaged`, { readonly: true });
+    try {
+      expect(() => aside.prepare('SELECT * FROM messages').all()).toThrow(/malformed/);
+    } finally {
+      aside.close();
+    }
+    for (const tab of tabs) await (await tab.database).close();
+  });
 });

@@ -316,6 +316,52 @@ describe('realtime', () => {
   });
 });
 
+describe('conversations', () => {
+  const conversationsPath = '/api/collections/conversations/records';
+
+  it('holds the chats someone wrote in, for a superuser only: no user reads it, its own participants neither', async () => {
+    const { a, b, c, chatId } = await threeUsersAndChat();
+    const emptyChat = await backend.createChat([c, a]);
+    await backend.api(messagesPath, {
+      method: 'POST',
+      token: a.token,
+      body: { chatId, senderId: a.id, text: 'hi' },
+    });
+    const admin = await backend.superuser();
+
+    const mine = filterQuery(`participants.id ?= "${a.id}"`);
+    const listed = await backend.api(conversationsPath + mine, { token: admin });
+    expect(listed.status).toBe(200);
+    expect(listed.json.items).toEqual([expect.objectContaining({ id: chatId, participants: [a.id, b.id] })]);
+    expect(JSON.stringify(listed.json.items)).not.toContain(emptyChat);
+
+    for (const [who, token] of [
+      ['a participant', a.token],
+      ['a third user', c.token],
+      ['a guest', undefined],
+    ] as const) {
+      expect([who, (await backend.api(conversationsPath + mine, { token })).status]).toEqual([who, 403]);
+      expect([who, (await backend.api(`${conversationsPath}/${chatId}`, { token })).status]).toEqual([
+        who,
+        403,
+      ]);
+      for (const [method, path] of [
+        ['POST', conversationsPath],
+        ['PATCH', `${conversationsPath}/${chatId}`],
+        ['DELETE', `${conversationsPath}/${chatId}`],
+      ] as const) {
+        const answer = await backend.api(path, { method, token, body: { participants: [c.id] } });
+        // Refused, whatever the reason given: a view has no writes, and no rule opens one.
+        expect([who, method, answer.status >= 400 && answer.status < 500]).toEqual([who, method, true]);
+      }
+    }
+    // Nothing of it changed.
+    expect((await backend.api(conversationsPath + mine, { token: admin })).json.items).toEqual(
+      listed.json.items,
+    );
+  });
+});
+
 describe('app_config', () => {
   it('is readable by signed-in users and writable only by a superuser', async () => {
     const user = await backend.createUser();

@@ -6,7 +6,7 @@
 // A file SQLite reports as damaged is moved aside and replaced by a new one, as in the
 // browser (see the worker).
 import Database from 'better-sqlite3';
-import { renameSync, rmSync } from 'node:fs';
+import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import type { SqlRow, SqlStatement, SqlValue, SqliteConnection, SqliteDriver } from '../types.ts';
 
 type Bindable = string | number | bigint | Buffer | null;
@@ -54,19 +54,34 @@ function setUpFile(db: Database.Database): void {
 
 /** Moves the damaged file aside ("<name>.damaged"); the next open makes a new one. */
 function moveAside(path: string): void {
-  renameSync(path, `${path}.damaged`);
+  if (existsSync(path)) renameSync(path, `${path}.damaged`);
   rmSync(`${path}-journal`, { force: true });
 }
 
+/** Which file a path names now: a file moved aside and made anew is another file. */
+function fileIdentity(path: string): string {
+  const { dev, ino } = statSync(path);
+  return `${dev}:${ino}`;
+}
+
 class NodeSqliteConnection {
+  private _db: Database.Database;
+  /** The file this connection has open, to tell whether another one replaced it already. */
+  private _file: string;
+
   constructor(
-    private _db: Database.Database,
+    db: Database.Database,
     private readonly _path: string,
-  ) {}
+  ) {
+    this._db = db;
+    this._file = fileIdentity(_path);
+  }
 
   /**
    * Runs one operation; when SQLite reports the file damaged, the file is replaced by a new
    * one (the browser's worker does the same) and the operation still fails with its error.
+   * Another connection to the same path may have replaced it already: then this one only
+   * opens the new file.
    */
   private _run<T>(operation: (db: Database.Database) => T): T {
     try {
@@ -74,8 +89,9 @@ class NodeSqliteConnection {
     } catch (error) {
       if (isDamage(error)) {
         this._db.close();
-        moveAside(this._path);
+        if (!existsSync(this._path) || fileIdentity(this._path) === this._file) moveAside(this._path);
         this._db = openFile(this._path);
+        this._file = fileIdentity(this._path);
       }
       throw error;
     }
