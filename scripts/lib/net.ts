@@ -16,6 +16,31 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * A TCP port on 127.0.0.1 held until `release` is called: for a server that must be named
+ * before it can listen (a build that bakes its address in takes a while, and any other
+ * socket of the machine may be given a port nobody holds meanwhile).
+ */
+export function reservePort(): Promise<{ port: number; release(): Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      if (!address || typeof address !== 'object') {
+        server.close();
+        reject(new Error('no port'));
+        return;
+      }
+      resolve({
+        port: address.port,
+        release: () => new Promise<void>((done) => server.close(() => done())),
+      });
+    });
+  });
+}
+
 /** Polls `url` until it answers with a status below 500, or fails after `timeoutMs`. */
 export async function waitForHttp(
   url: string,

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPushRelay, type PushRelay } from '../../backend/push/relay.ts';
 import { buildApp } from './app_build.ts';
-import { freePort } from './net.ts';
+import { freePort, reservePort } from './net.ts';
 import { benchPagesDir, harnessPagesDir, hasPages, pagesConfigFile } from './pages_config.ts';
 import { cacheDir } from './paths.ts';
 import { startPocketBase, type PocketBaseServer, type SuperuserCredentials } from './pocketbase_server.ts';
@@ -52,7 +52,9 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   // Without rate limits: the tests and benchmarks register and sign in many users from
   // 127.0.0.1 within seconds (tests/integration/rate_limits.test.ts runs PocketBase with them).
   let pocketbase = await startPocketBase({ port: pbPort, dataDir, superuser, rateLimits: false });
-  const pushPort = await freePort();
+  // Held through the builds, which carry its address: released only as the relay listens.
+  const pushReservation = await reservePort();
+  const pushPort = pushReservation.port;
   mkdirSync(cacheDir, { recursive: true });
   const buildDir = mkdtempSync(join(cacheDir, 'world-build-'));
   // The app reaches PocketBase through the origin it is served from, as under `npm start`.
@@ -67,6 +69,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     wanted && hasPages(folder) ? serveBuild(name, pagesConfigFile(folder)) : undefined;
   const harness = await servePages('harness', harnessPagesDir, options.harness);
   const benchPages = await servePages('bench-pages', benchPagesDir, options.benchPages);
+  await pushReservation.release();
   const relay = await startPushRelay({
     port: pushPort,
     pocketBaseUrl: pocketbase.url,
