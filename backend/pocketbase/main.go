@@ -1,9 +1,9 @@
 // The development backend: the PocketBase server with our JavaScript migrations.
 //
 // It accepts PocketBase's usual commands and flags (serve --http=… --dir=…,
-// superuser upsert …, migrate …) plus --migrationsDir, the folder that holds
-// backend/pb_migrations. The launcher in scripts/ always passes it, so the
-// binary never depends on the directory it was started from.
+// superuser upsert …, migrate …) plus --migrationsDir and --hooksDir, the folders
+// that hold backend/pb_migrations and backend/pb_hooks. The launcher in scripts/
+// always passes both, so the binary never depends on the directory it was started from.
 package main
 
 import (
@@ -11,6 +11,7 @@ import (
 	"errors"
 	"log"
 	"os"
+	"path/filepath"
 
 	"github.com/pocketbase/pocketbase"
 	"github.com/pocketbase/pocketbase/core"
@@ -42,6 +43,16 @@ func main() {
 		"the directory with the JS migrations (backend/pb_migrations)",
 	)
 
+	// Without the flag, the pb_hooks folder beside the migrations folder (the layout of
+	// backend/); PocketBase's own default, beside the data directory, only when neither is given.
+	var hooksDir string
+	app.RootCmd.PersistentFlags().StringVar(
+		&hooksDir,
+		"hooksDir",
+		"",
+		"the directory with the JS server hooks (backend/pb_hooks)",
+	)
+
 	// Automigrate writes a new migration file whenever a collection is changed in the
 	// dashboard; the collections are defined by the tracked migrations only, so it is
 	// off unless the operator asks for it.
@@ -55,10 +66,14 @@ func main() {
 
 	_ = app.RootCmd.ParseFlags(os.Args[1:])
 
+	if hooksDir == "" && migrationsDir != "" {
+		hooksDir = filepath.Join(filepath.Dir(filepath.Clean(migrationsDir)), "pb_hooks")
+	}
 	jsvm.MustRegister(app, jsvm.Config{
 		MigrationsDir: migrationsDir,
-		// No pb_hooks: every rule lives in the collections' access rules.
-		HooksDir: "",
+		// The hooks keep data the server derives (the chats' memberships); every access
+		// rule lives in the collections.
+		HooksDir: hooksDir,
 	})
 
 	migratecmd.MustRegister(app, app.RootCmd, migratecmd.Config{

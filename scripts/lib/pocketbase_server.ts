@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { migrationsDir } from './paths.ts';
+import { hooksDir, migrationsDir } from './paths.ts';
 import { ensurePocketBaseBinary } from './pocketbase_build.ts';
 import { waitForHttp } from './net.ts';
 
@@ -74,6 +74,7 @@ export async function startPocketBase(options: StartOptions): Promise<PocketBase
       `--http=127.0.0.1:${options.port}`,
       `--dir=${options.dataDir}`,
       `--migrationsDir=${options.migrationsDir ?? migrationsDir}`,
+      `--hooksDir=${hooksDir}`,
       ...(options.dev ? ['--dev'] : []),
     ],
     {
