@@ -106,10 +106,30 @@ export class Lookups {
     }
   }
 
-  /** Where the user's newest message from someone else stands; `beforeEverything` when there is none. */
+  /**
+   * Where the user's newest message from someone else stands; `beforeEverything` when there is
+   * none. Asked of `newest_received`, which holds that message per chat of the user: the
+   * answer costs one step down the messages index per chat, however many messages the
+   * database holds, and a user without any is answered as fast as one with many.
+   */
   async newestPosition(userId: string): Promise<EventPosition> {
-    const [newest] = await this._messagesFor(userId, null, { perPage: 1, fields: 'id,created' });
-    return (newest && positionOf(newest)) || beforeEverything;
+    const answer = await this._admin.send(this._admin.collection('newest_received').recordsPath, {
+      query: {
+        page: 1,
+        perPage: 1,
+        filter: `user = "${filterLiteral(userId)}"`,
+        // A chat without such a message has neither (null sorts last).
+        sort: '-newestCreated,-newestId',
+        fields: 'newestCreated,newestId',
+        skipTotal: 'true',
+      },
+      expectObject: true,
+    });
+    const [newest] = Array.isArray(answer.items) ? answer.items.filter(isJsonObject) : [];
+    const position =
+      newest &&
+      positionOf({ created: textValue(newest, 'newestCreated'), id: textValue(newest, 'newestId') });
+    return position || beforeEverything;
   }
 
   /**

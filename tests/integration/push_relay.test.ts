@@ -304,6 +304,18 @@ describe('push relay: a client that comes back', () => {
     await again.close();
   });
 
+  it("starts at the newest message from someone else in any of the user's chats, never the user's own", async () => {
+    const push = await relay();
+    const [a, b, c] = await Promise.all([registerUser(), registerUser(), registerUser()]);
+    const [chatAB, chatAC] = [await createChat(a, b), await createChat(c, a)];
+    await sendAs(b, chatAB, 'older, from b');
+    const newest = await sendAs(c, chatAC, 'newest, from c');
+    await sendAs(a, chatAB, 'my own, after both');
+    const stream = await openStream(push.url, a.token);
+    await expect.poll(() => stream.lastId()).toMatch(new RegExp(`_${newest}$`));
+    await stream.close();
+  });
+
   it('starts a user who has no messages before everything, so the first ones are not lost', async () => {
     const push = await relay();
     const [a, b] = await Promise.all([registerUser(), registerUser()]);
