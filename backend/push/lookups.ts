@@ -5,6 +5,7 @@
 // once; a token is checked as its own user, so PocketBase applies that user's rights.
 import { BackendClient } from '../../src/services/pocketbase/client.ts';
 import { BackendError } from '../../src/services/pocketbase/errors.ts';
+import { userChatsFilter } from '../../src/services/chat_list_query.ts';
 import { filterLiteral } from '../../src/services/pocketbase/filter.ts';
 import { isJsonObject, textValue, type BackendRecord } from '../../src/services/pocketbase/values.ts';
 import {
@@ -64,7 +65,7 @@ export class Lookups {
   /** Everyone who shares a chat with the user, each once. */
   async partnersOf(userId: string): Promise<string[]> {
     const chats = await this._admin.collection('chats').listAllRecords({
-      filter: `participants.id ?= "${filterLiteral(userId)}"`,
+      filter: userChatsFilter(userId),
       sort: 'id',
       fields: 'id,participants',
     });
