@@ -4,6 +4,7 @@
 // creating the chat with another user; searching users by user name. Every failure becomes
 // an empty answer; only the cache's own fallback read may fail `getChats`.
 import type { AuthService } from './auth_service.ts';
+import { userChatsFilter } from './chat_list_query.ts';
 import { clientTimeText } from '../format/client_time.ts';
 import type { CacheRow, ChatCatchUp, ChatRead, DatabaseService, UnreadMessage } from './database_service.ts';
 import type { BackendClient } from './pocketbase/client.ts';
@@ -205,7 +206,7 @@ export class ChatService {
   private async fetchAndMerge(userId: string): Promise<ChatMap[]> {
     const [records, rows, reads] = await Promise.all([
       this._client.collection('chats').listAllRecords({
-        filter: `participants ~ "${containsFilterLiteral(userId)}"`,
+        filter: userChatsFilter(userId),
         sort: chatListSort,
       }),
       this._database.getChats(),
