@@ -17,6 +17,8 @@ const usersPath = '/api/collections/users/records';
 const chatsPath = '/api/collections/chats/records';
 const messagesPath = '/api/collections/messages/records';
 const configPath = '/api/collections/app_config/records';
+const membershipsPath = '/api/collections/memberships/records';
+const newestReceivedPath = '/api/collections/newest_received/records';
 
 async function threeUsersAndChat(): Promise<{ a: TestUser; b: TestUser; c: TestUser; chatId: string }> {
   const [a, b, c] = await Promise.all([registerUser(), registerUser(), registerUser()]);
@@ -274,6 +276,138 @@ describe('messages', () => {
       expect((await api(`${messagesPath}/${id}`, { method: 'DELETE', token: user.token })).status).toBe(403);
     }
     expect((await api(`${messagesPath}/${id}`, { token: b.token })).json.text).toBe('secret');
+  });
+});
+
+describe('memberships', () => {
+  type Row = { id: string; chat: string; user: string };
+  const rowsOf = async (token: string | undefined, filter = 'id != ""') =>
+    ((await api(membershipsPath + filterQuery(filter), { token })).json.items ?? []) as Row[];
+  const pairs = (rows: Row[]) => rows.map((row) => `${row.chat}:${row.user}`).sort();
+
+  it('holds one row per participant of every new chat, and shows each user only their own', async () => {
+    const { a, b, c, chatId } = await threeUsersAndChat();
+    const admin = await superuser();
+    expect(pairs(await rowsOf(admin, `chat = "${chatId}"`))).toEqual(
+      [`${chatId}:${a.id}`, `${chatId}:${b.id}`].sort(),
+    );
+    expect(pairs(await rowsOf(a.token))).toEqual([`${chatId}:${a.id}`]);
+    expect(pairs(await rowsOf(b.token))).toEqual([`${chatId}:${b.id}`]);
+    // A third user and a guest see nothing, whatever they ask for.
+    expect(await rowsOf(c.token)).toEqual([]);
+    expect(await rowsOf(c.token, `chat = "${chatId}"`)).toEqual([]);
+    expect(await rowsOf(undefined)).toEqual([]);
+    const [rowOfA] = await rowsOf(a.token);
+    expect((await api(`${membershipsPath}/${rowOfA!.id}`, { token: c.token })).status).toBe(404);
+    expect((await api(`${membershipsPath}/${rowOfA!.id}`, { token: a.token })).json).toMatchObject({
+      chat: chatId,
+      user: a.id,
+    });
+  });
+
+  it('lets nobody but the server write a row: no forged membership, no change, no removal', async () => {
+    const { a, b, c, chatId } = await threeUsersAndChat();
+    for (const [label, user] of [
+      ['a third user', c],
+      ['a participant', a],
+      ['a guest', undefined],
+    ] as const) {
+      for (const body of [
+        { chat: chatId, user: c.id },
+        { chat: chatId, user: user?.id ?? a.id },
+      ]) {
+        const created = await api(membershipsPath, { method: 'POST', token: user?.token, body });
+        expect(created.status, `${label} creates ${JSON.stringify(body)}`).toBeGreaterThanOrEqual(400);
+      }
+    }
+    const [rowOfA] = await rowsOf(a.token);
+    for (const user of [a, b, c]) {
+      const patched = await api(`${membershipsPath}/${rowOfA!.id}`, {
+        method: 'PATCH',
+        token: user.token,
+        body: { user: c.id },
+      });
+      expect(patched.status).toBeGreaterThanOrEqual(400);
+      const removed = await api(`${membershipsPath}/${rowOfA!.id}`, { method: 'DELETE', token: user.token });
+      expect(removed.status).toBeGreaterThanOrEqual(400);
+    }
+    expect(pairs(await rowsOf(await superuser(), `chat = "${chatId}"`))).toEqual(
+      [`${chatId}:${a.id}`, `${chatId}:${b.id}`].sort(),
+    );
+    // Nor does the chat list of the third user gain the chat.
+    const listed = await api(chatsPath + filterQuery(`memberships_via_chat.user ?= "${c.id}"`), {
+      token: c.token,
+    });
+    expect(listed.json.items).toEqual([]);
+  });
+
+  it('selects exactly the chats that include an id with memberships_via_chat.user ?= "<id>"', async () => {
+    const [a, b, c, d] = await Promise.all([registerUser(), registerUser(), registerUser(), registerUser()]);
+    const ab = await createChat(a, b);
+    const ac = await createChat(a, c);
+    const bc = await createChat(b, c);
+    await createChat(c, d);
+    const ids = async (user: TestUser, of: TestUser) => {
+      const filter = `memberships_via_chat.user ?= "${of.id}"`;
+      const listed = await api(chatsPath + filterQuery(filter), { token: user.token });
+      return (listed.json.items as { id: string }[]).map((chat) => chat.id).sort();
+    };
+    expect(await ids(a, a)).toEqual([ab, ac].sort());
+    expect(await ids(b, b)).toEqual([ab, bc].sort());
+    // Another user's rows are not the asker's to read, not even of a chat they share.
+    expect(await ids(c, a)).toEqual([]);
+    expect(await ids(d, a)).toEqual([]);
+  });
+
+  it("follows a superuser's change of the participants, and goes with its chat", async () => {
+    const { a, b, c, chatId } = await threeUsersAndChat();
+    const admin = await superuser();
+    const changed = await api(`${chatsPath}/${chatId}`, {
+      method: 'PATCH',
+      token: admin,
+      body: { participants: [a.id, c.id] },
+    });
+    expect(changed.status).toBe(200);
+    expect(pairs(await rowsOf(admin, `chat = "${chatId}"`))).toEqual(
+      [`${chatId}:${a.id}`, `${chatId}:${c.id}`].sort(),
+    );
+    expect(await rowsOf(b.token)).toEqual([]);
+    // A change of anything else leaves the rows as they are.
+    const before = await rowsOf(admin, `chat = "${chatId}"`);
+    await api(`${chatsPath}/${chatId}`, {
+      method: 'PATCH',
+      token: a.token,
+      body: { lastMessage: 'still us' },
+    });
+    expect(await rowsOf(admin, `chat = "${chatId}"`)).toEqual(before);
+    expect((await api(`${chatsPath}/${chatId}`, { method: 'DELETE', token: admin })).status).toBe(204);
+    expect(await rowsOf(admin, `chat = "${chatId}"`)).toEqual([]);
+  });
+});
+
+describe('newest_received', () => {
+  it("is read by superusers only: no user learns anyone's newest message from it", async () => {
+    const { a, b, chatId } = await threeUsersAndChat();
+    const sent = await api(messagesPath, {
+      method: 'POST',
+      token: b.token,
+      body: { chatId, senderId: b.id, text: 'for A' },
+    });
+    const filter = `user = "${a.id}"`;
+    for (const user of [a, b, undefined]) {
+      const listed = await api(newestReceivedPath + filterQuery(filter), { token: user?.token });
+      expect(listed.status).toBe(403);
+    }
+    const [row] = (await api(newestReceivedPath + filterQuery(filter), { token: await superuser() })).json
+      .items as Record<string, unknown>[];
+    expect(row).toMatchObject({
+      user: a.id,
+      chat: chatId,
+      newestCreated: sent.json.created,
+      newestId: sent.json.id,
+    });
+    const view = await api(`${newestReceivedPath}/${String(row!.id)}`, { token: a.token });
+    expect(view.status).toBe(403);
   });
 });
 
