@@ -61,6 +61,8 @@ export interface StartOptions {
   binary?: string;
   /** Another folder of migrations than backend/pb_migrations (tests of an older schema). */
   migrationsDir?: string;
+  /** Another folder of server hooks than backend/pb_hooks (an older schema has none). */
+  hooksDir?: string;
 }
 
 export async function startPocketBase(options: StartOptions): Promise<PocketBaseServer> {
@@ -74,7 +76,7 @@ export async function startPocketBase(options: StartOptions): Promise<PocketBase
       `--http=127.0.0.1:${options.port}`,
       `--dir=${options.dataDir}`,
       `--migrationsDir=${options.migrationsDir ?? migrationsDir}`,
-      `--hooksDir=${hooksDir}`,
+      `--hooksDir=${options.hooksDir ?? hooksDir}`,
       ...(options.dev ? ['--dev'] : []),
     ],
     {
