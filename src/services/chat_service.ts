@@ -5,6 +5,7 @@
 // an empty answer; only the cache's own fallback read may fail `getChats`.
 import type { AuthService } from './auth_service.ts';
 import { userChatsFilter } from './chat_list_query.ts';
+import { usernameContainsFilter } from './user_search_query.ts';
 import { clientTimeText } from '../format/client_time.ts';
 import type { CacheRow, ChatCatchUp, ChatRead, DatabaseService, UnreadMessage } from './database_service.ts';
 import type { BackendClient } from './pocketbase/client.ts';
@@ -609,7 +610,7 @@ export class ChatService {
     if (query === '') return [];
     try {
       const records = await this._client.collection('users').listAllRecords({
-        filter: `username ~ "${containsFilterLiteral(query)}"`,
+        filter: usernameContainsFilter(query),
         fields: 'id,username',
       });
       return records.map(mapWithTextId);
