@@ -5,9 +5,17 @@
 // the user's own rows and their chats, however many chats everyone else has. The text form
 // `participants ~ "ID"` selects the same chats but reads the participants of every chat on
 // the server, so a list asked that way grows with the whole database.
-import { filterLiteral } from './pocketbase/filter.ts';
+import { containsFilterLiteral, filterLiteral } from './pocketbase/filter.ts';
 
 /** The `chats` filter for the chats `userId` takes part in. */
 export function userChatsFilter(userId: string): string {
   return `memberships_via_chat.user ?= "${filterLiteral(userId)}"`;
+}
+
+/**
+ * The `chats` filter for the chats of `userId` that `otherUserId` takes part in too: the
+ * user's own rows first, and only their chats' participants read.
+ */
+export function sharedChatsFilter(userId: string, otherUserId: string): string {
+  return `${userChatsFilter(userId)} && participants ~ "${containsFilterLiteral(otherUserId)}"`;
 }

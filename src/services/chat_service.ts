@@ -4,13 +4,13 @@
 // creating the chat with another user; searching users by user name. Every failure becomes
 // an empty answer; only the cache's own fallback read may fail `getChats`.
 import type { AuthService } from './auth_service.ts';
-import { userChatsFilter } from './chat_list_query.ts';
+import { sharedChatsFilter, userChatsFilter } from './chat_list_query.ts';
 import { usernameContainsFilter } from './user_search_query.ts';
 import { clientTimeText } from '../format/client_time.ts';
 import type { CacheRow, ChatCatchUp, ChatRead, DatabaseService, UnreadMessage } from './database_service.ts';
 import type { BackendClient } from './pocketbase/client.ts';
 import type { ShownConversations } from './shown_conversations.ts';
-import { containsFilterLiteral, filterLiteral } from './pocketbase/filter.ts';
+import { filterLiteral } from './pocketbase/filter.ts';
 import type { RecordEvent, Unsubscribe } from './pocketbase/realtime.ts';
 import { textValue, type BackendRecord, type JsonValue } from './pocketbase/values.ts';
 
@@ -465,9 +465,7 @@ export class ChatService {
       if (!userId) return null;
       const chats = this._client.collection('chats');
       const existing = await chats.listAllRecords({
-        filter:
-          `participants ~ "${containsFilterLiteral(userId)}" && ` +
-          `participants ~ "${containsFilterLiteral(otherUserId)}"`,
+        filter: sharedChatsFilter(userId, otherUserId),
       });
       const record =
         existing.length > 0

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../scripts/lib/net.ts';
 import { startPocketBase, type PocketBaseServer } from '../../scripts/lib/pocketbase_server.ts';
 import { BackendClient } from '../../src/services/pocketbase/client.ts';
-import { userChatsFilter } from '../../src/services/chat_list_query.ts';
+import { sharedChatsFilter, userChatsFilter } from '../../src/services/chat_list_query.ts';
 import { chatListSort } from '../../src/services/chat_service.ts';
 import { chatMessagesFilter, newestFirst, olderMessagesFilter } from '../../src/services/message_pages.ts';
 import { usernameContainsFilter, usernamePrefixFilter } from '../../src/services/user_search_query.ts';
@@ -161,6 +161,19 @@ describe("a user's chats", () => {
       'SEARCH chats_memberships_via_chat USING INDEX idx_memberships_user_chat (user=?)',
     );
     expect(plan).toContain('SEARCH chats USING INDEX sqlite_autoindex_chats_1 (id=?)');
+    expect(scans(plan)).toEqual([]);
+  });
+
+  it("shared with another user are found from the user's rows too, and only those chats are read", async () => {
+    const chats = client(a.token).collection('chats');
+    let found: unknown[] = [];
+    const plan = await planOfRead('chats', async () => {
+      found = await chats.listAllRecords({ filter: sharedChatsFilter(a.id, b.id) });
+    });
+    expect(found.map((chat) => (chat as { id: string }).id)).toEqual([chatAB]);
+    expect(plan).toContain(
+      'SEARCH chats_memberships_via_chat USING INDEX idx_memberships_user_chat (user=?)',
+    );
     expect(scans(plan)).toEqual([]);
   });
 
