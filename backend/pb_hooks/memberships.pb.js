@@ -7,11 +7,7 @@
 // step is a module it requires.)
 
 onRecordCreateExecute((e) => {
-  e.app.runInTransaction((txApp) => {
-    e.app = txApp;
-    e.next();
-    require(`${__hooks}/memberships_sync.js`).syncMemberships(txApp, e.record);
-  });
+  require(`${__hooks}/memberships_sync.js`).writeWithMemberships(e);
 }, 'chats');
 
 // Users cannot change participants (the update rule refuses any body that holds them); a
@@ -24,9 +20,5 @@ onRecordUpdateExecute((e) => {
     e.next();
     return;
   }
-  e.app.runInTransaction((txApp) => {
-    e.app = txApp;
-    e.next();
-    require(`${__hooks}/memberships_sync.js`).syncMemberships(txApp, e.record);
-  });
+  require(`${__hooks}/memberships_sync.js`).writeWithMemberships(e);
 }, 'chats');

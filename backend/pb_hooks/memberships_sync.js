@@ -18,4 +18,23 @@ function syncMemberships(app, chat) {
   }
 }
 
-module.exports = { syncMemberships };
+/**
+ * Runs the chat's own write (`e.next()`) and the sync of its rows in one transaction. The
+ * event goes on after this hook with the app it came with: what follows the write (the
+ * realtime events, whose access checks query the database) must not be handed the
+ * transaction's app once that transaction has ended.
+ */
+function writeWithMemberships(e) {
+  const app = e.app;
+  try {
+    app.runInTransaction((txApp) => {
+      e.app = txApp;
+      e.next();
+      syncMemberships(txApp, e.record);
+    });
+  } finally {
+    e.app = app;
+  }
+}
+
+module.exports = { writeWithMemberships };

@@ -444,6 +444,27 @@ describe('realtime', () => {
       await Promise.all([streamB.close(), streamC.close()]);
     }
   });
+
+  it("delivers a new chat's create event to its participants and never to a third user", async () => {
+    // The chat is written together with its membership rows; its event still goes out as
+    // for any record, checked against each subscriber's rule.
+    const [a, b, c] = await Promise.all([registerUser(), registerUser(), registerUser()]);
+    const streamB = await rawRealtime(b.token, ['chats/*']);
+    const streamC = await rawRealtime(c.token, ['chats/*']);
+    try {
+      const chatId = await createChat(a, b);
+      await eventually(() => streamB.events.length > 0);
+      const event = JSON.parse(streamB.events[0]!.data) as { action: string; record: { id: string } };
+      expect(event).toMatchObject({ action: 'create', record: { id: chatId } });
+      const own = await createChat(c, a);
+      await eventually(() => streamC.events.length > 0);
+      expect(streamC.events.map((e) => (JSON.parse(e.data) as { record: { id: string } }).record.id)).toEqual(
+        [own],
+      );
+    } finally {
+      await Promise.all([streamB.close(), streamC.close()]);
+    }
+  });
 });
 
 describe('app_config', () => {
