@@ -36,7 +36,7 @@ import { insertChats, insertMessages, type BulkChat } from '../tests/support/bul
 import { registerThroughRest, restCall, type RestUser } from '../tests/support/rest.ts';
 import { median, ratioLine, rotated, spread } from './screens_world.ts';
 
-const rounds = 25;
+const rounds = 40;
 const oldFormRounds = 3;
 const ownChats = 20;
 const password = 'secret_password_1';
