@@ -10,7 +10,8 @@
 // - the chat list request (the app's filter and sort): large ≤ 2× small;
 // - the newest page of the 500,000-message chat, and an older page from its middle: ≤ 2× the
 //   newest page of the 10-message chat on the same server;
-// - a push stream's opening (to its first line) for the user with no messages: large ≤ 2× small;
+// - a push stream's opening (to its first line) for the user with no messages: large ≤ 2× small,
+//   fresh and coming back with its last event id (the relay's replay, which finds nothing);
 // - user search by the start of a name: large ≤ 2× small.
 // Printed for reading: the search for text inside a name (a scan), and the earlier forms of
 // the chat list filter and of the relay's newest-position query on the large server.
@@ -21,6 +22,7 @@ import { randomBytes } from 'node:crypto';
 import { freePort } from '../scripts/lib/net.ts';
 import { startPocketBase, type PocketBaseServer } from '../scripts/lib/pocketbase_server.ts';
 import { startPushRelay, type PushRelay } from '../backend/push/relay.ts';
+import { beforeEverything, eventId } from '../backend/push/event_ids.ts';
 import { BackendClient } from '../src/services/pocketbase/client.ts';
 import { userChatsFilter } from '../src/services/chat_list_query.ts';
 import { chatListSort } from '../src/services/chat_service.ts';
@@ -40,6 +42,8 @@ const rounds = 40;
 const oldFormRounds = 3;
 const ownChats = 20;
 const password = 'secret_password_1';
+// The id a stream of a user without messages starts with, and comes back with.
+const beforeEverythingId = eventId(beforeEverything);
 
 interface Size {
   chats: number;
@@ -173,13 +177,12 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
 }
 
 /** ms from the request to the stream's first line (the event that names where it starts). */
-async function streamOpen(world: World, user: RestUser): Promise<number> {
+async function streamOpen(world: World, user: RestUser, lastEventId?: string): Promise<number> {
   const controller = new AbortController();
   const start = performance.now();
-  const response = await fetch(world.relay.url, {
-    headers: { Authorization: user.token, Accept: 'text/event-stream' },
-    signal: controller.signal,
-  });
+  const headers: Record<string, string> = { Authorization: user.token, Accept: 'text/event-stream' };
+  if (lastEventId !== undefined) headers['Last-Event-ID'] = lastEventId;
+  const response = await fetch(world.relay.url, { headers, signal: controller.signal });
   if (response.status !== 200 || !response.body) throw new Error(`stream: ${response.status}`);
   const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
   let text = '';
@@ -248,6 +251,8 @@ try {
       async () => note('open small', round, await streamOpen(s, s.quiet)),
       async () => note('open large', round, await streamOpen(l, l.quiet)),
       async () => note('open large, many', round, await streamOpen(l, l.me)),
+      async () => note('resume small', round, await streamOpen(s, s.quiet, beforeEverythingId)),
+      async () => note('resume large', round, await streamOpen(l, l.quiet, beforeEverythingId)),
       async () => note('prefix small', round, await timed(() => search(s, usernamePrefixFilter('findme')))),
       async () => note('prefix large', round, await timed(() => search(l, usernamePrefixFilter('findme')))),
       async () => note('inside small', round, await timed(() => search(s, usernameContainsFilter('ndme')))),
@@ -275,6 +280,8 @@ try {
   show('user with no messages, small database (reference)', 'open small');
   show('user with no messages, 550,000 messages', 'open large', 'open small', 2);
   show('user with 500,010 messages, 550,000 messages', 'open large, many', 'open small');
+  show('coming back with its id, nothing missed, small (reference)', 'resume small');
+  show('coming back with its id, nothing missed, 550,000', 'resume large', 'resume small', 2);
   console.log(' user search, 5 names found');
   show('by the start of a name, 1,000 users (reference)', 'prefix small');
   show('by the start of a name, 100,000 users', 'prefix large', 'prefix small', 2);

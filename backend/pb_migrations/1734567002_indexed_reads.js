@@ -13,6 +13,11 @@
 //   someone else wrote in that chat, found by one step down the messages index. The push
 //   relay asks it where a user's messages stand; the answer costs the user's chats, not
 //   the messages of everyone.
+// - received_messages (a view, superusers only): each message with the user it was written
+//   to, for the relay's replay of what a user missed. The CROSS JOIN makes SQLite start from
+//   the user's membership rows and seek each chat's messages after the asked time; left to
+//   itself it walks the whole `created` index from that time on, every user's messages
+//   among them, and a user who missed nothing would wait for everyone's day of messages.
 
 const SIGNED_IN = '@request.auth.id != ""';
 const ownRows = `${SIGNED_IN} && user = @request.auth.id`;
@@ -93,8 +98,27 @@ migrate(
         FROM memberships`,
     });
     app.save(newestReceived);
+
+    const receivedMessages = new Collection({
+      id: 'zarvo_received_messages',
+      type: 'view',
+      name: 'received_messages',
+      listRule: null,
+      viewRule: null,
+      viewQuery: `SELECT
+          message.id AS id,
+          memberships.user AS user,
+          message.chatId AS chatId,
+          message.senderId AS senderId,
+          message.text AS text,
+          message.created AS created
+        FROM memberships CROSS JOIN messages AS message ON message.chatId = memberships.chat
+        WHERE message.senderId != memberships.user`,
+    });
+    app.save(receivedMessages);
   },
   (app) => {
+    app.delete(app.findCollectionByNameOrId('received_messages'));
     app.delete(app.findCollectionByNameOrId('newest_received'));
     app.delete(app.findCollectionByNameOrId('memberships'));
     const messages = app.findCollectionByNameOrId('messages');

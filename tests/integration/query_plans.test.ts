@@ -18,6 +18,7 @@ import { chatListSort } from '../../src/services/chat_service.ts';
 import { chatMessagesFilter, newestFirst, olderMessagesFilter } from '../../src/services/message_pages.ts';
 import { usernameContainsFilter, usernamePrefixFilter } from '../../src/services/user_search_query.ts';
 import { Lookups } from '../../backend/push/lookups.ts';
+import { beforeEverything } from '../../backend/push/event_ids.ts';
 import { restCall } from '../support/rest.ts';
 import { createChat, registerUser, sendAs, type TestUser } from './helpers.ts';
 
@@ -207,6 +208,32 @@ describe("the relay's newest position of a user", () => {
     ]);
     expect(scans(plan)).toEqual([]);
   });
+});
+
+describe("the relay's replay of what a user missed", () => {
+  it.each([
+    ['from before everything', beforeEverything],
+    ['from a recent message', null],
+  ] as const)(
+    "%s seeks each of the user's chats from the later bound, and reads no other message",
+    async (_, from) => {
+      const lookups = new Lookups(client(superuserToken));
+      const after = from ?? { created: oldest.createdAt, id: oldest.id };
+      let events: unknown[] = [];
+      const plan = await planOfRead('received_messages', async () => {
+        events = await lookups.messagesAfter(a.id, after, { sinceMs: Date.now() - 86_400_000, limit: 500 });
+      });
+      // b's "one" is the only message others wrote to a; from it on, nothing is missed.
+      expect(events).toHaveLength(from ? 1 : 0);
+      expect(plan[0]).toMatch(
+        /^SEARCH memberships USING (COVERING )?INDEX idx_memberships_user_chat \(user=\?\)$/,
+      );
+      expect(plan).toContain(
+        'SEARCH message USING INDEX idx_messages_chat_created_id (chatId=? AND created>?)',
+      );
+      expect(scans(plan)).toEqual([]);
+    },
+  );
 });
 
 describe('user search', () => {
