@@ -19,6 +19,7 @@ const messagesPath = '/api/collections/messages/records';
 const configPath = '/api/collections/app_config/records';
 const membershipsPath = '/api/collections/memberships/records';
 const newestReceivedPath = '/api/collections/newest_received/records';
+const receivedMessagesPath = '/api/collections/received_messages/records';
 
 async function threeUsersAndChat(): Promise<{ a: TestUser; b: TestUser; c: TestUser; chatId: string }> {
   const [a, b, c] = await Promise.all([registerUser(), registerUser(), registerUser()]);
@@ -385,29 +386,46 @@ describe('memberships', () => {
   });
 });
 
-describe('newest_received', () => {
-  it("is read by superusers only: no user learns anyone's newest message from it", async () => {
-    const { a, b, chatId } = await threeUsersAndChat();
+describe("the relay's views", () => {
+  it("are read by superusers only: no user learns anyone's messages or where they stand from them", async () => {
+    const { a, b, c, chatId } = await threeUsersAndChat();
     const sent = await api(messagesPath, {
       method: 'POST',
       token: b.token,
       body: { chatId, senderId: b.id, text: 'for A' },
     });
+    await api(messagesPath, {
+      method: 'POST',
+      token: a.token,
+      body: { chatId, senderId: a.id, text: 'for B' },
+    });
     const filter = `user = "${a.id}"`;
-    for (const user of [a, b, undefined]) {
-      const listed = await api(newestReceivedPath + filterQuery(filter), { token: user?.token });
-      expect(listed.status).toBe(403);
-    }
-    const [row] = (await api(newestReceivedPath + filterQuery(filter), { token: await superuser() })).json
-      .items as Record<string, unknown>[];
-    expect(row).toMatchObject({
+    const admin = await superuser();
+    const rowsOf = async (path: string) =>
+      (await api(path + filterQuery(filter), { token: admin })).json.items as Record<string, unknown>[];
+    const [newest] = await rowsOf(newestReceivedPath);
+    expect(newest).toMatchObject({
       user: a.id,
       chat: chatId,
       newestCreated: sent.json.created,
       newestId: sent.json.id,
     });
-    const view = await api(`${newestReceivedPath}/${String(row!.id)}`, { token: a.token });
-    expect(view.status).toBe(403);
+    // Only what others wrote to the user.
+    const received = await rowsOf(receivedMessagesPath);
+    expect(received.map(({ id, user, text }) => ({ id, user, text }))).toEqual([
+      { id: sent.json.id, user: a.id, text: 'for A' },
+    ]);
+    for (const [path, row] of [
+      [newestReceivedPath, newest],
+      [receivedMessagesPath, received[0]],
+    ] as const) {
+      for (const user of [a, b, c, undefined]) {
+        const listed = await api(path + filterQuery(filter), { token: user?.token });
+        expect(listed.status, `${path} listed by ${user?.username ?? 'a guest'}`).toBe(403);
+        const viewed = await api(`${path}/${String(row!.id)}`, { token: user?.token });
+        expect(viewed.status, `${path} viewed by ${user?.username ?? 'a guest'}`).toBe(403);
+      }
+    }
   });
 });
 
