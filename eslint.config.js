@@ -29,22 +29,6 @@ export default tseslint.config(
     },
   },
   {
-    // The server hooks run inside PocketBase's JavaScript VM too, each handler on its own.
-    files: ['backend/pb_hooks/**/*.js'],
-    extends: [js.configs.recommended],
-    languageOptions: {
-      sourceType: 'script',
-      globals: {
-        onRecordCreateExecute: 'readonly',
-        onRecordUpdateExecute: 'readonly',
-        Record: 'readonly',
-        require: 'readonly',
-        module: 'writable',
-        __hooks: 'readonly',
-      },
-    },
-  },
-  {
     // Classic scripts that the page loads as they are, before the bundle.
     files: ['public/**/*.js'],
     extends: [js.configs.recommended],
@@ -52,7 +36,7 @@ export default tseslint.config(
   },
   {
     files: ['**/*.{js,mjs}'],
-    ignores: ['backend/pb_migrations/**', 'backend/pb_hooks/**', 'public/**'],
+    ignores: ['backend/pb_migrations/**', 'public/**'],
     extends: [js.configs.recommended],
     languageOptions: { globals: { ...globals.node } },
   },

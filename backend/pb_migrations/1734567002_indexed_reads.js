@@ -6,7 +6,7 @@
 //   without a sort only when the rows come out of a unique index in result order. The index
 //   on chatId alone is its prefix, and goes.
 // - memberships (chat, user): one row per participant of each chat, kept by the server
-//   (backend/pb_hooks/memberships.pb.js) and never written by users. A user's chats are the
+//   (backend/pocketbase/memberships.go) and never written by users. A user's chats are the
 //   rows of the (user, chat) index; `memberships_via_chat.user ?= "ID"` in a chats filter
 //   reaches them that way, where `participants ~ "ID"` reads every chat's JSON.
 // - newest_received (a view, superusers only): per membership, the newest message that

@@ -1,9 +1,9 @@
 // The development backend: the PocketBase server with our JavaScript migrations.
 //
 // It accepts PocketBase's usual commands and flags (serve --http=… --dir=…,
-// superuser upsert …, migrate …) plus --migrationsDir and --hooksDir, the folders
-// that hold backend/pb_migrations and backend/pb_hooks. The launcher in scripts/
-// always passes both, so the binary never depends on the directory it was started from.
+// superuser upsert …, migrate …) plus --migrationsDir, the folder that holds
+// backend/pb_migrations. The launcher in scripts/ always passes it, so the
+// binary never depends on the directory it was started from.
 package main
 
 import (
@@ -11,7 +11,6 @@ import (
 	"errors"
 	"log"
 	"os"
-	"path/filepath"
 
 	"github.com/pocketbase/pocketbase"
 	"github.com/pocketbase/pocketbase/core"
@@ -43,16 +42,6 @@ func main() {
 		"the directory with the JS migrations (backend/pb_migrations)",
 	)
 
-	// Without the flag, the pb_hooks folder beside the migrations folder (the layout of
-	// backend/); PocketBase's own default, beside the data directory, only when neither is given.
-	var hooksDir string
-	app.RootCmd.PersistentFlags().StringVar(
-		&hooksDir,
-		"hooksDir",
-		"",
-		"the directory with the JS server hooks (backend/pb_hooks)",
-	)
-
 	// Automigrate writes a new migration file whenever a collection is changed in the
 	// dashboard; the collections are defined by the tracked migrations only, so it is
 	// off unless the operator asks for it.
@@ -66,14 +55,14 @@ func main() {
 
 	_ = app.RootCmd.ParseFlags(os.Args[1:])
 
-	if hooksDir == "" && migrationsDir != "" {
-		hooksDir = filepath.Join(filepath.Dir(filepath.Clean(migrationsDir)), "pb_hooks")
-	}
 	jsvm.MustRegister(app, jsvm.Config{
 		MigrationsDir: migrationsDir,
-		// The hooks keep data the server derives (the chats' memberships); every access
-		// rule lives in the collections.
-		HooksDir: hooksDir,
+		// No JS hooks from anywhere: every rule lives in the collections' access rules, and
+		// the server's own hooks are Go (memberships.go). An empty HooksDir alone would load
+		// the *.pb.js files of a pb_hooks folder beside the data directory (for a temporary
+		// data directory, a folder anyone may create); a pattern no file name matches loads none.
+		HooksDir:          "",
+		HooksFilesPattern: `^$`,
 	})
 
 	migratecmd.MustRegister(app, app.RootCmd, migratecmd.Config{
@@ -86,6 +75,8 @@ func main() {
 	superuserPassword := os.Getenv(superuserPasswordEnv)
 	os.Unsetenv(superuserEmailEnv)
 	os.Unsetenv(superuserPasswordEnv)
+
+	registerMembershipHooks(app)
 
 	app.OnServe().BindFunc(func(e *core.ServeEvent) error {
 		// The installer prints a sign-up link holding a superuser token; the launcher

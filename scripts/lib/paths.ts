@@ -8,6 +8,3 @@ export const projectRoot = dirname(dirname(dirname(fileURLToPath(import.meta.url
 export const cacheDir = join(projectRoot, '.cache');
 
 export const migrationsDir = join(projectRoot, 'backend', 'pb_migrations');
-
-/** The server hooks (PocketBase's pb_hooks), beside the migrations. */
-export const hooksDir = join(projectRoot, 'backend', 'pb_hooks');

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { hooksDir, migrationsDir } from './paths.ts';
+import { migrationsDir } from './paths.ts';
 import { ensurePocketBaseBinary } from './pocketbase_build.ts';
 import { waitForHttp } from './net.ts';
 
@@ -61,8 +61,6 @@ export interface StartOptions {
   binary?: string;
   /** Another folder of migrations than backend/pb_migrations (tests of an older schema). */
   migrationsDir?: string;
-  /** Another folder of server hooks than backend/pb_hooks (an older schema has none). */
-  hooksDir?: string;
 }
 
 export async function startPocketBase(options: StartOptions): Promise<PocketBaseServer> {
@@ -76,7 +74,6 @@ export async function startPocketBase(options: StartOptions): Promise<PocketBase
       `--http=127.0.0.1:${options.port}`,
       `--dir=${options.dataDir}`,
       `--migrationsDir=${options.migrationsDir ?? migrationsDir}`,
-      `--hooksDir=${options.hooksDir ?? hooksDir}`,
       ...(options.dev ? ['--dev'] : []),
     ],
     {

@@ -61,12 +61,11 @@ it('gives a data directory made with the earlier chats update rule the current o
 });
 
 it('gives the chats of an earlier data directory their membership rows and the messages their page index', async () => {
-  // The schema before membership rows: the first two migrations, and no server hooks.
+  // The schema before membership rows: the first two migrations.
   const earlier = folder('zarvo-migrations-earlier-');
   for (const name of [collections, '1734567001_chats_update_rule.js']) {
     copyFileSync(join(migrationsDir, name), join(earlier, name));
   }
-  const noHooks = folder('zarvo-migrations-no-hooks-');
   const dataDir = folder('zarvo-migrations-data-');
   const superuser = { email: 'admin@zarvo.test', password: randomBytes(18).toString('base64url') };
   const start = async (migrations: string, hooks?: string) =>
@@ -78,7 +77,7 @@ it('gives the chats of an earlier data directory their membership rows and the m
       hooksDir: hooks,
     });
 
-  const old = await start(earlier, noHooks);
+  const old = await start(earlier);
   const password = 'secret_password_1';
   const alice = await registerThroughRest(old.url, 'mig_alice', password);
   const bobby = await registerThroughRest(old.url, 'mig_bobby', password);
