@@ -69,6 +69,8 @@ interface World {
   quiet: RestUser;
   meClient: BackendClient;
   tenChat: string;
+  /** 50 messages: a full page, for reading beside the big chat's. */
+  fiftyChat: string;
   bigChat: string | null;
   /** The message in the middle of the big chat, for an older page from there. */
   middle: { createdAt: string; id: string } | null;
@@ -140,7 +142,11 @@ async function startWorld(label: string, size: Size): Promise<World> {
     newest: new Date(Date.now() - (n % 5000) * 1000),
   }));
   const [tenChat, bigChat] = [myChats[0]!, size.bigChat > 0 ? myChats[1]! : null];
-  const mine = [{ chatId: tenChat, senders: [partner(0), me.id] as const, count: 10, newest: new Date() }];
+  const fiftyChat = myChats[2]!;
+  const mine = [
+    { chatId: tenChat, senders: [partner(0), me.id] as const, count: 10, newest: new Date() },
+    { chatId: fiftyChat, senders: [partner(2), me.id] as const, count: 50, newest: new Date() },
+  ];
   if (bigChat)
     mine.push({
       chatId: bigChat,
@@ -148,7 +154,7 @@ async function startWorld(label: string, size: Size): Promise<World> {
       count: size.bigChat,
       newest: new Date(),
     });
-  const [, bigIds] = insertMessages(dataDir, [...mine, ...quietWrites, ...fillerMessages]);
+  const [, , bigIds] = insertMessages(dataDir, [...mine, ...quietWrites, ...fillerMessages]);
   let middle: World['middle'] = null;
   if (bigChat && bigIds) {
     const id = bigIds[Math.floor(bigIds.length / 2)]!;
@@ -165,6 +171,7 @@ async function startWorld(label: string, size: Size): Promise<World> {
     quiet,
     meClient: signedIn(server.url, me.token),
     tenChat,
+    fiftyChat,
     bigChat,
     middle,
   };
@@ -245,6 +252,7 @@ try {
       async () => note('list small', round, await timed(() => chatList(s))),
       async () => note('list large', round, await timed(() => chatList(l))),
       async () => note('page ten', round, await timed(() => page(l, chatMessagesFilter(l.tenChat)))),
+      async () => note('page fifty', round, await timed(() => page(l, chatMessagesFilter(l.fiftyChat)))),
       async () => note('page big', round, await timed(() => page(l, chatMessagesFilter(l.bigChat!)))),
       async () =>
         note('page middle', round, await timed(() => page(l, olderMessagesFilter(l.bigChat!, l.middle!)))),
@@ -276,6 +284,7 @@ try {
   show('newest page of a 10-message chat (reference)', 'page ten');
   show('newest page of a 500,000-message chat', 'page big', 'page ten', 2);
   show('older page from the middle of it', 'page middle', 'page ten', 2);
+  show('newest page of a 50-message chat (a full page too)', 'page fifty', 'page ten');
   console.log(' push stream opening, to its first line');
   show('user with no messages, small database (reference)', 'open small');
   show('user with no messages, 550,000 messages', 'open large', 'open small', 2);
