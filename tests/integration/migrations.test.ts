@@ -68,14 +68,8 @@ it('gives the chats of an earlier data directory their membership rows and the m
   }
   const dataDir = folder('zarvo-migrations-data-');
   const superuser = { email: 'admin@zarvo.test', password: randomBytes(18).toString('base64url') };
-  const start = async (migrations: string, hooks?: string) =>
-    startPocketBase({
-      port: await freePort(),
-      dataDir,
-      superuser,
-      migrationsDir: migrations,
-      hooksDir: hooks,
-    });
+  const start = async (migrations: string) =>
+    startPocketBase({ port: await freePort(), dataDir, superuser, migrationsDir: migrations });
 
   const old = await start(earlier);
   const password = 'secret_password_1';
