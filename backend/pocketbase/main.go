@@ -80,8 +80,12 @@ func main() {
 
 	jsvm.MustRegister(app, jsvm.Config{
 		MigrationsDir: migrationsDir,
-		// No pb_hooks: every rule lives in the collections' access rules.
-		HooksDir: "",
+		// No JS hooks from anywhere: every rule lives in the collections' access rules, and
+		// the server's own hooks are Go (memberships.go). An empty HooksDir alone would load
+		// the *.pb.js files of a pb_hooks folder beside the data directory (for a temporary
+		// data directory, a folder anyone may create); a pattern no file name matches loads none.
+		HooksDir:          "",
+		HooksFilesPattern: `^$`,
 	})
 
 	migratecmd.MustRegister(app, app.RootCmd, migratecmd.Config{
@@ -94,6 +98,8 @@ func main() {
 	superuserPassword := os.Getenv(superuserPasswordEnv)
 	os.Unsetenv(superuserEmailEnv)
 	os.Unsetenv(superuserPasswordEnv)
+
+	registerMembershipHooks(app)
 
 	app.OnServe().BindFunc(func(e *core.ServeEvent) error {
 		// The installer prints a sign-up link holding a superuser token; the launcher

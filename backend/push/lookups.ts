@@ -110,22 +110,45 @@ export class Lookups {
     }
   }
 
-  /** Where the user's newest message from someone else stands; `beforeEverything` when there is none. */
+  /**
+   * Where the user's newest message from someone else stands; `beforeEverything` when there is
+   * none. Asked of `newest_received`, which holds that message per chat of the user: the
+   * answer costs one step down the messages index per chat, however many messages the
+   * database holds, and a user without any is answered as fast as one with many.
+   */
   async newestPosition(userId: string): Promise<EventPosition> {
-    const [newest] = await this._messagesFor(userId, null, { perPage: 1, fields: 'id,created' });
-    return (newest && positionOf(newest)) || beforeEverything;
+    const answer = await this._admin.send(this._admin.collection('newest_received').recordsPath, {
+      query: {
+        page: 1,
+        perPage: 1,
+        filter: `user = "${filterLiteral(userId)}"`,
+        // A chat without such a message has neither (null sorts last).
+        sort: '-newestCreated,-newestId',
+        fields: 'newestCreated,newestId',
+        skipTotal: 'true',
+      },
+      expectObject: true,
+    });
+    const [newest] = Array.isArray(answer.items) ? answer.items.filter(isJsonObject) : [];
+    const position =
+      newest &&
+      positionOf({ created: textValue(newest, 'newestCreated'), id: textValue(newest, 'newestId') });
+    return position || beforeEverything;
   }
 
   /**
    * The user's messages from others after `after`, oldest first: at most `bounds.limit`, the
    * newest ones, none created before `bounds.sinceMs`. Only messages of chats the user takes
-   * part in; the superuser sees every pair's, so the filter is what keeps them apart.
+   * part in; the superuser sees every pair's, so the `user` condition is what keeps them apart.
    */
   async messagesAfter(userId: string, after: EventPosition, bounds: ReplayBounds): Promise<PushEvent[]> {
     const since = createdText(bounds.sinceMs);
+    // One lower bound, the later of the two (`created` texts sort as times): the read seeks
+    // each of the user's chats from there, so a client that missed nothing reads nothing.
+    const from = filterLiteral(since > after.created ? since : after.created);
     const created = filterLiteral(after.created);
     const condition =
-      `created >= "${since}" && (created > "${created}" || ` +
+      `created >= "${from}" && (created > "${created}" || ` +
       `(created = "${created}" && id > "${filterLiteral(after.id)}"))`;
     const items = await this._messagesFor(userId, condition, {
       perPage: bounds.limit,
@@ -144,19 +167,20 @@ export class Lookups {
     return events;
   }
 
-  /** One page, newest first, of the messages others sent in the user's chats. */
+  /**
+   * One page, newest first, of the messages others sent in the user's chats: read from
+   * `received_messages`, which starts from the user's membership rows.
+   */
   private async _messagesFor(
     userId: string,
-    condition: string | null,
+    condition: string,
     page: { perPage: number; fields: string; expand?: string },
   ) {
-    const user = filterLiteral(userId);
-    const mine = `chatId.participants.id ?= "${user}" && senderId != "${user}"`;
-    const answer = await this._admin.send(this._admin.collection('messages').recordsPath, {
+    const answer = await this._admin.send(this._admin.collection('received_messages').recordsPath, {
       query: {
         page: 1,
         perPage: page.perPage,
-        filter: condition ? `${mine} && ${condition}` : mine,
+        filter: `user = "${filterLiteral(userId)}" && ${condition}`,
         sort: '-created,-id',
         fields: page.fields,
         expand: page.expand,

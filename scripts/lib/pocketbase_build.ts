@@ -1,6 +1,6 @@
 // Builds the development PocketBase binary from backend/pocketbase into .cache/, only when
 // it is missing or older than one of its sources. POCKETBASE_BIN points at another binary
-// instead (for an operator who already has one built with our main.go).
+// instead (for an operator who already has one built from this folder).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,9 +10,14 @@ const sourceDir = join(projectRoot, 'backend', 'pocketbase');
 
 export const builtBinary = join(cacheDir, 'pocketbase');
 
+/** go.mod, go.sum and every Go file of the package: a change to any of them is a new binary. */
+function sources(): string[] {
+  const goFiles = readdirSync(sourceDir).filter((name) => name.endsWith('.go') && !name.endsWith('_test.go'));
+  return ['go.mod', 'go.sum', ...goFiles].map((name) => join(sourceDir, name));
+}
+
 function newestSourceTime(): number {
-  const sources = readdirSync(sourceDir).filter((name) => /\.go$|^go\.(mod|sum)$/.test(name));
-  return Math.max(...sources.map((name) => statSync(join(sourceDir, name)).mtimeMs));
+  return Math.max(...sources().map((file) => statSync(file).mtimeMs));
 }
 
 /** Answers the path of a PocketBase binary to run, building it when needed. */

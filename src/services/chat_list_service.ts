@@ -8,7 +8,7 @@ import type { AuthService } from './auth_service.ts';
 import type { ChatNames } from './chat_names.ts';
 import type { DatabaseService } from './database_service.ts';
 import type { BackendClient } from './pocketbase/client.ts';
-import { containsFilterLiteral } from './pocketbase/filter.ts';
+import { userChatsFilter } from './chat_list_query.ts';
 import type { RecordEvent, Unsubscribe } from './pocketbase/realtime.ts';
 import type { ShownConversations } from './shown_conversations.ts';
 import type { UnreadCounter } from './unread_counter.ts';
@@ -190,7 +190,7 @@ export class ChatListService {
   private async _fetchAndMerge(userId: string): Promise<Chat[]> {
     const [records, cachedChats, reads] = await Promise.all([
       this._client.collection('chats').listAllRecords({
-        filter: `participants ~ "${containsFilterLiteral(userId)}"`,
+        filter: userChatsFilter(userId),
         sort: chatListSort,
       }),
       this._database.getChats(),

@@ -21,8 +21,28 @@ import type { SenderNames } from './sender_names.ts';
 export const messagePageSize = 40;
 
 // Newest first, and the id settles messages created in the same millisecond, so that a page
-// boundary never splits or repeats them.
-const newestFirst = '-created,-id';
+// boundary never splits or repeats them. The server walks its (chatId, created, id) index in
+// this order, so a page costs the same in a chat of ten messages or of half a million.
+export const newestFirst = '-created,-id';
+
+/** The filter for one chat's messages. */
+export function chatMessagesFilter(chatId: string): string {
+  return `chatId = "${filterLiteral(chatId)}"`;
+}
+
+/**
+ * The filter for the chat's messages before `oldest` in (`created`, `id`) order. The
+ * `created <=` bound stands alone so that the server's walk down the chat's index starts at
+ * `oldest` rather than at the chat's newest message; the rest settles the messages of that
+ * same millisecond.
+ */
+export function olderMessagesFilter(chatId: string, oldest: Pick<Message, 'createdAt' | 'id'>): string {
+  const time = filterLiteral(oldest.createdAt);
+  return (
+    `${chatMessagesFilter(chatId)} && created <= "${time}" && ` +
+    `(created < "${time}" || id < "${filterLiteral(oldest.id)}")`
+  );
+}
 
 /**
  * Every message of one conversation handed out so far, by id, with the newest `updatedAt`
@@ -73,7 +93,7 @@ export class MessagePages {
   }
 
   private get _chatFilter(): string {
-    return `chatId = "${filterLiteral(this.chatId)}"`;
+    return chatMessagesFilter(this.chatId);
   }
 
   /**
@@ -118,12 +138,9 @@ export class MessagePages {
     } catch (error) {
       this._log(`Error reading cached messages: ${errorText(error)}`);
     }
-    const time = filterLiteral(createdAt);
     try {
       const older = await this._fetchPage({
-        filter:
-          `${this._chatFilter} && ` +
-          `(created < "${time}" || (created = "${time}" && id < "${filterLiteral(id)}"))`,
+        filter: olderMessagesFilter(this.chatId, oldest),
         sort: newestFirst,
       });
       if (older.length === 0) this._firstMessage = id;

@@ -6,7 +6,8 @@ import { userFromRecord, usersFromRecords, type User } from '../models/user.ts';
 import type { AuthService } from './auth_service.ts';
 import type { DatabaseService } from './database_service.ts';
 import type { BackendClient } from './pocketbase/client.ts';
-import { containsFilterLiteral } from './pocketbase/filter.ts';
+import { sharedChatsFilter } from './chat_list_query.ts';
+import { usernameContainsFilter } from './user_search_query.ts';
 
 export interface UserDirectoryOptions {
   client: BackendClient;
@@ -34,7 +35,7 @@ export class UserDirectory {
     if (query === '') return [];
     try {
       const records = await this._client.collection('users').listAllRecords({
-        filter: `username ~ "${containsFilterLiteral(query)}"`,
+        filter: usernameContainsFilter(query),
         fields: 'id,username',
       });
       return usersFromRecords(records);
@@ -64,9 +65,7 @@ export class UserDirectory {
       if (!userId) return null;
       const chats = this._client.collection('chats');
       const existing = await chats.listAllRecords({
-        filter:
-          `participants ~ "${containsFilterLiteral(userId)}" && ` +
-          `participants ~ "${containsFilterLiteral(otherUserId)}"`,
+        filter: sharedChatsFilter(userId, otherUserId),
       });
       const record =
         existing.length > 0

@@ -9,6 +9,9 @@ const usersPath = '/api/collections/users/records';
 const chatsPath = '/api/collections/chats/records';
 const messagesPath = '/api/collections/messages/records';
 const configPath = '/api/collections/app_config/records';
+const membershipsPath = '/api/collections/memberships/records';
+const newestReceivedPath = '/api/collections/newest_received/records';
+const receivedMessagesPath = '/api/collections/received_messages/records';
 
 async function threeUsersAndChat(): Promise<{ a: TestUser; b: TestUser; c: TestUser; chatId: string }> {
   const [a, b, c] = await Promise.all([backend.createUser(), backend.createUser(), backend.createUser()]);
@@ -281,6 +284,168 @@ describe('messages', () => {
   });
 });
 
+describe('memberships', () => {
+  type Row = { id: string; chat: string; user: string };
+  const rowsOf = async (token: string | undefined, filter = 'id != ""') =>
+    ((await backend.api(membershipsPath + filterQuery(filter), { token })).json.items ?? []) as Row[];
+  const pairs = (rows: Row[]) => rows.map((row) => `${row.chat}:${row.user}`).sort();
+
+  it('holds one row per participant of every new chat, and shows each user only their own', async () => {
+    const { a, b, c, chatId } = await threeUsersAndChat();
+    const admin = await backend.superuser();
+    expect(pairs(await rowsOf(admin, `chat = "${chatId}"`))).toEqual(
+      [`${chatId}:${a.id}`, `${chatId}:${b.id}`].sort(),
+    );
+    expect(pairs(await rowsOf(a.token))).toEqual([`${chatId}:${a.id}`]);
+    expect(pairs(await rowsOf(b.token))).toEqual([`${chatId}:${b.id}`]);
+    // A third user and a guest see nothing, whatever they ask for.
+    expect(await rowsOf(c.token)).toEqual([]);
+    expect(await rowsOf(c.token, `chat = "${chatId}"`)).toEqual([]);
+    expect(await rowsOf(undefined)).toEqual([]);
+    const [rowOfA] = await rowsOf(a.token);
+    expect((await backend.api(`${membershipsPath}/${rowOfA!.id}`, { token: c.token })).status).toBe(404);
+    expect((await backend.api(`${membershipsPath}/${rowOfA!.id}`, { token: a.token })).json).toMatchObject({
+      chat: chatId,
+      user: a.id,
+    });
+  });
+
+  it('lets nobody but the server write a row: no forged membership, no change, no removal', async () => {
+    const { a, b, c, chatId } = await threeUsersAndChat();
+    for (const [label, user] of [
+      ['a third user', c],
+      ['a participant', a],
+      ['a guest', undefined],
+    ] as const) {
+      for (const body of [
+        { chat: chatId, user: c.id },
+        { chat: chatId, user: user?.id ?? a.id },
+      ]) {
+        const created = await backend.api(membershipsPath, { method: 'POST', token: user?.token, body });
+        expect(created.status, `${label} creates ${JSON.stringify(body)}`).toBeGreaterThanOrEqual(400);
+      }
+    }
+    const [rowOfA] = await rowsOf(a.token);
+    for (const user of [a, b, c]) {
+      const patched = await backend.api(`${membershipsPath}/${rowOfA!.id}`, {
+        method: 'PATCH',
+        token: user.token,
+        body: { user: c.id },
+      });
+      expect(patched.status).toBeGreaterThanOrEqual(400);
+      const removed = await backend.api(`${membershipsPath}/${rowOfA!.id}`, {
+        method: 'DELETE',
+        token: user.token,
+      });
+      expect(removed.status).toBeGreaterThanOrEqual(400);
+    }
+    expect(pairs(await rowsOf(await backend.superuser(), `chat = "${chatId}"`))).toEqual(
+      [`${chatId}:${a.id}`, `${chatId}:${b.id}`].sort(),
+    );
+    // Nor does the chat list of the third user gain the chat.
+    const listed = await backend.api(chatsPath + filterQuery(`memberships_via_chat.user ?= "${c.id}"`), {
+      token: c.token,
+    });
+    expect(listed.json.items).toEqual([]);
+  });
+
+  it('selects exactly the chats that include an id with memberships_via_chat.user ?= "<id>"', async () => {
+    const [a, b, c, d] = await Promise.all([
+      backend.createUser(),
+      backend.createUser(),
+      backend.createUser(),
+      backend.createUser(),
+    ]);
+    const ab = await backend.createChat([a, b]);
+    const ac = await backend.createChat([a, c]);
+    const bc = await backend.createChat([b, c]);
+    await backend.createChat([c, d]);
+    const ids = async (user: TestUser, of: TestUser) => {
+      const filter = `memberships_via_chat.user ?= "${of.id}"`;
+      const listed = await backend.api(chatsPath + filterQuery(filter), { token: user.token });
+      return (listed.json.items as { id: string }[]).map((chat) => chat.id).sort();
+    };
+    expect(await ids(a, a)).toEqual([ab, ac].sort());
+    expect(await ids(b, b)).toEqual([ab, bc].sort());
+    // Another user's rows are not the asker's to read, not even of a chat they share.
+    expect(await ids(c, a)).toEqual([]);
+    expect(await ids(d, a)).toEqual([]);
+  });
+
+  it("follows a superuser's change of the participants, and goes with its chat", async () => {
+    const { a, b, c, chatId } = await threeUsersAndChat();
+    const admin = await backend.superuser();
+    const changed = await backend.api(`${chatsPath}/${chatId}`, {
+      method: 'PATCH',
+      token: admin,
+      body: { participants: [a.id, c.id] },
+    });
+    expect(changed.status).toBe(200);
+    expect(pairs(await rowsOf(admin, `chat = "${chatId}"`))).toEqual(
+      [`${chatId}:${a.id}`, `${chatId}:${c.id}`].sort(),
+    );
+    expect(await rowsOf(b.token)).toEqual([]);
+    // A change of anything else leaves the rows as they are.
+    const before = await rowsOf(admin, `chat = "${chatId}"`);
+    await backend.api(`${chatsPath}/${chatId}`, {
+      method: 'PATCH',
+      token: a.token,
+      body: { lastMessage: 'still us' },
+    });
+    expect(await rowsOf(admin, `chat = "${chatId}"`)).toEqual(before);
+    expect((await backend.api(`${chatsPath}/${chatId}`, { method: 'DELETE', token: admin })).status).toBe(
+      204,
+    );
+    expect(await rowsOf(admin, `chat = "${chatId}"`)).toEqual([]);
+  });
+});
+
+describe("the relay's views", () => {
+  it("are read by superusers only: no user learns anyone's messages or where they stand from them", async () => {
+    const { a, b, c, chatId } = await threeUsersAndChat();
+    const sent = await backend.api(messagesPath, {
+      method: 'POST',
+      token: b.token,
+      body: { chatId, senderId: b.id, text: 'for A' },
+    });
+    await backend.api(messagesPath, {
+      method: 'POST',
+      token: a.token,
+      body: { chatId, senderId: a.id, text: 'for B' },
+    });
+    const filter = `user = "${a.id}"`;
+    const admin = await backend.superuser();
+    const rowsOf = async (path: string) =>
+      (await backend.api(path + filterQuery(filter), { token: admin })).json.items as Record<
+        string,
+        unknown
+      >[];
+    const [newest] = await rowsOf(newestReceivedPath);
+    expect(newest).toMatchObject({
+      user: a.id,
+      chat: chatId,
+      newestCreated: sent.json.created,
+      newestId: sent.json.id,
+    });
+    // Only what others wrote to the user.
+    const received = await rowsOf(receivedMessagesPath);
+    expect(received.map(({ id, user, text }) => ({ id, user, text }))).toEqual([
+      { id: sent.json.id, user: a.id, text: 'for A' },
+    ]);
+    for (const [path, row] of [
+      [newestReceivedPath, newest],
+      [receivedMessagesPath, received[0]],
+    ] as const) {
+      for (const user of [a, b, c, undefined]) {
+        const listed = await backend.api(path + filterQuery(filter), { token: user?.token });
+        expect(listed.status, `${path} listed by ${user?.username ?? 'a guest'}`).toBe(403);
+        const viewed = await backend.api(`${path}/${String(row!.id)}`, { token: user?.token });
+        expect(viewed.status, `${path} viewed by ${user?.username ?? 'a guest'}`).toBe(403);
+      }
+    }
+  });
+});
+
 describe('realtime', () => {
   it('delivers a message event to the other participant and never to a third user', async () => {
     const { a, b, c, chatId } = await threeUsersAndChat();
@@ -310,6 +475,27 @@ describe('realtime', () => {
       expect(
         streamC.events.map((e) => (JSON.parse(e.data) as { record: { text: string } }).record.text),
       ).toEqual(['own']);
+    } finally {
+      await Promise.all([streamB.close(), streamC.close()]);
+    }
+  });
+
+  it("delivers a new chat's create event to its participants and never to a third user", async () => {
+    // The chat is written together with its membership rows; its event still goes out as
+    // for any record, checked against each subscriber's rule.
+    const [a, b, c] = await Promise.all([backend.createUser(), backend.createUser(), backend.createUser()]);
+    const streamB = await rawRealtime(b.token, ['chats/*']);
+    const streamC = await rawRealtime(c.token, ['chats/*']);
+    try {
+      const chatId = await backend.createChat([a, b]);
+      await eventually(() => streamB.events.length > 0);
+      const event = JSON.parse(streamB.events[0]!.data) as { action: string; record: { id: string } };
+      expect(event).toMatchObject({ action: 'create', record: { id: chatId } });
+      const own = await backend.createChat([c, a]);
+      await eventually(() => streamC.events.length > 0);
+      expect(streamC.events.map((e) => (JSON.parse(e.data) as { record: { id: string } }).record.id)).toEqual(
+        [own],
+      );
     } finally {
       await Promise.all([streamB.close(), streamC.close()]);
     }

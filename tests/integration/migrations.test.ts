@@ -1,14 +1,16 @@
 // A data directory made by an earlier version of the migrations, brought up to date by the
 // current ones: PocketBase applies only the migrations it has not recorded yet.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { freePort } from '../../scripts/lib/net.ts';
 import { migrationsDir } from '../../scripts/lib/paths.ts';
 import { startPocketBase } from '../../scripts/lib/pocketbase_server.ts';
-import { TestBackend } from '../support/backend.ts';
+import { TestBackend, type TestUser } from '../support/backend.ts';
+import { restCall } from '../support/rest.ts';
 
 const collections = '1734567000_zarvo_collections.js';
 const earlierUpdateRule = '@request.body.participants:changed = false';
@@ -54,4 +56,66 @@ it('gives a data directory made with the earlier chats update rule the current o
   expect(await updateRule(migrationsDir)).toBe(
     '@request.auth.id != "" && participants.id ?= @request.auth.id && @request.body.participants:length = 0',
   );
+});
+
+it('gives the chats of an earlier data directory their membership rows and the messages their page index', async () => {
+  // The schema before membership rows: the first two migrations.
+  const earlier = folder('zarvo-migrations-earlier-');
+  for (const name of [collections, '1734567001_chats_update_rule.js']) {
+    copyFileSync(join(migrationsDir, name), join(earlier, name));
+  }
+  const dataDir = folder('zarvo-migrations-data-');
+  const superuser = { email: 'admin@zarvo.test', password: randomBytes(18).toString('base64url') };
+  const start = async (migrations: string) =>
+    startPocketBase({ port: await freePort(), dataDir, superuser, migrationsDir: migrations });
+
+  const old = await start(earlier);
+  const password = 'secret_password_1';
+  const before = new TestBackend({ url: old.url });
+  const alice = await before.createUser({ username: 'mig_alice', password });
+  const bobby = await before.createUser({ username: 'mig_bobby', password });
+  const carol = await before.createUser({ username: 'mig_carol', password });
+  const chat = (one: TestUser, other: TestUser) => before.createChat([one, other], { lastMessageTime: '' });
+  const ab = await chat(alice, bobby);
+  const bc = await chat(bobby, carol);
+  await old.stop();
+
+  const current = await start(migrationsDir);
+  try {
+    const auth = await restCall(current.url, '/api/collections/_superusers/auth-with-password', {
+      method: 'POST',
+      body: { identity: superuser.email, password: superuser.password },
+    });
+    const rows = await restCall(current.url, '/api/collections/memberships/records?perPage=1000', {
+      token: String(auth.json.token),
+    });
+    const pairs = (rows.json.items as { id: string; chat: string; user: string }[]).map((row) => {
+      expect(row.id).toMatch(/^[a-z0-9]{15}$/);
+      return `${row.chat}:${row.user}`;
+    });
+    expect(pairs.sort()).toEqual(
+      [`${ab}:${alice.id}`, `${ab}:${bobby.id}`, `${bc}:${bobby.id}`, `${bc}:${carol.id}`].sort(),
+    );
+    const signedIn = await restCall(current.url, '/api/collections/users/auth-with-password', {
+      method: 'POST',
+      body: { identity: bobby.username, password },
+    });
+    const filter = encodeURIComponent(`memberships_via_chat.user ?= "${bobby.id}"`);
+    const listed = await restCall(current.url, `/api/collections/chats/records?filter=${filter}`, {
+      token: String(signedIn.json.token),
+    });
+    expect((listed.json.items as { id: string }[]).map((item) => item.id).sort()).toEqual([ab, bc].sort());
+  } finally {
+    await current.stop();
+  }
+  const database = new Database(join(dataDir, 'data.db'), { readonly: true });
+  try {
+    const indexes = (database.pragma('index_list(messages)') as { name: string; unique: number }[]).map(
+      (index) => `${index.name}${index.unique ? ' unique' : ''}`,
+    );
+    expect(indexes).toContain('idx_messages_chat_created_id unique');
+    expect(indexes).not.toContain('idx_messages_chatId');
+  } finally {
+    database.close();
+  }
 });

@@ -400,6 +400,18 @@ describe('push relay: a client that comes back', () => {
     await again.close();
   });
 
+  it("starts at the newest message from someone else in any of the user's chats, never the user's own", async () => {
+    const push = await relay();
+    const [a, b, c] = await Promise.all([backend.createUser(), backend.createUser(), backend.createUser()]);
+    const [chatAB, chatAC] = [await backend.createChat([a, b]), await backend.createChat([c, a])];
+    await backend.sendMessage(b, chatAB, 'older, from b');
+    const newest = await backend.sendMessage(c, chatAC, 'newest, from c');
+    await backend.sendMessage(a, chatAB, 'my own, after both');
+    const stream = await openStream(push.url, a.token);
+    await expect.poll(() => stream.lastId()).toMatch(new RegExp(`_${newest}$`));
+    await stream.close();
+  });
+
   it('starts a user who has no messages before everything, so the first ones are not lost', async () => {
     const push = await relay();
     const [a, b] = await Promise.all([backend.createUser(), backend.createUser()]);

@@ -15,7 +15,7 @@ export interface BulkUser {
 const idAlphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A record id as the server makes them: 15 lower-case letters and digits. */
-function recordId(): string {
+export function recordId(): string {
   const bytes = randomBytes(15);
   return Array.from(bytes, (byte) => idAlphabet[byte % idAlphabet.length]).join('');
 }
