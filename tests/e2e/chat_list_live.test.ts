@@ -119,17 +119,20 @@ test('names of 2,000 chats: a few list requests on a cold sign-in, none on a war
   test.setTimeout(120_000);
   const me = await backend.createUser();
   const others = insertUsers(process.env.ZARVO_E2E_PB_DATA_DIR!, 2000, 'e2e');
-  // One chat each; times a minute apart, the newest first.
-  for (let start = 0; start < others.length; start += 50) {
-    await Promise.all(
-      others.slice(start, start + 50).map((other, offset) =>
-        backend.createChat([me.id, other.id], {
-          lastMessage: `m${start + offset}`,
-          lastMessageTime: localTimeAgo((start + offset) / 60),
-        }),
-      ),
-    );
+  // One chat each, others[0]'s the newest: the list orders by the server's clock, so the
+  // first screenful and the far end are made one at a time, in their order, and the middle
+  // in batches between them.
+  const make = (index: number) =>
+    backend.createChat([me.id, others[index].id], {
+      lastMessage: `m${index}`,
+      lastMessageTime: localTimeAgo(index / 60),
+    });
+  await make(others.length - 1);
+  for (let end = others.length - 1; end > 50; end -= 50) {
+    const start = Math.max(50, end - 50);
+    await Promise.all(Array.from({ length: end - start }, (_, i) => make(start + i)));
   }
+  for (let index = 49; index >= 0; index--) await make(index);
   const user = await newUser(browser, 'me');
   const requests = recordRequests(user.page);
   const nameRequests = () => requests.filter((r) => r.startsWith('GET /api/collections/users/records?'));
