@@ -5,6 +5,7 @@
 // once; a token is checked as its own user, so PocketBase applies that user's rights.
 import { BackendClient } from '../../src/services/pocketbase/client.ts';
 import { BackendError } from '../../src/services/pocketbase/errors.ts';
+import { userChatsFilter } from '../../src/services/chat_list_query.ts';
 import { filterLiteral } from '../../src/services/pocketbase/filter.ts';
 import { isJsonObject, textValue, type BackendRecord } from '../../src/services/pocketbase/values.ts';
 import {
@@ -63,12 +64,13 @@ export class Lookups {
 
   /**
    * Everyone the user has a conversation with, each once: who shares a chat with the user in
-   * which at least one message was written (the `conversations` view). A chat alone is no
-   * conversation: anyone may create one with anybody.
+   * which at least one message was written. A chat alone is no conversation: anyone may create
+   * one with anybody.
    */
   async partnersOf(userId: string): Promise<string[]> {
-    const chats = await this._admin.collection('conversations').listAllRecords({
-      filter: `participants.id ?= "${filterLiteral(userId)}"`,
+    // Through the user's membership rows (an index), and only chats with a message in them.
+    const chats = await this._admin.collection('chats').listAllRecords({
+      filter: `${userChatsFilter(userId)} && messages_via_chatId.id ?!= ""`,
       sort: 'id',
       fields: 'id,participants',
     });

@@ -152,7 +152,14 @@ test('a chat list left open relabels its rows as the clock moves on', async ({ b
   const time = chatRow(user.page, user.other.username).getByTestId('chat-time');
   await expect(time).toHaveText(/^\d\d:\d\d$/);
   await user.page.clock.runFor(3 * minute);
-  await expect(time).toHaveText('Вчера');
+  // The clock goes on in small steps while the page redraws: its next minute's timer is set
+  // only once the redraw of the last one is done.
+  await expect
+    .poll(async () => {
+      await user.page.clock.runFor(20_000);
+      return time.textContent();
+    })
+    .toBe('Вчера');
   await user.context.close();
 });
 
