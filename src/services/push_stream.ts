@@ -307,8 +307,7 @@ export class PushStream {
 
   private _remember(id: string, dataLines: number): void {
     this._passedOn.set(id, dataLines);
-    if (this._passedOn.size > rememberedEventIds)
-      this._passedOn.delete(this._passedOn.keys().next().value!);
+    if (this._passedOn.size > rememberedEventIds) this._passedOn.delete(this._passedOn.keys().next().value!);
   }
 
   /** True while `connection` is the one the stream is opening, reading or still draining. */
