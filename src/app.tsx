@@ -3,7 +3,11 @@
 // no state of its own beyond the navigator: the theme mode is read from the shared
 // ThemeService and followed on each of its announcements.
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import { THEME_ID } from '@mui/material/styles';
+// The system's provider under the material theme's id, which is what the material one does for
+// a theme without CSS variables (ours); the material one also brings the CSS variables'
+// provider, which the first screen would download and never use.
+import { ThemeProvider } from '@mui/system';
 import { useEffect, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import type { AppServices } from './app_services.ts';
 import { AppServicesProvider } from './app_services_context.tsx';
@@ -54,7 +58,7 @@ export function ZarvoMessengerApp({ services, firstScreen: FirstScreen, routes }
 
   return (
     <AppServicesProvider services={services}>
-      <ThemeProvider theme={isDark ? AppTheme.darkTheme : AppTheme.lightTheme}>
+      <ThemeProvider themeId={THEME_ID} theme={isDark ? AppTheme.darkTheme : AppTheme.lightTheme}>
         <CssBaseline />
         {themeTransitionStyles}
         <div style={{ position: 'fixed', inset: 0 }} data-app-root="">

@@ -11,7 +11,7 @@ import { WebNotifier } from './platform/web/notifier.ts';
 import { webPackageInfo } from './platform/web/package_info.ts';
 import { WebPreferenceStoreFactory } from './platform/web/preference_store.ts';
 import { WebSecureStore } from './platform/web/secure_store.ts';
-import { WebSqliteDriver } from './platform/web/sqlite_driver.ts';
+import { LazyWebSqliteDriver } from './platform/web/lazy_sqlite_driver.ts';
 import { WebSignOutBroadcast, webTabLocks } from './platform/web/tab_locks.ts';
 import { WebPresenceShare } from './platform/web/presence_share.ts';
 import { WebPushPositionShare } from './platform/web/push_position_share.ts';
@@ -57,7 +57,7 @@ export function webAdapters(): PlatformAdapters {
     secureStore: new WebSecureStore(),
     preferences: new WebPreferenceStoreFactory(),
     notifier: new WebNotifier(notificationIcons),
-    sqliteDriver: new WebSqliteDriver(),
+    sqliteDriver: new LazyWebSqliteDriver(),
     databasesDirectory: webDatabasesDirectory,
     packageInfo: webPackageInfo,
     urlOpener: webUrlOpener,

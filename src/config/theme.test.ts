@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { inflateSync } from 'node:zlib';
 import { Hct } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
 import { generateScheme } from './scheme_generation.ts';
@@ -68,5 +69,38 @@ describe('AppTheme', () => {
     expect(readFileSync(new URL(`../../public/${script}`, import.meta.url), 'utf8')).toContain(
       "getItem('theme_mode')",
     );
+  });
+
+  it("the install icons wear the light theme's primary, their bubble its colour on primary", () => {
+    // The icons are 8-bit RGBA with unfiltered rows, as scripts/make_icons.ts writes them.
+    const pixel = (file: string, x: number, y: number) => {
+      const png = readFileSync(new URL(`../../public/icons/${file}`, import.meta.url));
+      const size = png.readUInt32BE(16);
+      const data: Buffer[] = [];
+      for (let at = 8; at < png.length;) {
+        const length = png.readUInt32BE(at);
+        if (png.toString('ascii', at + 4, at + 8) === 'IDAT')
+          data.push(png.subarray(at + 8, at + 8 + length));
+        at += length + 12;
+      }
+      const raw = inflateSync(Buffer.concat(data));
+      const offset = y * (size * 4 + 1) + 1 + x * 4;
+      return '#' + raw.subarray(offset, offset + 3).toString('hex');
+    };
+    const { primary, onPrimary } = AppTheme.lightTheme.scheme;
+    // The maskable icon is full-bleed: its corner is the background, its centre the bubble.
+    expect(pixel('icon_maskable_192.png', 2, 2)).toBe(primary);
+    expect(pixel('icon_maskable_192.png', 96, 80)).toBe(onPrimary);
+    expect(pixel('icon_512.png', 256, 40)).toBe(primary);
+  });
+
+  it("the manifest's colours are the light theme's: its title bar for the status bar, its screen for the launch", () => {
+    const manifest = JSON.parse(
+      readFileSync(new URL('../../public/manifest.webmanifest', import.meta.url), 'utf8'),
+    ) as { theme_color: string; background_color: string };
+    expect(manifest.theme_color).toBe(AppTheme.lightSettings.titleBarBackground);
+    expect(manifest.background_color).toBe(AppTheme.lightSettings.screenBackground);
+    const html = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
+    expect(/<meta name="theme-color" content="(#[0-9a-f]{6})"/.exec(html)?.[1]).toBe(manifest.theme_color);
   });
 });

@@ -13,7 +13,7 @@ import AddCommentOutlinedIcon from '@mui/icons-material/AddCommentOutlined';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useAppServices } from '../app_services_context.tsx';
 import { lastMessageLine, unreadLabel, withChanges } from '../format/chat_rows.ts';
@@ -168,21 +168,31 @@ export function HomeScreen() {
         // A screenful first, so a long cached list shows without waiting for all of it.
         const first = await chatList.getFirstCachedChats(firstScreenful);
         if (first.length > 0 && !ended) {
-          setChats((live) => withChanges(first, live));
-          setIsLoading(false);
+          // Drawn in slices between which the page stays responsive: a screenful of rows is
+          // the largest piece of work of the list's start.
+          startTransition(() => {
+            setChats((live) => withChanges(first, live));
+            setIsLoading(false);
+          });
           // The whole list arrives as one large message from the cache's worker: taken in
           // only once the screenful is on screen, it cannot hold that first frame back.
           await afterNextPaint();
         }
         const loaded = await chatList.getChats({ onChanged: applyChanges });
         // Live changes that arrived during the load are newer than it: they stay on top.
-        if (!ended) setChats((live) => withChanges(loaded, live));
+        // With the loading flag in the same slice: no empty list shows before the rows.
+        if (!ended) {
+          startTransition(() => {
+            setChats((live) => withChanges(loaded, live));
+            setIsLoading(false);
+          });
+        }
       } catch (error) {
         // The cache cannot be read at all (another tab holds it): an empty list rather
         // than a progress indicator that never ends.
         log(`Error loading chats: ${errorText(error)}`);
+        if (!ended) setIsLoading(false);
       }
-      if (!ended) setIsLoading(false);
     };
     void loadChats();
     const watching = chatList.watchChats({

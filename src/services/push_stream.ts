@@ -81,7 +81,12 @@ export class PushStream {
   private _current: State = closed;
   /** The last whole event's id, and whose stream it was: another user's is never sent. */
   private _lastEvent: { userId: string; id: string } | null = null;
-  private readonly _passedOn = new Set<string>();
+  /**
+   * The ids of the events passed on most recently, each with how many of its data lines were:
+   * a replay of an event cut off in its middle passes on only the lines that did not come.
+   * An event another stream passed on counts as wholly passed.
+   */
+  private readonly _passedOn = new Map<string, number>();
 
   constructor(options: PushStreamOptions) {
     this._url = options.url;
@@ -129,7 +134,7 @@ export class PushStream {
   /** Where the stream has got to; null before its first event. */
   get position(): PushPosition | null {
     const last = this._lastEvent;
-    return last && { userId: last.userId, lastEventId: last.id, recentIds: [...this._passedOn] };
+    return last && { userId: last.userId, lastEventId: last.id, recentIds: [...this._passedOn.keys()] };
   }
 
   /** `resume`: a new attempt of the same stream, which comes back to where the last one was. */
@@ -206,17 +211,17 @@ export class PushStream {
   private _read(connection: Connection, response: Response, userId: string): void {
     const reader = response.body?.getReader();
     const events = new EventFields(this._lastEvent?.userId === userId ? this._lastEvent.id : '');
-    // Whether the event being read was passed on before, by a stream that broke in its middle
-    // or by another tab's: none of its lines is passed on again. Decided by the event's `id`
-    // line, so every data line after it goes the same way as the first.
-    let repeated = false;
+    // How many data lines of the event being read were passed on before, by a stream that
+    // broke in its middle or by another tab's: those are not passed on again. Counted from
+    // the event's `id` line, so every data line after it is weighed the same way.
+    let alreadyPassed = 0;
     const lines = new LineSplitter((buffer, start, end) => {
       const line = buffer.slice(start, end);
       const name = events.name;
       const ownBefore = events.own;
       const ended = events.read(line);
       if (ended !== null) {
-        repeated = false;
+        alreadyPassed = 0;
         // An event that names no id of its own (a named one, say) leaves the position where it was.
         if (ended !== (this._lastEvent?.id ?? '')) {
           this._lastEvent = ended === '' ? null : { userId, id: ended };
@@ -225,11 +230,15 @@ export class PushStream {
         }
       }
       const id = events.own;
-      if (id !== ownBefore && id !== '') {
-        repeated = this._passedOn.has(id);
-        if (!repeated) this._remember(id);
+      if (id !== ownBefore && id !== '') alreadyPassed = this._passedOn.get(id) ?? 0;
+      if (id !== '' && line.startsWith('data')) {
+        if (alreadyPassed > 0) {
+          alreadyPassed--;
+          return;
+        }
+        // Counted line by line: an event cut off before its data has given nothing yet.
+        this._remember(id, (this._passedOn.get(id) ?? 0) + 1);
       }
-      if (repeated) return;
       this._onLine(line, ended === null ? events.name : name);
     });
     const reading = (async () => {
@@ -299,13 +308,12 @@ export class PushStream {
   private _startAt(from: PushPosition | null): void {
     this._lastEvent = from && { userId: from.userId, id: from.lastEventId };
     if (!from) return;
-    for (const id of from.recentIds) this._remember(id);
+    for (const id of from.recentIds) this._remember(id, Infinity);
   }
 
-  private _remember(id: string): void {
-    this._passedOn.add(id);
-    if (this._passedOn.size > rememberedEventIds)
-      this._passedOn.delete(this._passedOn.values().next().value!);
+  private _remember(id: string, dataLines: number): void {
+    this._passedOn.set(id, dataLines);
+    if (this._passedOn.size > rememberedEventIds) this._passedOn.delete(this._passedOn.keys().next().value!);
   }
 
   /** True while `connection` is the one the stream is opening, reading or still draining. */

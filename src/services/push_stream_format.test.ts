@@ -72,12 +72,12 @@ const cases: Record<string, FormatCase> = {
     chunks: [`data: ${ev('a')}\nid: 8\ndata: ${ev('b')}\n\n`],
     shown: ['a', 'b'],
   },
-  // Ours, not the format's: an event id names one message, and a replay may repeat it.
-  'an event whose id was passed on already: not again, its data lines all left out': {
+  // Ours, not the format's: an event id names one message, and a replay repeats it.
+  'an event whose id was passed on already: its data lines not again': {
     chunks: [
-      `id: 9\ndata: ${ev('a')}\n\nid: 9\ndata: ${ev('again')}\ndata: ${ev('again 2')}\n\ndata: ${ev('b')}\n\n`,
+      `id: 9\ndata: ${ev('a')}\ndata: ${ev('a 2')}\n\nid: 9\ndata: ${ev('a')}\ndata: ${ev('a 2')}\n\ndata: ${ev('b')}\n\n`,
     ],
-    shown: ['a', 'b'],
+    shown: ['a', 'a 2', 'b'],
   },
   // eventsource-parser: heartbeat comments
   'comments between and inside events': {
@@ -204,6 +204,40 @@ describe('the push stream against the event-stream format', () => {
     await expect.poll(() => notifier.shown.map((notification) => notification.body)).toEqual(shown);
     expect(log.filter((line) => line.startsWith('Error parsing SSE data: '))).toHaveLength(unreadable);
     expect(log.filter((line) => line.startsWith('SSE error'))).toEqual([]);
+  });
+});
+
+describe('an event cut off by a broken stream', () => {
+  it.each([
+    ['before its data', 'id: e1\n'],
+    ['after its first data line', `id: e1\ndata: ${ev('first')}\n`],
+    ['after both data lines, before its end', `id: e1\ndata: ${ev('first')}\ndata: ${ev('second')}\n`],
+  ])('%s: its replay gives each data line once', async (_label, cut) => {
+    const answers = [cut, `id: e1\ndata: ${ev('first')}\ndata: ${ev('second')}\n\ndata: ${ev('after')}\n\n`];
+    const server = await pushServer((request, response) => {
+      openStream(response);
+      const index = server.requests.indexOf(request);
+      if (index >= answers.length) return;
+      response.write(answers[index]);
+      // The first answer breaks where it was cut.
+      if (index === 0) setImmediate(() => response.destroy());
+    });
+    const notifier = new RecordingNotifier();
+    const log: string[] = [];
+    const push = new PushNotificationService({
+      notifier,
+      log: (line) => log.push(line),
+      auth: signedInSession().auth,
+      pushStreamUrl: server.url,
+      reconnectDelayMs: 10,
+    });
+    cleanups.push(() => push.unsubscribe());
+    await push.subscribe();
+    await expect
+      .poll(() => notifier.shown.map((notification) => notification.body))
+      .toEqual(['first', 'second', 'after']);
+    // The replay asked from before the cut event, which had not ended.
+    expect(server.requests[1]?.headers['last-event-id']).toBeUndefined();
   });
 });
 

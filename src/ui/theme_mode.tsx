@@ -2,10 +2,11 @@
 // the dark theme is in force, and the animated passage from one theme's colours to the other's.
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { useEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { useAppServices } from '../app_services_context.tsx';
 import { ThemeMode, type ThemeService } from '../services/theme_service.ts';
 
-/** How long the colours take to pass from the old theme to the new one. */
+/** How long the page takes to pass from the old theme to the new one. */
 export const themeTransitionMs = 200;
 
 /** The program's one ThemeService. */
@@ -30,22 +31,22 @@ const darkQuery = '(prefers-color-scheme: dark)';
 
 /**
  * Whether the dark theme is in force: the mode, and in system mode the platform's setting,
- * followed live. Before listeners hear of a change of brightness the page is marked as
- * switching, so the colour change that follows is animated; the first render is not.
+ * followed live. A change of brightness is animated, the page marked as switching until the
+ * animation is over; the first render is not.
  */
 export class ThemeBrightness {
   private _isDark: boolean;
   private readonly _listeners = new Set<() => void>();
   private readonly _media: MediaQueryList;
-  private _transitionTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The switch under way, if any; only the last one ends the page's mark. */
+  private _switching: Promise<void> | null = null;
   private readonly _update = () => {
     const isDark = this._compute();
-    if (isDark !== this._isDark) {
-      this._beginTransition();
-      this._isDark = isDark;
-      this._markDocument();
+    if (isDark === this._isDark) {
+      this._notify();
+      return;
     }
-    for (const listener of [...this._listeners]) listener();
+    this._switchTo(isDark);
   };
 
   constructor(
@@ -88,30 +89,68 @@ export class ThemeBrightness {
     this._window.document.documentElement.setAttribute('data-theme', this._isDark ? 'dark' : 'light');
   }
 
-  private _beginTransition(): void {
-    const root = this._window.document.documentElement;
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /**
+   * Draws the other theme. Where the browser can, it passes from a picture of the old page to
+   * the new one in one cross-fade of `themeTransitionMs`: the whole page at once, where colour
+   * transitions on each element would run one after the other down the tree (an inherited
+   * colour starts a child's transition only as its parent's moves), so that a title passed
+   * through several colours over more than twice the time. Without it, the switch is at once.
+   */
+  private _switchTo(isDark: boolean): void {
+    const apply = (drawNow: boolean) => {
+      this._isDark = isDark;
+      this._markDocument();
+      // In a transition, drawn within its callback: the browser takes its picture of the new
+      // page right after.
+      if (drawNow) flushSync(() => this._notify());
+      else this._notify();
+    };
+    const document = this._window.document as Document & {
+      startViewTransition?: (update: () => void) => { finished: Promise<void> };
+    };
+    // While it switches, no element runs a transition of its own (the components have some):
+    // the colours change at once under the cross-fade, or at once without one.
+    const root = document.documentElement;
     root.setAttribute('data-theme-switching', '');
-    if (this._transitionTimer !== null) clearTimeout(this._transitionTimer);
-    // Removed only after the transitions have ended: taking the rule away while they run
-    // would cut them short.
-    this._transitionTimer = setTimeout(() => {
-      root.removeAttribute('data-theme-switching');
-      this._transitionTimer = null;
-    }, themeTransitionMs + 100);
+    const still = this._window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+    let done: Promise<unknown>;
+    if (!document.startViewTransition || still || document.visibilityState !== 'visible') {
+      apply(false);
+      // Two frames: the new colours have been styled, without a transition, by then.
+      done = new Promise((resolve) =>
+        this._window.requestAnimationFrame(() => this._window.requestAnimationFrame(resolve)),
+      );
+    } else {
+      done = document.startViewTransition(() => apply(true)).finished;
+    }
+    const switching = (this._switching = done
+      .catch(() => undefined)
+      .then(() => {
+        if (this._switching === switching) root.removeAttribute('data-theme-switching');
+      }));
   }
 }
 
-// While the theme switches, every colour on the page passes from the old value to the new
-// one over the same time, whatever transitions the components have of their own.
+// The cross-fade of a theme switch, the old page's picture and the new one's, over the same
+// time and linearly; and while it runs, no transition of any element's own.
 const switchingSelector = [
   'html[data-theme-switching]',
   'html[data-theme-switching] *',
   'html[data-theme-switching] *::before',
   'html[data-theme-switching] *::after',
 ].join(', ');
-const colourTransition = ['background-color', 'color', 'border-color', 'fill', 'stroke', 'outline-color']
-  .map((property) => `${property} ${themeTransitionMs}ms linear`)
-  .join(', ');
 export const themeTransitionStyles = (
-  <GlobalStyles styles={{ [switchingSelector]: { transition: `${colourTransition} !important` } }} />
+  <GlobalStyles
+    styles={{
+      '::view-transition-group(root), ::view-transition-old(root), ::view-transition-new(root)': {
+        animationDuration: `${themeTransitionMs}ms`,
+        animationTimingFunction: 'linear',
+      },
+      [switchingSelector]: { transition: 'none !important' },
+    }}
+  />
 );

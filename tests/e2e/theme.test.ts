@@ -189,7 +189,7 @@ test('system mode follows the platform setting while the app runs', async ({ pag
   expect(await bodyColour()).toBe(lightBackground);
 });
 
-test('a change of mode passes the colours over 200 ms, linearly, and leaves the stack alone', async ({
+test('a change of mode passes the whole page over in one cross-fade of 200 ms, and leaves the stack alone', async ({
   page,
 }) => {
   await page.emulateMedia({ colorScheme: 'light' });
@@ -201,48 +201,62 @@ test('a change of mode passes the colours over 200 ms, linearly, and leaves the 
     window.shellHarness.pop();
   });
   const stackBefore = await page.evaluate(() => window.shellHarness.stack());
-  const transition = await page.evaluate(async () => {
+  const seen = await page.evaluate(async () => {
     await window.shellHarness.setThemeMode(2);
-    // Wait for the frame that starts the transitions.
-    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-    const body = document.body;
-    const animation = document
-      .getAnimations()
-      .find(
-        (candidate) =>
-          candidate instanceof CSSTransition &&
-          candidate.transitionProperty === 'background-color' &&
-          (candidate.effect as KeyframeEffect | null)?.target === body,
-      );
-    if (!animation) return null;
-    const timing = animation.effect!.getTiming();
-    animation.pause();
-    animation.currentTime = 100;
-    const halfway = getComputedStyle(body).backgroundColor;
-    animation.play();
-    await animation.finished;
-    return {
-      duration: timing.duration,
-      easing: timing.easing,
-      halfway,
-      end: getComputedStyle(body).backgroundColor,
-    };
+    // The animations of the switch, once the page's new picture is taken.
+    const started = performance.now();
+    let animations: Animation[] = [];
+    while (performance.now() - started < 2000) {
+      animations = document.getAnimations();
+      if (animations.some((animation) => animation.playState === 'running')) break;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    const described = animations.map((animation) => {
+      const effect = animation.effect as KeyframeEffect | null;
+      const timing = effect?.getComputedTiming();
+      return {
+        kind: animation instanceof CSSTransition ? 'transition' : 'animation',
+        pseudo: effect?.pseudoElement ?? null,
+        duration: timing?.duration,
+        easing: effect?.getTiming().easing,
+      };
+    });
+    // Under the picture, the page itself is the dark one at once.
+    const under = getComputedStyle(document.body).backgroundColor;
+    await Promise.all(animations.map((animation) => animation.finished.catch(() => undefined)));
+    return { described, under, took: performance.now() - started };
   });
-  expect(transition).not.toBeNull();
-  expect(transition!.duration).toBe(200);
-  expect(transition!.easing).toBe('linear');
-  // Halfway between rgb(245, 245, 245) and rgb(10, 13, 18), channel by channel.
-  const [r, g, b] = transition!.halfway.match(/\d+/g)!.map(Number);
-  expect(Math.abs(r - 127.5)).toBeLessThan(3);
-  expect(Math.abs(g - 129)).toBeLessThan(3);
-  expect(Math.abs(b - 131.5)).toBeLessThan(3);
-  expect(transition!.end).toBe(darkBackground);
+  // One cross-fade of the whole page, its old picture and its new one, and no element's own
+  // colour transition beside it.
+  expect(seen.described.filter((animation) => animation.kind === 'transition')).toEqual([]);
+  const fades = seen.described.filter((animation) => animation.pseudo?.endsWith('(root)'));
+  expect(fades.length).toBeGreaterThan(0);
+  for (const fade of fades) {
+    expect(fade.duration).toBe(200);
+    expect(fade.easing).toBe('linear');
+  }
+  expect(seen.under).toBe(darkBackground);
   expect(await page.evaluate(() => window.shellHarness.stack())).toEqual(stackBefore);
-  // Once the switch is over, the components' own transitions are theirs again.
+  // Once the switch is over, the page is marked as no longer switching.
   await expect
     .poll(() => page.evaluate(() => document.documentElement.hasAttribute('data-theme-switching')))
     .toBe(false);
-  // The first frame of the app had no transition: nothing faded in from the light theme.
+});
+
+test('with reduced motion asked for, the theme switches at once', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
+  await storeMode(page, '1');
+  await page.goto(shellUrl());
+  await waitForApp(page);
+  const seen = await page.evaluate(async () => {
+    await window.shellHarness.setThemeMode(2);
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    return {
+      animations: document.getAnimations().length,
+      background: getComputedStyle(document.body).backgroundColor,
+    };
+  });
+  expect(seen).toEqual({ animations: 0, background: darkBackground });
 });
 
 const looks = {
