@@ -3,7 +3,7 @@
 // does nothing before its first open either, so nothing starts later than it would have.
 import type { SqliteConnection, SqliteDriver } from '../types.ts';
 
-export class LazyWebSqliteDriver implements SqliteDriver {
+export class LazyWebSqliteDriver {
   private _driver: Promise<SqliteDriver> | null = null;
 
   open(path: string): Promise<SqliteConnection> {
