@@ -10,6 +10,7 @@ import { ChatNames } from './services/chat_names.ts';
 import { DatabaseService } from './services/database_service.ts';
 import { LastMessageUpdater } from './services/last_message_updater.ts';
 import { MessageCacheWriter } from './services/message_cache_writer.ts';
+import { Outbox } from './services/outbox.ts';
 import { consoleDebugLog, type DebugLog } from './services/pocketbase/debug_log.ts';
 import { BackendClient, type FetchFunction } from './services/pocketbase/client.ts';
 import { PresenceService } from './services/presence_service.ts';
@@ -60,6 +61,8 @@ export interface AppServices {
   readonly messageCache: MessageCacheWriter;
   /** Keeps each chat's last message up to date after a message was sent or received. */
   readonly lastMessages: LastMessageUpdater;
+  /** The user's messages until the server has stored them, and the one sender loop of the device. */
+  readonly outbox: Outbox;
   /**
    * Heard when another tab signed out, or when the server refused this tab's session; by then
    * this tab's session is gone from memory.
@@ -140,6 +143,7 @@ export function createAppServices(adapters: AppServicesOptions): AppServices {
   const users = new UserDirectory({ client, database, auth });
   const chatNames = new ChatNames({ client, database, auth, users });
   const unread = new UnreadCounter({ client, database, auth, conversations });
+  const lastMessages = new LastMessageUpdater({ client, database, log });
   return {
     client,
     database,
@@ -160,7 +164,16 @@ export function createAppServices(adapters: AppServicesOptions): AppServices {
     users,
     senderNames: new SenderNames({ client, auth }),
     messageCache: new MessageCacheWriter({ database, log }),
-    lastMessages: new LastMessageUpdater({ client, database, log }),
+    lastMessages,
+    outbox: new Outbox({
+      client,
+      database,
+      auth,
+      lastMessages,
+      locks: adapters.tabLocks,
+      changes: adapters.outboxChanges,
+      log,
+    }),
     signOuts,
     log,
   };

@@ -136,7 +136,7 @@ const firstScreenRows = 16;
 export function HomeScreen() {
   const navigator = useNavigator();
   const screen = useScreen();
-  const { log, chatList, auth } = useAppServices();
+  const { log, chatList, auth, outbox } = useAppServices();
   // Every chat carries its name and unread count, kept in chatOrder.
   const [chats, setChats] = useState<readonly Chat[]>([]);
   const [isLoading, setIsLoading] = useState(true);
@@ -154,6 +154,15 @@ export function HomeScreen() {
       log(`Error refreshing chats: ${errorText(error)}`);
     }
   }, [chatList, applyChanges, log]);
+
+  // The messages left in the outbox by an earlier start or a closed tab go out from here on,
+  // and at once when the browser says the network is back.
+  useEffect(() => {
+    outbox.start();
+    const wake = () => outbox.wake();
+    window.addEventListener('online', wake);
+    return () => window.removeEventListener('online', wake);
+  }, [outbox]);
 
   useEffect(() => {
     let ended = false;

@@ -13,14 +13,18 @@ import { LiveMessages } from './live_messages.ts';
 import type { MessageCacheWriter } from './message_cache_writer.ts';
 import { mergeMessages } from './message_order.ts';
 import { MessagePages } from './message_pages.ts';
-import { MessageSender } from './message_sender.ts';
+import type { Outbox } from './outbox.ts';
 import type { BackendClient } from './pocketbase/client.ts';
+import type { OutgoingMessage } from '../models/outgoing.ts';
 import type { SenderNames } from './sender_names.ts';
 
-/** A text sent from this screen, shown at once, before the server has made it a message. */
+/** A text the user sent that the server has not stored yet, shown below the messages. */
 export interface PendingSend {
-  readonly key: number;
+  /** The message's id, which it keeps once stored. */
+  readonly key: string;
   readonly text: string;
+  /** Refused by the server: it waits for the user to retry or delete it. */
+  readonly failed: boolean;
 }
 
 export interface ConversationSnapshot {
@@ -52,12 +56,21 @@ export interface ConversationServices {
   senderNames: SenderNames;
   messageCache: MessageCacheWriter;
   lastMessages: LastMessageUpdater;
+  /** Where the user's messages wait until the server has stored them. */
+  outbox: Outbox;
   /** While a conversation is shown, its chat counts nothing unread, in any tab. */
   unread: { conversationShown(chatId: string): () => void };
   log: DebugLog;
 }
 
-export type SendResult = 'sent' | 'failed' | 'closed';
+/**
+ * "queued": the text is in the outbox and on screen, on its way; "failed": it could not even
+ * be queued (nobody signed in, the cache refused the write); "closed": the store closed meanwhile.
+ */
+export type SendResult = 'queued' | 'failed' | 'closed';
+
+/** How many of the last messages shown are looked at for a pending one the server has answered. */
+const recentForPending = 64;
 
 // It only has to stay positive for any conversation a user can scroll through.
 const listBase = 1_000_000_000;
@@ -88,7 +101,7 @@ export class ConversationStore {
   readonly chatId: string;
   readonly pages: MessagePages;
   readonly live: LiveMessages;
-  readonly sender: MessageSender;
+  private readonly _outbox: Outbox;
   private readonly _unread: ConversationServices['unread'];
   private readonly _listeners = new Set<() => void>();
   private _snapshot: ConversationSnapshot = {
@@ -112,7 +125,7 @@ export class ConversationStore {
   private _session = 0;
   private _isOpen = false;
   private _olderLoading = false;
-  private _sendCount = 0;
+  private _stopOutbox: (() => void) | null = null;
   private _hide: (() => void) | null = null;
   // Live messages of one stream chunk go in together: one snapshot, one redraw.
   private _arrivals: Message[] = [];
@@ -121,7 +134,7 @@ export class ConversationStore {
     this.chatId = chatId;
     this.pages = new MessagePages(chatId, services);
     this.live = new LiveMessages(this.pages, services);
-    this.sender = new MessageSender(this.pages, services);
+    this._outbox = services.outbox;
     this._unread = services.unread;
   }
 
@@ -147,7 +160,24 @@ export class ConversationStore {
       if (session !== this._session) return;
       if (this._arrivals.push(message) === 1) queueMicrotask(() => this._drawArrivals(session));
     });
-    await Promise.all([live, this._loadNewest(session)]);
+    this._outbox.start();
+    this._stopOutbox = this._outbox.watch(this.chatId, {
+      changed: (outgoing) => {
+        if (session === this._session) this._setPending(outgoing);
+      },
+      sent: (message) => {
+        if (session !== this._session) return;
+        this.pages.seen.note([message]);
+        this._mergeAtEnd([message]);
+      },
+    });
+    const pending = this._outbox.messagesOf(this.chatId).then(
+      (outgoing) => {
+        if (session === this._session) this._setPending(outgoing);
+      },
+      () => undefined,
+    );
+    await Promise.all([live, this._loadNewest(session), pending]);
   }
 
   /** The screen is gone: nothing more comes in, and the subscription ends in its own time. */
@@ -158,6 +188,8 @@ export class ConversationStore {
     this._arrivals = [];
     this._hide?.();
     this._hide = null;
+    this._stopOutbox?.();
+    this._stopOutbox = null;
     void this.live.unsubscribe();
   }
 
@@ -192,25 +224,50 @@ export class ConversationStore {
   }
 
   /**
-   * Sends a text: shown at once as being sent, then as the server's message. "failed" when
-   * the server did not take it (the screen gives the text back), "closed" when the store
-   * closed meanwhile.
+   * Sends a text: into the outbox first, then shown at once as being sent; the outbox sends
+   * it when it can, and it becomes the server's message here. "failed" when it could not be
+   * queued (the screen gives the text back), "closed" when the store closed meanwhile.
    */
   async send(text: string): Promise<SendResult> {
-    const key = ++this._sendCount;
     const session = this._session;
-    this._set({ sending: [...this._snapshot.sending, { key, text }] });
-    this.goToEnd();
-    const message = await this.sender.send(text);
-    if (session !== this._session) return 'closed';
-    const sending = this._snapshot.sending.filter((item) => item.key !== key);
-    if (message === null) {
-      this._set({ sending });
-      return 'failed';
+    let queued: OutgoingMessage | null;
+    try {
+      queued = await this._outbox.queue(this.chatId, text);
+    } catch {
+      queued = null;
     }
-    this._set({ sending, ...this._merged([message]) });
+    if (session !== this._session) return 'closed';
+    if (queued === null) return 'failed';
+    if (!this._snapshot.sending.some((item) => item.key === queued.id)) {
+      this._set({ sending: [...this._snapshot.sending, { key: queued.id, text, failed: false }] });
+    }
     this.goToEnd();
-    return 'sent';
+    return 'queued';
+  }
+
+  /** A refused message goes out once more. */
+  retry(key: string): Promise<void> {
+    return this._outbox.retry(this.chatId, key);
+  }
+
+  /** A refused message is given up, never sent. */
+  remove(key: string): Promise<void> {
+    return this._outbox.remove(this.chatId, key);
+  }
+
+  /** The outbox's messages of the chat, but those already shown as the server's messages. */
+  private _setPending(outgoing: readonly OutgoingMessage[]): void {
+    const shown = new Set(this._snapshot.messages.slice(-recentForPending).map((message) => message.id));
+    const sending = outgoing
+      .filter((message) => !shown.has(message.id))
+      .map((message) => ({ key: message.id, text: message.text, failed: message.failed }));
+    const same =
+      sending.length === this._snapshot.sending.length &&
+      sending.every((item, index) => {
+        const before = this._snapshot.sending[index];
+        return before.key === item.key && before.failed === item.failed;
+      });
+    if (!same) this._set({ sending });
   }
 
   private async _loadNewest(session: number): Promise<void> {
@@ -268,6 +325,12 @@ export class ConversationStore {
   }
 
   private _set(change: Partial<ConversationSnapshot>): void {
+    // A message the server has stored is shown as the server's, never also as on its way.
+    if (change.messages && this._snapshot.sending.length > 0 && !change.sending) {
+      const stored = new Set(change.messages.slice(-recentForPending).map((message) => message.id));
+      const sending = this._snapshot.sending.filter((item) => !stored.has(item.key));
+      if (sending.length !== this._snapshot.sending.length) change = { ...change, sending };
+    }
     let changed = false;
     for (const key of Object.keys(change) as (keyof ConversationSnapshot)[]) {
       if (change[key] !== this._snapshot[key]) changed = true;

@@ -17,6 +17,7 @@ import type {
 } from '../platform/types.ts';
 import { chatFromRow, chatRow, chatServerRow, type Chat } from '../models/chat.ts';
 import { messageFromRow, messageRow, type Message } from '../models/message.ts';
+import { outgoingFromRow, type OutgoingMessage } from '../models/outgoing.ts';
 import { RowWriter } from './cache_row_writer.ts';
 import { consoleDebugLog, type DebugLog } from './pocketbase/debug_log.ts';
 import {
@@ -25,10 +26,11 @@ import {
   messagesTable,
   upgradeFrom1Statements,
   upgradeFrom2Statements,
+  upgradeFrom3Statements,
 } from './cache_schema.ts';
 
 export const databaseFileName = 'zarvo_messenger.db';
-export const databaseVersion = 3;
+export const databaseVersion = 4;
 
 /** A place in a conversation: messages sort by `createdAt`, then `id`. */
 export interface MessagePosition {
@@ -383,6 +385,108 @@ export class DatabaseService {
     return typeof row?.updatedAt === 'string' ? row.updatedAt : null;
   }
 
+  /**
+   * Puts a message the user sent into the outbox, behind everything queued before it. Resolves
+   * once it is in the file: from then on it is sent, whatever happens to this tab.
+   */
+  async queueOutgoing(message: {
+    id: string;
+    chatId: string;
+    senderId: string;
+    text: string;
+  }): Promise<void> {
+    const database = await this.database;
+    await database.execute('INSERT INTO outbox (id, chatId, senderId, text) VALUES (?, ?, ?, ?)', [
+      message.id,
+      message.chatId,
+      message.senderId,
+      message.text,
+    ]);
+  }
+
+  /** The outbox of one chat (or, without one, every chat) of one sender, in the order of the presses. */
+  async getOutgoing(senderId: string, chatId?: string): Promise<OutgoingMessage[]> {
+    const database = await this.database;
+    const rows = chatId
+      ? await database.select('SELECT * FROM outbox WHERE senderId = ? AND chatId = ? ORDER BY seq', [
+          senderId,
+          chatId,
+        ])
+      : await database.select('SELECT * FROM outbox WHERE senderId = ? ORDER BY seq', [senderId]);
+    const messages: OutgoingMessage[] = [];
+    for (const row of rows) {
+      const message = outgoingFromRow(row);
+      if (message) messages.push(message);
+    }
+    return messages;
+  }
+
+  /** The first message of the sender still to go out (not refused), or null when there is none. */
+  async nextOutgoing(senderId: string): Promise<OutgoingMessage | null> {
+    const database = await this.database;
+    const [row] = await database.select(
+      'SELECT * FROM outbox WHERE senderId = ? AND failed = 0 ORDER BY seq LIMIT 1',
+      [senderId],
+    );
+    return row ? outgoingFromRow(row) : null;
+  }
+
+  /** Counts a try of the message that did not get through. */
+  async countOutgoingAttempt(id: string): Promise<void> {
+    const database = await this.database;
+    await database.execute('UPDATE outbox SET attempts = attempts + 1 WHERE id = ?', [id]);
+  }
+
+  /** The server refused the message for good: it stays, shown as not sent, until retried or deleted. */
+  async failOutgoing(id: string): Promise<void> {
+    const database = await this.database;
+    await database.execute('UPDATE outbox SET failed = 1 WHERE id = ?', [id]);
+  }
+
+  /** A refused message goes out once more, behind everything queued so far. False when it is gone. */
+  async retryOutgoing(id: string): Promise<boolean> {
+    const database = await this.database;
+    const [row] = await database.select('SELECT id FROM outbox WHERE id = ?', [id]);
+    if (!row) return false;
+    await database.execute(
+      'UPDATE outbox SET failed = 0, attempts = 0, seq = (SELECT max(seq) + 1 FROM outbox) WHERE id = ?',
+      [id],
+    );
+    return true;
+  }
+
+  async deleteOutgoing(id: string): Promise<void> {
+    const database = await this.database;
+    await database.execute('DELETE FROM outbox WHERE id = ?', [id]);
+  }
+
+  /** The server stored the message: it leaves the outbox and joins the cached messages, one transaction. */
+  async completeOutgoing(message: Message): Promise<void> {
+    const database = await this.database;
+    await database.batch([
+      this._messages.statement(messageRow(message)),
+      { sql: 'DELETE FROM outbox WHERE id = ?', args: [message.id] },
+    ]);
+  }
+
+  /** The chat's unsent text; "" when there is none. */
+  async getDraft(chatId: string): Promise<string> {
+    const database = await this.database;
+    const [row] = await database.select('SELECT text FROM drafts WHERE chatId = ?', [chatId]);
+    return typeof row?.text === 'string' ? row.text : '';
+  }
+
+  /** Keeps the chat's unsent text; an empty one is no draft. */
+  async saveDraft(chatId: string, text: string): Promise<void> {
+    const database = await this.database;
+    if (text === '') await database.execute('DELETE FROM drafts WHERE chatId = ?', [chatId]);
+    else
+      await database.execute(
+        'INSERT INTO drafts (chatId, text) VALUES (?, ?) ON CONFLICT(chatId) DO UPDATE SET text = excluded.text',
+        [chatId, text],
+      );
+  }
+
   private async _saveOne(writer: RowWriter, row: SqlRow): Promise<void> {
     const database = await this.database;
     const { sql, args } = writer.statement(row);
@@ -477,8 +581,14 @@ export class DatabaseService {
         const version = await this._version(database);
         if (version === 0) await this._onCreate(database);
         else if (version === 1)
-          await this._run(database, [...upgradeFrom1Statements, ...upgradeFrom2Statements]);
-        else if (version === 2) await this._run(database, upgradeFrom2Statements);
+          await this._run(database, [
+            ...upgradeFrom1Statements,
+            ...upgradeFrom2Statements,
+            ...upgradeFrom3Statements,
+          ]);
+        else if (version === 2)
+          await this._run(database, [...upgradeFrom2Statements, ...upgradeFrom3Statements]);
+        else if (version === 3) await this._run(database, upgradeFrom3Statements);
         await database.execute(`PRAGMA user_version = ${databaseVersion}`);
         await database.execute('COMMIT');
       } catch (error) {

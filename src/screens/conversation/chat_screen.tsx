@@ -41,13 +41,16 @@ export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenPro
   }, [store]);
 
   const loadOlder = useCallback(() => void store.loadOlder(), [store]);
+  const retry = useCallback((key: string) => void store.retry(key), [store]);
+  const remove = useCallback((key: string) => void store.remove(key), [store]);
 
   // Stable, so that the input bar (memoised) is never redrawn by the list's changes. Answers
   // true when the text is to be given back to the field.
   const sendText = useCallback(
     async (text: string): Promise<boolean> => {
       const result = await store.send(text);
-      // A screen already closed takes nothing back and says nothing.
+      // Queued, it is on its way. Only a text that could not even be queued comes back; a
+      // screen already closed takes nothing back and says nothing.
       if (result !== 'failed' || !screen.isShown) return false;
       showBottomMessage(sendFailedText, { error: true, durationMs: 4000 });
       return true;
@@ -79,6 +82,8 @@ export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenPro
         firstItemIndex={conversation.firstItemIndex}
         sending={sending}
         currentUserId={services.auth.currentUserId}
+        onRetry={retry}
+        onDelete={remove}
         startKnown={conversation.startKnown}
         onStartReached={loadOlder}
         scrollerRef={attachScroller}
