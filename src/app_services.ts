@@ -11,6 +11,7 @@ import { DatabaseService } from './services/database_service.ts';
 import { LastMessageUpdater } from './services/last_message_updater.ts';
 import { MessageCacheWriter } from './services/message_cache_writer.ts';
 import { Outbox } from './services/outbox.ts';
+import { ConnectionStatus } from './services/connection_status.ts';
 import { consoleDebugLog, type DebugLog } from './services/pocketbase/debug_log.ts';
 import { BackendClient, type FetchFunction } from './services/pocketbase/client.ts';
 import { PresenceService } from './services/presence_service.ts';
@@ -63,6 +64,8 @@ export interface AppServices {
   readonly lastMessages: LastMessageUpdater;
   /** The user's messages until the server has stored them, and the one sender loop of the device. */
   readonly outbox: Outbox;
+  /** Whether the app waits for the network (offline, or the server out of reach). */
+  readonly connection: ConnectionStatus;
   /**
    * Heard when another tab signed out, or when the server refused this tab's session; by then
    * this tab's session is gone from memory.
@@ -144,6 +147,7 @@ export function createAppServices(adapters: AppServicesOptions): AppServices {
   const chatNames = new ChatNames({ client, database, auth, users });
   const unread = new UnreadCounter({ client, database, auth, conversations });
   const lastMessages = new LastMessageUpdater({ client, database, log });
+  const connection = new ConnectionStatus();
   return {
     client,
     database,
@@ -173,7 +177,9 @@ export function createAppServices(adapters: AppServicesOptions): AppServices {
       locks: adapters.tabLocks,
       changes: adapters.outboxChanges,
       log,
+      connection,
     }),
+    connection,
     signOuts,
     log,
   };

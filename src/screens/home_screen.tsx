@@ -25,6 +25,7 @@ import { errorText } from '../services/pocketbase/errors.ts';
 import { LetterAvatar } from '../ui/letter_avatar.tsx';
 import { PullToRefresh, pullToRefreshScrollerStyle } from '../ui/pull_to_refresh.tsx';
 import { CentredState, EmptyState } from '../ui/centred_state.tsx';
+import { NetworkWait } from '../ui/network_wait.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
 import { ChatScreen, UserSearchScreen } from './lazy_screens.tsx';
 
@@ -136,7 +137,7 @@ const firstScreenRows = 16;
 export function HomeScreen() {
   const navigator = useNavigator();
   const screen = useScreen();
-  const { log, chatList, auth, outbox } = useAppServices();
+  const { log, chatList, auth, outbox, connection } = useAppServices();
   // Every chat carries its name and unread count, kept in chatOrder.
   const [chats, setChats] = useState<readonly Chat[]>([]);
   const [isLoading, setIsLoading] = useState(true);
@@ -156,13 +157,16 @@ export function HomeScreen() {
   }, [chatList, applyChanges, log]);
 
   // The messages left in the outbox by an earlier start or a closed tab go out from here on,
-  // and at once when the browser says the network is back.
+  // and at once when the browser says the network is back, when the list is read again too.
   useEffect(() => {
     outbox.start();
-    const wake = () => outbox.wake();
+    const wake = () => {
+      outbox.wake();
+      if (screen.isShown) void refreshChats();
+    };
     window.addEventListener('online', wake);
     return () => window.removeEventListener('online', wake);
-  }, [outbox]);
+  }, [outbox, screen, refreshChats]);
 
   useEffect(() => {
     let ended = false;
@@ -285,6 +289,7 @@ export function HomeScreen() {
           </>
         }
       />
+      <NetworkWait connection={connection} />
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
         {body}
         <Fab

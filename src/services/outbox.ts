@@ -12,6 +12,7 @@ import type { ChatChangeBroadcast, TabLockHold, TabLocks } from '../platform/typ
 import type { AuthService } from './auth_service.ts';
 import type { DatabaseService } from './database_service.ts';
 import type { LastMessageUpdater } from './last_message_updater.ts';
+import type { ConnectionStatus } from './connection_status.ts';
 import type { BackendClient } from './pocketbase/client.ts';
 import type { DebugLog } from './pocketbase/debug_log.ts';
 import { BackendError, errorText } from './pocketbase/errors.ts';
@@ -73,6 +74,8 @@ export interface OutboxOptions {
   /** Tells the other tabs which chats' outboxes changed, and hears theirs. */
   changes: ChatChangeBroadcast;
   log: DebugLog;
+  /** Told whether the server answered each try. */
+  connection?: ConnectionStatus;
   /** The waits between retries; default `retryDelaysMs`. */
   delaysMs?: readonly number[];
 }
@@ -86,6 +89,7 @@ export class Outbox {
   private readonly _changes: ChatChangeBroadcast;
   private readonly _log: DebugLog;
   private readonly _delays: readonly number[];
+  private readonly _connection: ConnectionStatus | null;
   private readonly _listeners = new Map<string, Set<OutboxListener>>();
   private _hold: TabLockHold | null = null;
   private _stopListening: (() => void) | null = null;
@@ -105,6 +109,7 @@ export class Outbox {
     this._changes = options.changes;
     this._log = options.log;
     this._delays = options.delaysMs ?? retryDelaysMs;
+    this._connection = options.connection ?? null;
   }
 
   /**
@@ -241,6 +246,8 @@ export class Outbox {
       record = await this._client.collection('messages').createRecord({ id, chatId, senderId, text });
     } catch (error) {
       const failed = failedTryOf(error);
+      if (error instanceof BackendError && error.statusCode === 0) this._connection?.noteUnreachable();
+      else this._connection?.noteReached();
       if (failed === 'exists') return this._stored(outgoing, null);
       if (failed === 'refused') {
         this._log(`The server refused a message: ${errorText(error)}`);
@@ -252,6 +259,7 @@ export class Outbox {
       await this._database.countOutgoingAttempt(id).catch(() => undefined);
       return 'retry';
     }
+    this._connection?.noteReached();
     return this._stored(outgoing, record);
   }
 

@@ -13,6 +13,7 @@ import { ConversationStore } from '../../services/conversation_store.ts';
 import { useBottomMessage } from '../../ui/bottom_message.tsx';
 import { CentredState, EmptyState } from '../../ui/centred_state.tsx';
 import { MessageComposer } from '../../ui/message_composer.tsx';
+import { NetworkWait } from '../../ui/network_wait.tsx';
 import { ToLatestButton } from '../../ui/to_latest_button.tsx';
 import { ConversationTitleBar } from './conversation_title_bar.tsx';
 import { MessageList } from './message_list.tsx';
@@ -94,6 +95,7 @@ export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenPro
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <ConversationTitleBar chatName={chatName} partnerId={partnerId} />
+      <NetworkWait connection={services.connection} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {area}
         {unseen > 0 && (
