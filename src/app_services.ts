@@ -12,6 +12,7 @@ import { LastMessageUpdater } from './services/last_message_updater.ts';
 import { MessageCacheWriter } from './services/message_cache_writer.ts';
 import { Outbox } from './services/outbox.ts';
 import { ConnectionStatus } from './services/connection_status.ts';
+import { Drafts } from './services/drafts.ts';
 import { consoleDebugLog, type DebugLog } from './services/pocketbase/debug_log.ts';
 import { BackendClient, type FetchFunction } from './services/pocketbase/client.ts';
 import { PresenceService } from './services/presence_service.ts';
@@ -66,6 +67,8 @@ export interface AppServices {
   readonly outbox: Outbox;
   /** Whether the app waits for the network (offline, or the server out of reach). */
   readonly connection: ConnectionStatus;
+  /** Each conversation's unsent text. */
+  readonly drafts: Drafts;
   /**
    * Heard when another tab signed out, or when the server refused this tab's session; by then
    * this tab's session is gone from memory.
@@ -180,6 +183,7 @@ export function createAppServices(adapters: AppServicesOptions): AppServices {
       connection,
     }),
     connection,
+    drafts: new Drafts({ database, log }),
     signOuts,
     log,
   };

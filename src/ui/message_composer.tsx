@@ -9,7 +9,7 @@ import InputBase from '@mui/material/InputBase';
 import Box from '@mui/material/Box';
 import SendIcon from '@mui/icons-material/Send';
 import { alpha, useTheme } from '@mui/material/styles';
-import { memo, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
+import { memo, useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { mixColours } from './colour_mix.ts';
 
 export interface MessageComposerProps {
@@ -21,9 +21,18 @@ export interface MessageComposerProps {
   onSend: (text: string) => Promise<boolean>;
   /** The text field, for a screen that hands it the focus. */
   fieldRef: RefObject<HTMLTextAreaElement | null>;
+  /** The unsent text kept from before; it goes into the field while the user has typed nothing. */
+  draft?: string;
+  /** Hears every change of the field's text, the empty text after a send included. */
+  onTextChange?: (text: string) => void;
 }
 
-export const MessageComposer = memo(function MessageComposer({ onSend, fieldRef }: MessageComposerProps) {
+export const MessageComposer = memo(function MessageComposer({
+  onSend,
+  fieldRef,
+  draft = '',
+  onTextChange,
+}: MessageComposerProps) {
   const theme = useTheme();
   const [messageText, setMessageText] = useState('');
   // Read by the handlers at the moment they run: two presses within one frame must see the
@@ -33,7 +42,17 @@ export const MessageComposer = memo(function MessageComposer({ onSend, fieldRef 
   const changeText = (value: string) => {
     fieldText.current = value;
     setMessageText(value);
+    onTextChange?.(value);
   };
+
+  // The kept draft arrives after the first frame (it is read from the cache): it fills the
+  // field only while nothing has been typed.
+  useEffect(() => {
+    if (draft !== '' && fieldText.current === '') {
+      fieldText.current = draft;
+      setMessageText(draft);
+    }
+  }, [draft]);
 
   const send = async () => {
     const typed = fieldText.current;

@@ -41,6 +41,20 @@ export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenPro
     return () => store.close();
   }, [store]);
 
+  const { drafts } = services;
+  const [draft, setDraft] = useState('');
+  useEffect(() => {
+    let shown = true;
+    void drafts.get(chatId).then((text) => {
+      if (shown) setDraft(text);
+    });
+    return () => {
+      shown = false;
+      void drafts.flush(chatId);
+    };
+  }, [drafts, chatId]);
+  const keepDraft = useCallback((text: string) => drafts.keep(chatId, text), [drafts, chatId]);
+
   const loadOlder = useCallback(() => void store.loadOlder(), [store]);
   const retry = useCallback((key: string) => void store.retry(key), [store]);
   const remove = useCallback((key: string) => void store.remove(key), [store]);
@@ -110,7 +124,7 @@ export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenPro
           />
         )}
       </Box>
-      <MessageComposer onSend={sendText} fieldRef={field} />
+      <MessageComposer onSend={sendText} fieldRef={field} draft={draft} onTextChange={keepDraft} />
       {bottomMessage}
     </Box>
   );
