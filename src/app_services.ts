@@ -13,6 +13,7 @@ import { MessageCacheWriter } from './services/message_cache_writer.ts';
 import { Outbox } from './services/outbox.ts';
 import { ConnectionStatus } from './services/connection_status.ts';
 import { Drafts } from './services/drafts.ts';
+import { ReadMarks } from './services/read_marks.ts';
 import { consoleDebugLog, type DebugLog } from './services/pocketbase/debug_log.ts';
 import { BackendClient, type FetchFunction } from './services/pocketbase/client.ts';
 import { PresenceService } from './services/presence_service.ts';
@@ -69,6 +70,8 @@ export interface AppServices {
   readonly connection: ConnectionStatus;
   /** Each conversation's unsent text. */
   readonly drafts: Drafts;
+  /** How far the partners have read the user's messages, and the user's own marks. */
+  readonly readMarks: ReadMarks;
   /**
    * Heard when another tab signed out, or when the server refused this tab's session; by then
    * this tab's session is gone from memory.
@@ -184,6 +187,13 @@ export function createAppServices(adapters: AppServicesOptions): AppServices {
     }),
     connection,
     drafts: new Drafts({ database, log }),
+    readMarks: new ReadMarks({
+      client,
+      auth,
+      log,
+      // Read on another of the user's devices: counted as read here too.
+      onOwnMark: (mark) => void unread.readElsewhere(mark.chatId, mark.readUpTo),
+    }),
     signOuts,
     log,
   };

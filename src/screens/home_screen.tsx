@@ -137,7 +137,7 @@ const firstScreenRows = 16;
 export function HomeScreen() {
   const navigator = useNavigator();
   const screen = useScreen();
-  const { log, chatList, auth, outbox, connection } = useAppServices();
+  const { log, chatList, auth, outbox, connection, readMarks } = useAppServices();
   // Every chat carries its name and unread count, kept in chatOrder.
   const [chats, setChats] = useState<readonly Chat[]>([]);
   const [isLoading, setIsLoading] = useState(true);
@@ -160,13 +160,15 @@ export function HomeScreen() {
   // and at once when the browser says the network is back, when the list is read again too.
   useEffect(() => {
     outbox.start();
+    // The user's marks from their other devices keep the unread counts in step.
+    void readMarks.follow();
     const wake = () => {
       outbox.wake();
       if (screen.isShown) void refreshChats();
     };
     window.addEventListener('online', wake);
     return () => window.removeEventListener('online', wake);
-  }, [outbox, screen, refreshChats]);
+  }, [outbox, readMarks, screen, refreshChats]);
 
   useEffect(() => {
     let ended = false;

@@ -14,6 +14,8 @@ import type { MessageCacheWriter } from './message_cache_writer.ts';
 import { mergeMessages } from './message_order.ts';
 import { MessagePages } from './message_pages.ts';
 import type { Outbox } from './outbox.ts';
+import type { ReadMarks } from './read_marks.ts';
+import type { MessagePosition } from './database_service.ts';
 import type { BackendClient } from './pocketbase/client.ts';
 import type { OutgoingMessage } from '../models/outgoing.ts';
 import type { SenderNames } from './sender_names.ts';
@@ -35,6 +37,8 @@ export interface ConversationSnapshot {
    */
   readonly firstItemIndex: number;
   readonly sending: readonly PendingSend[];
+  /** How far the partner has read: the own messages up to here are read. Null while not known. */
+  readonly partnerReadUpTo: MessagePosition | null;
   /** Until the first page has been answered. */
   readonly isLoading: boolean;
   /** The first message shown is the chat's first: the list's top is the start of its day. */
@@ -58,6 +62,8 @@ export interface ConversationServices {
   lastMessages: LastMessageUpdater;
   /** Where the user's messages wait until the server has stored them. */
   outbox: Outbox;
+  /** The partner's read mark, and the user's own, written as they see messages. */
+  readMarks: ReadMarks;
   /** While a conversation is shown, its chat counts nothing unread, in any tab. */
   unread: { conversationShown(chatId: string): () => void };
   log: DebugLog;
@@ -102,12 +108,18 @@ export class ConversationStore {
   readonly pages: MessagePages;
   readonly live: LiveMessages;
   private readonly _outbox: Outbox;
+  private readonly _readMarks: ReadMarks;
+  private readonly _userId: () => string | null;
+  private _stopMarks: (() => void) | null = null;
+  /** The newest partner's message this store has marked as read. */
+  private _markedUpTo: Message | null = null;
   private readonly _unread: ConversationServices['unread'];
   private readonly _listeners = new Set<() => void>();
   private _snapshot: ConversationSnapshot = {
     messages: [],
     firstItemIndex: listBase,
     sending: [],
+    partnerReadUpTo: null,
     isLoading: true,
     startKnown: false,
     unseen: 0,
@@ -135,6 +147,8 @@ export class ConversationStore {
     this.pages = new MessagePages(chatId, services);
     this.live = new LiveMessages(this.pages, services);
     this._outbox = services.outbox;
+    this._readMarks = services.readMarks;
+    this._userId = () => services.auth.currentUserId;
     this._unread = services.unread;
   }
 
@@ -161,6 +175,12 @@ export class ConversationStore {
       if (this._arrivals.push(message) === 1) queueMicrotask(() => this._drawArrivals(session));
     });
     this._outbox.start();
+    const showMark = (mark: { readUpTo: string; readId: string } | null) => {
+      if (session !== this._session || mark === null) return;
+      this._set({ partnerReadUpTo: { createdAt: mark.readUpTo, id: mark.readId } });
+    };
+    showMark(this._readMarks.partnerMark(this.chatId));
+    this._stopMarks = this._readMarks.watch(this.chatId, showMark);
     this._stopOutbox = this._outbox.watch(this.chatId, {
       changed: (outgoing) => {
         if (session === this._session) this._setPending(outgoing);
@@ -190,6 +210,8 @@ export class ConversationStore {
     this._hide = null;
     this._stopOutbox?.();
     this._stopOutbox = null;
+    this._stopMarks?.();
+    this._stopMarks = null;
     void this.live.unsubscribe();
   }
 
@@ -338,5 +360,20 @@ export class ConversationStore {
     if (!changed) return;
     this._snapshot = { ...this._snapshot, ...change };
     for (const listener of [...this._listeners]) listener();
+    if (this._following && this._isOpen && !this._snapshot.isLoading) this._markSeen();
+  }
+
+  /** The user is at the end: the partner's newest message shown is read. */
+  private _markSeen(): void {
+    const userId = this._userId();
+    const messages = this._snapshot.messages;
+    for (let index = messages.length - 1; index >= Math.max(0, messages.length - recentForPending); index--) {
+      const message = messages[index];
+      if (message.senderId === userId) continue;
+      if (this._markedUpTo && compareMessages(message, this._markedUpTo) <= 0) return;
+      this._markedUpTo = message;
+      this._readMarks.markRead(this.chatId, { readUpTo: message.createdAt, readId: message.id });
+      return;
+    }
   }
 }

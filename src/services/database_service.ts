@@ -251,6 +251,26 @@ export class DatabaseService {
     await database.batch(statements);
   }
 
+  /**
+   * The user has read the chat up to `upTo` (a server creation time) on another device: the
+   * messages up to there count no more, the later ones still do, and the chat's reading
+   * moves forward to there (never back).
+   */
+  async readUpTo(chatId: string, upTo: string): Promise<void> {
+    const database = await this.database;
+    await database.batch([
+      {
+        sql: `INSERT INTO chat_reads (chatId, readUpTo) VALUES (?, ?) ${readUpToUpsert}`,
+        args: [chatId, upTo],
+      },
+      { sql: 'DELETE FROM unread_messages WHERE chatId = ? AND created <= ?', args: [chatId, upTo] },
+      {
+        sql: 'UPDATE chats SET unreadCount = (SELECT count(*) FROM unread_messages WHERE chatId = ?) WHERE id = ?',
+        args: [chatId, chatId],
+      },
+    ]);
+  }
+
   /** What this device knows of each chat's reading, by chat id. */
   async getChatReads(): Promise<Map<string, ChatRead>> {
     const database = await this.database;

@@ -150,7 +150,13 @@ export const MessageBubble = memo(function MessageBubble({
           {delivery === 'sending' ? (
             <ScheduleIcon titleAccess={deliveryNames.sending} sx={{ ...markStyle, color: timeColour }} />
           ) : delivery === 'failed' ? (
-            <ErrorOutlineIcon titleAccess={deliveryNames.failed} sx={{ ...markStyle, color: foreground }} />
+            <>
+              <ErrorOutlineIcon titleAccess={deliveryNames.failed} sx={{ ...markStyle, color: foreground }} />
+              {/* Said once, by the mark's name; the words are for the eye. */}
+              <span aria-hidden style={{ ...timeStyle, color: foreground }}>
+                {deliveryNames.failed}
+              </span>
+            </>
           ) : (
             <span style={{ ...timeStyle, color: timeColour }}>{time}</span>
           )}

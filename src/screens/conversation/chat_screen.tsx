@@ -97,6 +97,7 @@ export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenPro
         firstItemIndex={conversation.firstItemIndex}
         sending={sending}
         currentUserId={services.auth.currentUserId}
+        readUpTo={conversation.partnerReadUpTo}
         onRetry={retry}
         onDelete={remove}
         startKnown={conversation.startKnown}
