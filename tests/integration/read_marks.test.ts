@@ -1,0 +1,47 @@
+// The read marks as the app's services write and hear them, against the real server and its
+// realtime stream: a conversation seen on one device moves the user's mark, the partner hears
+// it live, and the user's other device counts what it covers as read.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ConversationStore } from '../../src/services/conversation_store.ts';
+import { device, type Device } from './device.ts';
+import { createChat, registerUser, sendAs, type TestUser } from './helpers.ts';
+
+const opened: ConversationStore[] = [];
+afterEach(() => {
+  for (const store of opened.splice(0)) store.close();
+});
+
+async function signedIn(user: TestUser): Promise<Device> {
+  const phone = device();
+  await phone.auth.login(user.username, user.password);
+  return phone;
+}
+
+describe('read marks', () => {
+  it("a conversation seen on one device: the partner hears the mark, the user's other device counts nothing unread", async () => {
+    const [a, b] = await Promise.all([registerUser(), registerUser()]);
+    const chatId = await createChat(a, b);
+    const [phoneA, phoneB, tabletB] = await Promise.all([signedIn(a), signedIn(b), signedIn(b)]);
+    await sendAs(b, chatId, 'от B');
+    // A's conversation shows B's message, and no mark yet.
+    const storeA = phoneA.conversation(chatId);
+    opened.push(storeA);
+    await storeA.open();
+    expect(storeA.getSnapshot().partnerReadUpTo).toBeNull();
+
+    // B's tablet counts two messages from A as unread, and follows B's marks.
+    await tabletB.services.chatList.getChats();
+    await tabletB.services.readMarks.follow();
+    await sendAs(a, chatId, 'один');
+    const second = await sendAs(a, chatId, 'два');
+    await tabletB.services.chatList.getChats({ forceRefresh: true });
+    await expect.poll(async () => (await tabletB.database.getChat(chatId))?.unreadCount).toBe(2);
+
+    // B reads on the phone: the conversation at its end marks the newest of A's messages.
+    const storeB = phoneB.conversation(chatId);
+    opened.push(storeB);
+    await storeB.open();
+    await expect.poll(() => storeA.getSnapshot().partnerReadUpTo?.id).toBe(second);
+    await expect.poll(async () => (await tabletB.database.getChat(chatId))?.unreadCount).toBe(0);
+  });
+});
