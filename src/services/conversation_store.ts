@@ -17,7 +17,7 @@ import type { Outbox } from './outbox.ts';
 import type { ReadMarks } from './read_marks.ts';
 import type { MessagePosition } from './database_service.ts';
 import type { BackendClient } from './pocketbase/client.ts';
-import type { OutgoingMessage } from '../models/outgoing.ts';
+import { newMessageId, type OutgoingMessage } from '../models/outgoing.ts';
 import type { SenderNames } from './sender_names.ts';
 
 /** A text the user sent that the server has not stored yet, shown below the messages. */
@@ -74,6 +74,9 @@ export interface ConversationServices {
  * be queued (nobody signed in, the cache refused the write); "closed": the store closed meanwhile.
  */
 export type SendResult = 'queued' | 'failed' | 'closed';
+
+/** How long stored own messages gather before they are drawn as stored. */
+const sentDrawDelayMs = 50;
 
 /** How many of the last messages shown are looked at for a pending one the server has answered. */
 const recentForPending = 64;
@@ -138,9 +141,13 @@ export class ConversationStore {
   private _isOpen = false;
   private _olderLoading = false;
   private _stopOutbox: (() => void) | null = null;
+  /** Shown, and still being written to the outbox: an outbox read from before the write lacks them. */
+  private readonly _unwritten = new Map<string, PendingSend>();
   private _hide: (() => void) | null = null;
   // Live messages of one stream chunk go in together: one snapshot, one redraw.
   private _arrivals: Message[] = [];
+  // The user's own messages the server stored, drawn together.
+  private _sentArrivals: Message[] = [];
 
   constructor(chatId: string, services: ConversationServices) {
     this.chatId = chatId;
@@ -188,7 +195,10 @@ export class ConversationStore {
       sent: (message) => {
         if (session !== this._session) return;
         this.pages.seen.note([message]);
-        this._mergeAtEnd([message]);
+        // A queue going out after a gap stores a message every few milliseconds: they are
+        // drawn together, a few times a second, so that drawing never holds the sends back.
+        if (this._sentArrivals.push(message) === 1)
+          setTimeout(() => this._drawSent(session), sentDrawDelayMs);
       },
     });
     const pending = this._outbox.messagesOf(this.chatId).then(
@@ -206,6 +216,7 @@ export class ConversationStore {
     this._isOpen = false;
     this._session++;
     this._arrivals = [];
+    this._sentArrivals = [];
     this._hide?.();
     this._hide = null;
     this._stopOutbox?.();
@@ -252,18 +263,23 @@ export class ConversationStore {
    */
   async send(text: string): Promise<SendResult> {
     const session = this._session;
+    // Shown at once, while the outbox write goes on: the write decides, the bubble only shows.
+    const pending: PendingSend = { key: newMessageId(), text, failed: false };
+    this._unwritten.set(pending.key, pending);
+    this._set({ sending: [...this._snapshot.sending, pending] });
+    this.goToEnd();
     let queued: OutgoingMessage | null;
     try {
-      queued = await this._outbox.queue(this.chatId, text);
+      queued = await this._outbox.queue(this.chatId, text, pending.key);
     } catch {
       queued = null;
     }
+    this._unwritten.delete(pending.key);
     if (session !== this._session) return 'closed';
-    if (queued === null) return 'failed';
-    if (!this._snapshot.sending.some((item) => item.key === queued.id)) {
-      this._set({ sending: [...this._snapshot.sending, { key: queued.id, text, failed: false }] });
+    if (queued === null) {
+      this._set({ sending: this._snapshot.sending.filter((item) => item.key !== pending.key) });
+      return 'failed';
     }
-    this.goToEnd();
     return 'queued';
   }
 
@@ -280,9 +296,12 @@ export class ConversationStore {
   /** The outbox's messages of the chat, but those already shown as the server's messages. */
   private _setPending(outgoing: readonly OutgoingMessage[]): void {
     const shown = new Set(this._snapshot.messages.slice(-recentForPending).map((message) => message.id));
-    const sending = outgoing
+    const sending: PendingSend[] = outgoing
       .filter((message) => !shown.has(message.id))
       .map((message) => ({ key: message.id, text: message.text, failed: message.failed }));
+    for (const pending of this._unwritten.values()) {
+      if (!sending.some((item) => item.key === pending.key)) sending.push(pending);
+    }
     const same =
       sending.length === this._snapshot.sending.length &&
       sending.every((item, index) => {
@@ -305,6 +324,12 @@ export class ConversationStore {
     // Merged with what arrived live meanwhile, never in its place.
     this._set({ ...this._merged(answer), isLoading: false });
     this.goToEnd();
+  }
+
+  private _drawSent(session: number): void {
+    const batch = this._sentArrivals;
+    this._sentArrivals = [];
+    if (session === this._session) this._mergeAtEnd(batch);
   }
 
   private _drawArrivals(session: number): void {

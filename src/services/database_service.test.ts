@@ -1032,12 +1032,13 @@ describe('the outbox and the drafts', () => {
     expect(await ids()).toEqual(['m1', 'm2', 'm3']);
     expect(await ids('u1', 'c1')).toEqual(['m1', 'm3']);
     expect(await ids('u2')).toEqual(['x1']);
-    expect((await service.nextOutgoing('u1'))?.id).toBe('m1');
+    expect((await service.nextOutgoing('u1')).map((message) => message.id)).toEqual(['m1']);
+    expect((await service.nextOutgoing('u1', 10)).map((message) => message.id)).toEqual(['m1', 'm2', 'm3']);
 
     await service.countOutgoingAttempt('m1');
     await service.countOutgoingAttempt('m1');
     await service.failOutgoing('m1');
-    expect((await service.nextOutgoing('u1'))?.id).toBe('m2');
+    expect((await service.nextOutgoing('u1', 10)).map((message) => message.id)).toEqual(['m2', 'm3']);
     expect((await service.getOutgoing('u1', 'c1'))[0]).toMatchObject({ id: 'm1', failed: true, attempts: 2 });
 
     expect(await service.retryOutgoing('m1')).toBe(true);
@@ -1055,22 +1056,23 @@ describe('the outbox and the drafts', () => {
     await expect(service.queueOutgoing(outgoing('m2'))).rejects.toThrow(/UNIQUE/);
   });
 
-  it('moves a stored message from the outbox to the messages in one transaction, or not at all', async () => {
+  it('moves stored messages from the outbox to the messages in one transaction, or not at all', async () => {
     await service.queueOutgoing(outgoing('m1'));
-    await service.completeOutgoing(
+    await service.queueOutgoing(outgoing('m0'));
+    await service.completeOutgoing([
       message({ id: 'm1', createdAt: '2024-01-01 10:00:00.000Z', text: 'text m1' }),
-    );
+      message({ id: 'm0', createdAt: '2024-01-01 10:00:00.500Z', text: 'text m0' }),
+    ]);
     expect(await ids()).toEqual([]);
-    expect((await service.getMessages('c1')).map((row) => row.id)).toEqual(['m1']);
+    expect((await service.getMessages('c1')).map((row) => row.id)).toEqual(['m1', 'm0']);
 
     await service.queueOutgoing(outgoing('m2'));
-    await expect(
-      service.completeOutgoing(
-        refusedMessage(message({ id: 'm2', createdAt: '2024-01-01 10:00:01.000Z' }), 'text'),
-      ),
-    ).rejects.toThrow();
-    expect(await ids()).toEqual(['m2']);
-    expect((await service.getMessages('c1')).map((row) => row.id)).toEqual(['m1']);
+    await service.queueOutgoing(outgoing('m3'));
+    const stored = message({ id: 'm3', createdAt: '2024-01-01 10:00:02.000Z' });
+    const refused = refusedMessage(message({ id: 'm2', createdAt: '2024-01-01 10:00:01.000Z' }), 'text');
+    await expect(service.completeOutgoing([stored, refused])).rejects.toThrow();
+    expect(await ids()).toEqual(['m2', 'm3']);
+    expect((await service.getMessages('c1')).map((row) => row.id)).toEqual(['m1', 'm0']);
   });
 
   it('keeps one draft per chat, replaced by the next, and none once it is empty', async () => {

@@ -441,14 +441,19 @@ export class DatabaseService {
     return messages;
   }
 
-  /** The first message of the sender still to go out (not refused), or null when there is none. */
-  async nextOutgoing(senderId: string): Promise<OutgoingMessage | null> {
+  /** The first `limit` messages of the sender still to go out (not refused), in the order of the presses. */
+  async nextOutgoing(senderId: string, limit = 1): Promise<OutgoingMessage[]> {
     const database = await this.database;
-    const [row] = await database.select(
-      'SELECT * FROM outbox WHERE senderId = ? AND failed = 0 ORDER BY seq LIMIT 1',
-      [senderId],
+    const rows = await database.select(
+      'SELECT * FROM outbox WHERE senderId = ? AND failed = 0 ORDER BY seq LIMIT ?',
+      [senderId, limit],
     );
-    return row ? outgoingFromRow(row) : null;
+    const messages: OutgoingMessage[] = [];
+    for (const row of rows) {
+      const message = outgoingFromRow(row);
+      if (message) messages.push(message);
+    }
+    return messages;
   }
 
   /** Counts a try of the message that did not get through. */
@@ -480,13 +485,20 @@ export class DatabaseService {
     await database.execute('DELETE FROM outbox WHERE id = ?', [id]);
   }
 
-  /** The server stored the message: it leaves the outbox and joins the cached messages, one transaction. */
-  async completeOutgoing(message: Message): Promise<void> {
+  /**
+   * The server stored the messages: they leave the outbox and join the cached messages, one
+   * transaction for all of them.
+   */
+  async completeOutgoing(messages: readonly Message[]): Promise<void> {
     const database = await this.database;
-    await database.batch([
-      this._messages.statement(messageRow(message)),
-      { sql: 'DELETE FROM outbox WHERE id = ?', args: [message.id] },
-    ]);
+    const statements: SqlStatement[] = [];
+    for (const message of messages) {
+      statements.push(this._messages.statement(messageRow(message)), {
+        sql: 'DELETE FROM outbox WHERE id = ?',
+        args: [message.id],
+      });
+    }
+    await database.batch(statements);
   }
 
   /** The chat's unsent text; "" when there is none. */

@@ -18,6 +18,9 @@ import type { DebugLog } from './pocketbase/debug_log.ts';
 import { BackendError, errorText } from './pocketbase/errors.ts';
 import { isJsonObject } from './pocketbase/values.ts';
 
+/** How many waiting messages the loop reads at once, to send one after the other. */
+const sendBatch = 50;
+
 /** The lock the tab that runs the sender loop holds. */
 export const outboxLockName = 'zarvo_outbox';
 
@@ -99,6 +102,10 @@ export class Outbox {
   private _wakeUp: (() => void) | null = null;
   /** A wake that came while the loop was busy: its next wait ends at once. */
   private _woken = false;
+  /** Stored on the server; their move from the outbox to the cached messages is pending or under way. */
+  private readonly _completing = new Set<string>();
+  private _completions: Message[] = [];
+  private _completionWrite: Promise<void> | null = null;
 
   constructor(options: OutboxOptions) {
     this._client = options.client;
@@ -150,10 +157,9 @@ export class Outbox {
    * Queues a text of the signed-in user into the chat. Resolves once it is in the cache's
    * outbox; null when nobody is signed in (nothing is queued).
    */
-  async queue(chatId: string, text: string): Promise<OutgoingMessage | null> {
+  async queue(chatId: string, text: string, id: string = newMessageId()): Promise<OutgoingMessage | null> {
     const senderId = this._auth.currentUserId;
     if (senderId === null || senderId === '') return null;
-    const id = newMessageId();
     await this._database.queueOutgoing({ id, chatId, senderId, text });
     this._changed(chatId);
     return { id, chatId, senderId, text, seq: 0, failed: false, attempts: 0 };
@@ -195,10 +201,8 @@ export class Outbox {
     void this._tell(chatId);
   }
 
-  private async _tell(chatId: string, sent?: Message): Promise<void> {
-    const listeners = this._listeners.get(chatId);
-    if (!listeners) return;
-    if (sent) for (const listener of [...listeners]) listener.sent(sent);
+  private async _tell(chatId: string): Promise<void> {
+    if (!this._listeners.has(chatId)) return;
     let messages: OutgoingMessage[];
     try {
       messages = await this.messagesOf(chatId);
@@ -216,19 +220,27 @@ export class Outbox {
       while (!this._stopped) {
         this._woken = false;
         const senderId = this._auth.currentUserId;
-        let next: OutgoingMessage | null = null;
+        let waiting: OutgoingMessage[] = [];
         try {
-          next = senderId ? await this._database.nextOutgoing(senderId) : null;
+          waiting = senderId ? await this._database.nextOutgoing(senderId, sendBatch) : [];
         } catch (error) {
           this._log(`Error reading the outbox: ${errorText(error)}`);
         }
-        if (next === null) {
-          await this._wait(null);
+        const next = waiting.filter((message) => !this._completing.has(message.id));
+        if (next.length === 0) {
+          // What is left is on its way into the cache: read again once it is there.
+          if (waiting.length > 0) await this._completionWrite;
+          else await this._wait(null);
           continue;
         }
-        const outcome = await this._send(next);
-        if (outcome === 'retry') await this._wait(retryDelayMs(next.attempts + 1, this._delays));
-        else if (outcome === 'signedOut') await this._wait(null);
+        // One after the other, in order; a message that cannot go now holds back the rest.
+        for (const outgoing of next) {
+          if (this._stopped) break;
+          const outcome = await this._send(outgoing);
+          if (outcome === 'retry') await this._wait(retryDelayMs(outgoing.attempts + 1, this._delays));
+          else if (outcome === 'signedOut') await this._wait(null);
+          if (outcome !== 'done') break;
+        }
       }
     } finally {
       this._running = false;
@@ -289,17 +301,32 @@ export class Outbox {
     // the next try, which reads the record itself.
     if (message === null) return 'retry';
     const sent: Message = { ...message, senderUsername: username };
-    try {
-      await this._database.completeOutgoing(sent);
-    } catch (error) {
-      this._log(`Error caching a sent message: ${errorText(error)}`);
-      // The next try finds it stored and moves it then.
-      return 'retry';
-    }
+    // The server has it: shown as stored at once; the cache takes it with the others stored
+    // meanwhile, in one write, while the next message goes out.
+    this._completing.add(sent.id);
+    this._completions.push(sent);
+    this._completionWrite ??= this._writeCompletions();
     this._lastMessages.update(outgoing.chatId, outgoing.text);
-    this._changes.announce([outgoing.chatId]);
-    await this._tell(outgoing.chatId, sent);
+    for (const listener of [...(this._listeners.get(outgoing.chatId) ?? [])]) listener.sent(sent);
     return 'done';
+  }
+
+  private async _writeCompletions(): Promise<void> {
+    // Let the answers of the same moment join.
+    await Promise.resolve();
+    while (this._completions.length > 0) {
+      const batch = this._completions;
+      this._completions = [];
+      try {
+        await this._database.completeOutgoing(batch);
+        this._changes.announce([...new Set(batch.map((message) => message.chatId))]);
+      } catch (error) {
+        // Still in the outbox: the next try finds each stored, and moves it then.
+        this._log(`Error caching a sent message: ${errorText(error)}`);
+      }
+      for (const message of batch) this._completing.delete(message.id);
+    }
+    this._completionWrite = null;
   }
 
   /** Until woken, or for `ms` (null: until woken). */

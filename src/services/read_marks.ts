@@ -53,6 +53,8 @@ export class ReadMarks {
   private readonly _listeners = new Map<string, Set<(mark: ReadMark | null) => void>>();
   private readonly _own = new Map<string, OwnRow>();
   private _following: Promise<Unsubscribe | null> | null = null;
+  /** Followed for good (`follow`), not only while a chat is watched. */
+  private _pinned = false;
 
   constructor(options: ReadMarksOptions) {
     this._client = options.client;
@@ -75,16 +77,30 @@ export class ReadMarks {
     let listeners = this._listeners.get(chatId);
     if (!listeners) this._listeners.set(chatId, (listeners = new Set()));
     listeners.add(listener);
-    void this.follow();
+    void this._subscribe();
     void this._load(chatId);
     return () => {
       listeners.delete(listener);
       if (listeners.size === 0) this._listeners.delete(chatId);
+      // Nothing watched and nothing asked to follow for good: the subscription ends.
+      if (this._listeners.size === 0 && !this._pinned) void this._unsubscribe();
     };
   }
 
-  /** Follows the marks live over PocketBase's realtime stream; once. Never fails. */
+  /** Follows the marks live over PocketBase's realtime stream from now on. Never fails. */
   follow(): Promise<Unsubscribe | null> {
+    this._pinned = true;
+    return this._subscribe();
+  }
+
+  private async _unsubscribe(): Promise<void> {
+    const following = this._following;
+    this._following = null;
+    const unsubscribe = await following;
+    await unsubscribe?.().catch(() => undefined);
+  }
+
+  private _subscribe(): Promise<Unsubscribe | null> {
     this._following ??= this._client.realtime
       .subscribe('read_marks', '*', (event) => (event.record ? this.receive(event.record) : undefined), {
         // A gap may have hidden a move: the marks of the chats watched are read again.

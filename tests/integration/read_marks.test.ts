@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ConversationStore } from '../../src/services/conversation_store.ts';
 import { device, type Device } from './device.ts';
-import { createChat, registerUser, sendAs, type TestUser } from './helpers.ts';
+import { api, createChat, registerUser, sendAs, type TestUser } from './helpers.ts';
 
 const opened: ConversationStore[] = [];
 afterEach(() => {
@@ -29,13 +29,18 @@ describe('read marks', () => {
     await storeA.open();
     expect(storeA.getSnapshot().partnerReadUpTo).toBeNull();
 
-    // B's tablet counts two messages from A as unread, and follows B's marks.
+    // B's tablet counts two messages from A as unread (as its list would), and follows B's marks.
     await tabletB.services.chatList.getChats();
     await tabletB.services.readMarks.follow();
-    await sendAs(a, chatId, 'один');
+    const first = await sendAs(a, chatId, 'один');
     const second = await sendAs(a, chatId, 'два');
-    await tabletB.services.chatList.getChats({ forceRefresh: true });
-    await expect.poll(async () => (await tabletB.database.getChat(chatId))?.unreadCount).toBe(2);
+    const created = async (id: string) =>
+      String((await api(`/api/collections/messages/records/${id}`, { token: b.token })).json.created);
+    await tabletB.database.addUnread(chatId, [
+      { id: first, created: await created(first) },
+      { id: second, created: await created(second) },
+    ]);
+    expect((await tabletB.database.getChat(chatId))?.unreadCount).toBe(2);
 
     // B reads on the phone: the conversation at its end marks the newest of A's messages.
     const storeB = phoneB.conversation(chatId);
