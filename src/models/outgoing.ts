@@ -18,22 +18,28 @@ export interface OutgoingMessage {
 }
 
 const idAlphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
+/** The newest time an id was made from, so that ids made in one millisecond still rise. */
+let lastIdTime = 0;
 
 /**
- * A new message id: 15 characters of [a-z0-9], as the server takes them, from the platform's
- * random source. 36^15 ids: two devices never pick the same one.
+ * A new message id: 15 characters of [a-z0-9], as the server takes them. The first 9 are the
+ * time of the press in milliseconds, base 36 (rising with every id this device makes), the
+ * other 6 random: messages the server stores within one millisecond (one batch) are ordered
+ * by id, and so keep the order of the presses.
  */
-export function newMessageId(): string {
-  const bytes = new Uint8Array(15);
+export function newMessageId(now: number = Date.now()): string {
+  lastIdTime = Math.max(now, lastIdTime + 1);
+  const time = lastIdTime.toString(36).padStart(9, '0').slice(-9);
+  const bytes = new Uint8Array(6);
   crypto.getRandomValues(bytes);
   // 252 = 7 × 36: a byte at or above it is drawn again, so every character is equally likely.
-  let id = '';
+  let tail = '';
   for (let index = 0; index < bytes.length; index++) {
     let byte = bytes[index];
     while (byte >= 252) byte = crypto.getRandomValues(new Uint8Array(1))[0];
-    id += idAlphabet[byte % 36];
+    tail += idAlphabet[byte % 36];
   }
-  return id;
+  return time + tail;
 }
 
 function integerValue(row: Readonly<SqlRow>, key: string): number {

@@ -1034,6 +1034,7 @@ describe('the outbox and the drafts', () => {
     expect(await ids('u2')).toEqual(['x1']);
     expect((await service.nextOutgoing('u1')).map((message) => message.id)).toEqual(['m1']);
     expect((await service.nextOutgoing('u1', 10)).map((message) => message.id)).toEqual(['m1', 'm2', 'm3']);
+    expect((await service.nextOutgoing('u1', 10, ['m2'])).map((message) => message.id)).toEqual(['m1', 'm3']);
 
     await service.countOutgoingAttempt('m1');
     await service.countOutgoingAttempt('m1');

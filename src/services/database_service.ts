@@ -441,12 +441,21 @@ export class DatabaseService {
     return messages;
   }
 
-  /** The first `limit` messages of the sender still to go out (not refused), in the order of the presses. */
-  async nextOutgoing(senderId: string, limit = 1): Promise<OutgoingMessage[]> {
+  /**
+   * The first `limit` messages of the sender still to go out (not refused), in the order of
+   * the presses; those of `skipping` (stored already, their move from the outbox under way)
+   * left out.
+   */
+  async nextOutgoing(
+    senderId: string,
+    limit = 1,
+    skipping: readonly string[] = [],
+  ): Promise<OutgoingMessage[]> {
     const database = await this.database;
     const rows = await database.select(
-      'SELECT * FROM outbox WHERE senderId = ? AND failed = 0 ORDER BY seq LIMIT ?',
-      [senderId, limit],
+      'SELECT * FROM outbox WHERE senderId = ? AND failed = 0 ' +
+        'AND id NOT IN (SELECT value FROM json_each(?)) ORDER BY seq LIMIT ?',
+      [senderId, JSON.stringify(skipping), limit],
     );
     const messages: OutgoingMessage[] = [];
     for (const row of rows) {

@@ -21,6 +21,7 @@ import { failedTryOf, Outbox, retryDelayMs, retryDelaysMs } from './outbox.ts';
 import { BackendClient } from './pocketbase/client.ts';
 import { BackendError } from './pocketbase/errors.ts';
 import { MemorySecureStore } from '../platform/node/secure_store.ts';
+import { newMessageId } from '../models/outgoing.ts';
 
 const validToken = (() => {
   const payload = Buffer.from(
@@ -91,7 +92,7 @@ function record(body: Record<string, unknown>, index: number) {
 }
 
 /** The server: each create is answered by the next of `answers` (then stored and 200); a GET reads what is stored. */
-async function start(answers: Answer[], delaysMs: readonly number[] = [5, 10, 20]) {
+async function start(answers: Answer[], delaysMs: readonly number[] = [5, 10, 20], batches = false) {
   stored.clear();
   let creates = 0;
   server = await startRecordingServer((request, response) => {
@@ -100,6 +101,16 @@ async function start(answers: Answer[], delaysMs: readonly number[] = [5, 10, 20
       const answer = answers[creates++];
       if (answer) return answer(request, response);
       return storeAndAnswer(request, response);
+    }
+    if (request.method === 'POST' && path === '/api/batch') {
+      // A server without batch requests refuses them: each message then goes alone.
+      if (!batches)
+        return answerJson(response, 403, {
+          status: 403,
+          message: 'Batch requests are not allowed.',
+          data: {},
+        });
+      return batchAnswer(request, response);
     }
     const id = /^\/api\/collections\/messages\/records\/(\w+)$/.exec(path)?.[1];
     if (request.method === 'GET' && id) {
@@ -147,6 +158,20 @@ const storeAndAnswer: Answer = (request, response) => {
   stored.set(id, saved);
   answerJson(response, 200, saved);
 };
+/** What the server does with a batch: every create stored, in order, or none when one id exists. */
+const batchAnswer: Answer = (request, response) => {
+  const { requests } = JSON.parse(request.body) as { requests: { body: Record<string, unknown> }[] };
+  if (requests.some((item) => stored.has(String(item.body.id)))) {
+    return answerJson(response, 400, { status: 400, message: 'Batch transaction failed.', data: {} });
+  }
+  const answers = requests.map((item) => {
+    const saved = record(item.body, stored.size);
+    stored.set(String(item.body.id), saved);
+    return { status: 200, body: saved };
+  });
+  answerJson(response, 200, answers);
+};
+
 const status =
   (code: number, data: unknown = {}): Answer =>
   (_request, response) =>
@@ -176,6 +201,40 @@ afterEach(async () => {
 });
 
 describe('the sender loop', () => {
+  it('sends what waits in one batch, in order; a batch refused because one exists goes one by one', async () => {
+    const { outbox } = await start([storeThenDrop], [60_000], true);
+    const first = (await outbox.queue('c1', 'a'))!;
+    outbox.start();
+    // Alone, stored, its answer lost: the loop waits its minute.
+    await expect.poll(async () => (await database.getOutgoing('u1'))[0]?.attempts).toBe(1);
+    const later = [(await outbox.queue('c1', 'b'))!, (await outbox.queue('c1', 'c'))!];
+    outbox.wake();
+    // The batch of all three is refused (the first exists), then one by one: the first found
+    // stored, the others created.
+    await expect.poll(() => database.getOutgoing('u1'), { timeout: 5000 }).toEqual([]);
+    expect([...stored.keys()]).toEqual([first.id, ...later.map((message) => message.id)]);
+    expect(creates().map((body) => body.text)).toEqual(['a', 'a', 'b', 'c']);
+    expect((await database.getMessages('c1')).map((message) => message.text)).toEqual(['a', 'b', 'c']);
+
+    // Three more at once: one batch request, no single create.
+    const batchesBefore = server.requests.filter((request) => request.url === '/api/batch').length;
+    for (const text of ['d', 'e', 'f']) {
+      await database.queueOutgoing({ id: newMessageId(), chatId: 'c1', senderId: 'u1', text });
+    }
+    outbox.wake();
+    await expect.poll(() => database.getOutgoing('u1'), { timeout: 5000 }).toEqual([]);
+    expect(creates()).toHaveLength(4);
+    expect(server.requests.filter((request) => request.url === '/api/batch')).toHaveLength(batchesBefore + 1);
+    expect((await database.getMessages('c1')).map((message) => message.text)).toEqual([
+      'a',
+      'b',
+      'c',
+      'd',
+      'e',
+      'f',
+    ]);
+  });
+
   it('retries what gets no answer or a 5xx under the same id, and sends in the order of the presses', async () => {
     const { outbox } = await start([status(503), drop, status(429)]);
     const first = await outbox.queue('c1', 'первое');

@@ -222,20 +222,32 @@ export class Outbox {
         const senderId = this._auth.currentUserId;
         let waiting: OutgoingMessage[] = [];
         try {
-          waiting = senderId ? await this._database.nextOutgoing(senderId, sendBatch) : [];
+          waiting = senderId
+            ? await this._database.nextOutgoing(senderId, sendBatch, [...this._completing])
+            : [];
         } catch (error) {
           this._log(`Error reading the outbox: ${errorText(error)}`);
         }
         const next = waiting.filter((message) => !this._completing.has(message.id));
         if (next.length === 0) {
-          // What is left is on its way into the cache: read again once it is there.
-          if (waiting.length > 0) await this._completionWrite;
-          else await this._wait(null);
+          await this._wait(null);
           continue;
+        }
+        // Several waiting: one batch request, stored in order in one transaction. Refused as a
+        // whole (one of them exists already, or is refused), they go one by one below, where
+        // each answer is settled for its own message.
+        if (next.length > 1) {
+          const outcome = await this._sendBatch(next);
+          if (outcome === 'done') continue;
+          if (outcome === 'retry') {
+            await this._wait(retryDelayMs(next[0].attempts + 1, this._delays));
+            continue;
+          }
         }
         // One after the other, in order; a message that cannot go now holds back the rest.
         for (const outgoing of next) {
           if (this._stopped) break;
+          if (this._completing.has(outgoing.id)) continue;
           const outcome = await this._send(outgoing);
           if (outcome === 'retry') await this._wait(retryDelayMs(outgoing.attempts + 1, this._delays));
           else if (outcome === 'signedOut') await this._wait(null);
@@ -245,6 +257,44 @@ export class Outbox {
     } finally {
       this._running = false;
     }
+  }
+
+  /**
+   * One try of several messages in one batch request: "done" when the server stored them
+   * all, "retry" when no answer came (the first message's try is counted), "single" when the
+   * batch was refused and each message is to be tried alone.
+   */
+  private async _sendBatch(batch: readonly OutgoingMessage[]): Promise<'done' | 'retry' | 'single'> {
+    let answer;
+    try {
+      answer = await this._client.send('/api/batch', {
+        method: 'POST',
+        body: {
+          requests: batch.map(({ id, chatId, senderId, text }) => ({
+            method: 'POST',
+            url: '/api/collections/messages/records',
+            body: { id, chatId, senderId, text },
+          })),
+        },
+      });
+    } catch (error) {
+      if (error instanceof BackendError && error.statusCode === 0) {
+        this._connection?.noteUnreachable();
+        await this._database.countOutgoingAttempt(batch[0].id).catch(() => undefined);
+        return 'retry';
+      }
+      this._connection?.noteReached();
+      return 'single';
+    }
+    this._connection?.noteReached();
+    const results = Array.isArray(answer) ? answer : [];
+    if (results.length !== batch.length) return 'single';
+    for (const [index, outgoing] of batch.entries()) {
+      const result = results[index];
+      const body = isJsonObject(result) && isJsonObject(result.body) ? result.body : null;
+      if (body === null || (await this._stored(outgoing, body)) !== 'done') return 'single';
+    }
+    return 'done';
   }
 
   /**
