@@ -240,7 +240,8 @@ test.describe('sending', () => {
     await expect(own).toContainText('уже видно');
     await expect(own.getByRole('img', { name: 'Отправляется' })).toBeVisible();
     await expect(own).toBeInViewport();
-    expect(create.held).toHaveLength(1);
+    // The bubble is up before the outbox write ends; the create follows it.
+    await expect.poll(() => create.held.length).toBe(1);
     await expect(messageField(user.page)).toHaveValue('');
     await shoot(user.page, 'conversation_sending');
 
