@@ -217,7 +217,7 @@ try {
     const own = await shownAt(sender.page, text, 'ownShown');
     const pressed = await sender.page.evaluate(() => window.sendPressed!.at(-1)!);
     // The sender's own send finishes before the next round presses again.
-    await sender.page.getByRole('progressbar', { name: 'Отправка' }).waitFor({ state: 'detached' });
+    await sender.page.getByRole('img', { name: 'Отправляется', exact: true }).waitFor({ state: 'detached' });
     return { delivered: shown - pressed, own: own - pressed };
   };
 

@@ -10,6 +10,10 @@ import { ChatNames } from './services/chat_names.ts';
 import { DatabaseService } from './services/database_service.ts';
 import { LastMessageUpdater } from './services/last_message_updater.ts';
 import { MessageCacheWriter } from './services/message_cache_writer.ts';
+import { Outbox } from './services/outbox.ts';
+import { ConnectionStatus } from './services/connection_status.ts';
+import { Drafts } from './services/drafts.ts';
+import { ReadMarks } from './services/read_marks.ts';
 import { consoleDebugLog, type DebugLog } from './services/pocketbase/debug_log.ts';
 import { BackendClient, type FetchFunction } from './services/pocketbase/client.ts';
 import { PresenceService } from './services/presence_service.ts';
@@ -60,6 +64,14 @@ export interface AppServices {
   readonly messageCache: MessageCacheWriter;
   /** Keeps each chat's last message up to date after a message was sent or received. */
   readonly lastMessages: LastMessageUpdater;
+  /** The user's messages until the server has stored them, and the one sender loop of the device. */
+  readonly outbox: Outbox;
+  /** Whether the app waits for the network (offline, or the server out of reach). */
+  readonly connection: ConnectionStatus;
+  /** Each conversation's unsent text. */
+  readonly drafts: Drafts;
+  /** How far the partners have read the user's messages, and the user's own marks. */
+  readonly readMarks: ReadMarks;
   /**
    * Heard when another tab signed out, or when the server refused this tab's session; by then
    * this tab's session is gone from memory.
@@ -140,6 +152,8 @@ export function createAppServices(adapters: AppServicesOptions): AppServices {
   const users = new UserDirectory({ client, database, auth });
   const chatNames = new ChatNames({ client, database, auth, users });
   const unread = new UnreadCounter({ client, database, auth, conversations });
+  const lastMessages = new LastMessageUpdater({ client, database, log });
+  const connection = new ConnectionStatus();
   return {
     client,
     database,
@@ -160,7 +174,26 @@ export function createAppServices(adapters: AppServicesOptions): AppServices {
     users,
     senderNames: new SenderNames({ client, auth }),
     messageCache: new MessageCacheWriter({ database, log }),
-    lastMessages: new LastMessageUpdater({ client, database, log }),
+    lastMessages,
+    outbox: new Outbox({
+      client,
+      database,
+      auth,
+      lastMessages,
+      locks: adapters.tabLocks,
+      changes: adapters.outboxChanges,
+      log,
+      connection,
+    }),
+    connection,
+    drafts: new Drafts({ database, log }),
+    readMarks: new ReadMarks({
+      client,
+      auth,
+      log,
+      // Read on another of the user's devices: counted as read here too.
+      onOwnMark: (mark) => void unread.readElsewhere(mark.chatId, mark.readUpTo),
+    }),
     signOuts,
     log,
   };

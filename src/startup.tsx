@@ -51,6 +51,9 @@ export const notificationIcons = {
   badge: `${import.meta.env?.BASE_URL ?? '/'}icons/notification_badge.png`,
 };
 
+/** The channel on which the tabs tell each other which chats' outboxes changed. */
+export const outboxChannelName = 'zarvo_outbox';
+
 /** The browser's implementations of the platform, from which the app's services are made. */
 export function webAdapters(): PlatformAdapters {
   return {
@@ -67,6 +70,7 @@ export function webAdapters(): PlatformAdapters {
     presenceShare: new WebPresenceShare(),
     tabMarks: webTabMarks,
     chatChanges: new WebChatChangeBroadcast(),
+    outboxChanges: new WebChatChangeBroadcast(outboxChannelName),
   };
 }
 

@@ -227,4 +227,6 @@ export interface PlatformAdapters {
   tabMarks: TabMarks;
   /** Which chats' cached rows a tab changed. */
   chatChanges: ChatChangeBroadcast;
+  /** Which chats' outboxes a tab changed (a message queued, sent, refused, retried, deleted). */
+  outboxChanges: ChatChangeBroadcast;
 }

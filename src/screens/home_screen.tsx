@@ -26,6 +26,7 @@ import { errorText } from '../services/pocketbase/errors.ts';
 import { LetterAvatar } from '../ui/letter_avatar.tsx';
 import { PullToRefresh, pullToRefreshScrollerStyle } from '../ui/pull_to_refresh.tsx';
 import { CentredState, EmptyState } from '../ui/centred_state.tsx';
+import { NetworkWait } from '../ui/network_wait.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
 import { ChatScreen, UserSearchScreen } from './lazy_screens.tsx';
 
@@ -139,7 +140,7 @@ const firstScreenRows = 16;
 export function HomeScreen() {
   const navigator = useNavigator();
   const screen = useScreen();
-  const { log, chatList, auth } = useAppServices();
+  const { log, chatList, auth, outbox, connection, readMarks } = useAppServices();
   // Every chat carries its name and unread count, kept in chatOrder.
   const [chats, setChats] = useState<readonly Chat[]>([]);
   // "14:05" turns "Вчера" at midnight, and so on: the labels follow the clock.
@@ -159,6 +160,20 @@ export function HomeScreen() {
       log(`Error refreshing chats: ${errorText(error)}`);
     }
   }, [chatList, applyChanges, log]);
+
+  // The messages left in the outbox by an earlier start or a closed tab go out from here on,
+  // and at once when the browser says the network is back, when the list is read again too.
+  useEffect(() => {
+    outbox.start();
+    // The user's marks from their other devices keep the unread counts in step.
+    void readMarks.follow();
+    const wake = () => {
+      outbox.wake();
+      if (screen.isShown) void refreshChats();
+    };
+    window.addEventListener('online', wake);
+    return () => window.removeEventListener('online', wake);
+  }, [outbox, readMarks, screen, refreshChats]);
 
   useEffect(() => {
     let ended = false;
@@ -293,6 +308,7 @@ export function HomeScreen() {
           </>
         }
       />
+      <NetworkWait connection={connection} />
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
         {body}
         <Fab

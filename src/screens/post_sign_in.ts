@@ -84,15 +84,42 @@ export function runPostSignInOnNavigator(
       navigator.replace(routeNames.home);
       return navigator.top.handle;
     },
-    // The dialog's code is fetched only when there is an update to show.
-    dialogHost: (home) => ({
-      get isShown() {
-        return home.isShown;
-      },
-      async openUpdateDialog(info, options) {
-        const { navigatorUpdateDialogHost } = await import('./update_dialog.tsx');
-        await navigatorUpdateDialogHost(navigator, home).openUpdateDialog(info, options);
-      },
-    }),
+    dialogHost: (home) => dialogHostOn(navigator, home),
   });
+}
+
+/** The host that opens the update dialog above `home`; the dialog's code is fetched only when there is an update to show. */
+function dialogHostOn(navigator: AppNavigator, home: Pick<ScreenHandle, 'isShown'>): UpdateDialogHost {
+  return {
+    get isShown() {
+      return home.isShown;
+    },
+    async openUpdateDialog(info, options) {
+      const { navigatorUpdateDialogHost } = await import('./update_dialog.tsx');
+      await navigatorUpdateDialogHost(navigator, home).openUpdateDialog(info, options);
+    },
+  };
+}
+
+/**
+ * After a session restored from the device alone: the chat list opens at once, from the
+ * cache, and nothing it shows waits for the network or the user. The permission is asked
+ * without anything waiting for the answer; the push stream and the update check follow in
+ * their own time, the dialog above the chat list while it is still shown.
+ */
+export function runAfterRestore(
+  navigator: AppNavigator,
+  screen: Pick<ScreenHandle, 'isShown'>,
+  services: Pick<PostSignInOptions, 'push' | 'updates'> & { guardLog: DebugLog },
+): Promise<void> {
+  const { push, updates, guardLog } = services;
+  if (!screen.isShown) return Promise.resolve();
+  navigator.replace(routeNames.home);
+  const home = navigator.top.handle;
+  void guarded(() => push.requestPermission(), 'Notification permission request failed', guardLog);
+  return (async () => {
+    await guarded(() => push.subscribe(), 'Push subscription failed', guardLog);
+    const update = await updates.checkForUpdates();
+    if (update && home.isShown) await updates.showUpdateDialog(dialogHostOn(navigator, home), update);
+  })();
 }

@@ -9,7 +9,7 @@ import { useAppServices } from '../app_services_context.tsx';
 import type { ScreenHandle } from '../navigation/navigator.ts';
 import { useNavigator, useScreen, type AppNavigator } from '../navigation/navigator_view.tsx';
 import { routeNames } from '../navigation/routes.ts';
-import { runPostSignInOnNavigator } from './post_sign_in.ts';
+import { runAfterRestore } from './post_sign_in.ts';
 
 /** How long the mark stays before the session is looked at. */
 export const splashDelayMs = 500;
@@ -28,15 +28,33 @@ async function _checkAuth(
     if (saved) services.database.database.catch(() => undefined);
   });
   await new Promise((resolve) => setTimeout(resolve, splashDelayMs));
-  const restored = await auth.loadSavedAuth();
+  // Only what the device holds decides: a user on a plane reads their cached chats. The
+  // server is asked about the session behind the chat list, and a refusal signs out.
+  const restored = await auth.restoreSavedSession();
   if (!screen.isShown) return;
   if (!restored) {
     navigator.replace(routeNames.auth);
     return;
   }
-  // Guarded: a refused permission prompt or an unreachable push server must not keep a
-  // signed-in user on the splash screen for good.
-  await runPostSignInOnNavigator(navigator, screen, { push, updates, guardLog: log });
+  void verifyWhenReachable(navigator, services);
+  await runAfterRestore(navigator, screen, { push, updates, guardLog: log });
+}
+
+/** Asks the server about the restored session, again whenever the network comes back, until it answers. */
+async function verifyWhenReachable(navigator: AppNavigator, services: AppServices): Promise<void> {
+  const { auth, outbox, connection } = services;
+  for (;;) {
+    const verdict = await auth.verifySavedSession(connection);
+    if (verdict === 'refused') {
+      navigator.clearAndOpen(routeNames.auth);
+      return;
+    }
+    if (verdict === 'valid') {
+      outbox.wake();
+      return;
+    }
+    await new Promise<void>((resolve) => window.addEventListener('online', () => resolve(), { once: true }));
+  }
 }
 
 export function SplashScreen() {

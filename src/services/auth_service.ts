@@ -131,6 +131,52 @@ export class AuthService {
     }
   }
 
+  /**
+   * Puts the saved session into memory from the device alone (no request), as the start-up
+   * does so that a user without network reads their cached chats: true when one is saved.
+   * The server is asked about it afterwards, by `verifySavedSession`. Never fails.
+   */
+  async restoreSavedSession(): Promise<boolean> {
+    try {
+      const token = await this._store.read(authTokenKey);
+      const userId = await this._store.read(userIdKey);
+      if (token === null || userId === null || userId === '') return false;
+      this._client.authStore.save(token, { id: userId });
+      return this._client.authStore.isValid;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Asks the server about the session in memory: "valid" (the user's record is taken in),
+   * "refused" (the server no longer accepts it, or the user is gone: signed out, as by the
+   * user), or "unreachable" (no answer that says either; the session stays). Never fails.
+   */
+  async verifySavedSession(connection?: {
+    noteReached(): void;
+    noteUnreachable(): void;
+  }): Promise<'valid' | 'refused' | 'unreachable'> {
+    const userId = this.currentUserId;
+    const token = this._client.authStore.token;
+    if (userId === null || userId === '') return 'refused';
+    try {
+      const record = await this._client.collection('users').getRecord(userId);
+      // Signed out or in as someone else meanwhile: this answer is no longer about the session.
+      if (this._client.authStore.token === token) this._client.authStore.save(token, record);
+      connection?.noteReached();
+      return 'valid';
+    } catch (error) {
+      const status = error instanceof BackendError ? error.statusCode : 0;
+      if (status === 0) connection?.noteUnreachable();
+      else connection?.noteReached();
+      const refused = status >= 400 && status < 500 && status !== 408 && status !== 429;
+      if (!refused) return 'unreachable';
+      if (this._client.authStore.token === token) await this.logout().catch(() => undefined);
+      return 'refused';
+    }
+  }
+
   /** Deletes the saved session only; the in-memory session is not touched. */
   async clearAuth(): Promise<void> {
     await this._store.delete(authTokenKey);

@@ -113,6 +113,26 @@ export const upgradeFrom3Statements: readonly string[] = [
   'CREATE INDEX idx_chats_updatedAt_id ON chats(updatedAt, id)',
 ];
 
+/**
+ * From version 4 to 5: what the user wrote and the server does not have yet.
+ *
+ * `outbox` holds each message the user sent, under the id the device gave it, from the
+ * moment of the press until the server has stored it; `seq` is the order of the presses,
+ * in which each chat's messages go out. `failed` is set when the server refused the message
+ * for good (the user retries or deletes it); `attempts` counts the tries that did not get
+ * through, which the next try's delay is read from. The row goes in the same transaction as
+ * the stored message's row in `messages`, so a message is always in one of the two.
+ *
+ * `drafts` keeps, per chat, the text in its field that was not sent yet.
+ */
+export const upgradeFrom4Statements: readonly string[] = [
+  'CREATE TABLE outbox (seq INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, ' +
+    'chatId TEXT NOT NULL, senderId TEXT NOT NULL, text TEXT NOT NULL, ' +
+    'failed INTEGER NOT NULL DEFAULT 0, attempts INTEGER NOT NULL DEFAULT 0)',
+  'CREATE INDEX idx_outbox_chatId ON outbox(chatId, seq)',
+  'CREATE TABLE drafts (chatId TEXT PRIMARY KEY, text TEXT NOT NULL) WITHOUT ROWID',
+];
+
 // SQLite's keywords: a name equal to one of them (any case) must be quoted to be read as a
 // name. None of this schema's names is one; the rule stays so that a new column cannot
 // silently turn into syntax.
@@ -146,4 +166,5 @@ export const createStatements: readonly string[] = [
   ...createIndexStatements,
   ...upgradeFrom2Statements,
   ...upgradeFrom3Statements,
+  ...upgradeFrom4Statements,
 ];

@@ -13,14 +13,20 @@ import { LiveMessages } from './live_messages.ts';
 import type { MessageCacheWriter } from './message_cache_writer.ts';
 import { mergeMessages } from './message_order.ts';
 import { MessagePages } from './message_pages.ts';
-import { MessageSender } from './message_sender.ts';
+import type { Outbox } from './outbox.ts';
+import type { ReadMarks } from './read_marks.ts';
+import type { MessagePosition } from './database_service.ts';
 import type { BackendClient } from './pocketbase/client.ts';
+import { newMessageId, type OutgoingMessage } from '../models/outgoing.ts';
 import type { SenderNames } from './sender_names.ts';
 
-/** A text sent from this screen, shown at once, before the server has made it a message. */
+/** A text the user sent that the server has not stored yet, shown below the messages. */
 export interface PendingSend {
-  readonly key: number;
+  /** The message's id, which it keeps once stored. */
+  readonly key: string;
   readonly text: string;
+  /** Refused by the server: it waits for the user to retry or delete it. */
+  readonly failed: boolean;
 }
 
 export interface ConversationSnapshot {
@@ -31,6 +37,8 @@ export interface ConversationSnapshot {
    */
   readonly firstItemIndex: number;
   readonly sending: readonly PendingSend[];
+  /** How far the partner has read: the own messages up to here are read. Null while not known. */
+  readonly partnerReadUpTo: MessagePosition | null;
   /** Until the first page has been answered. */
   readonly isLoading: boolean;
   /** The first message shown is the chat's first: the list's top is the start of its day. */
@@ -52,12 +60,26 @@ export interface ConversationServices {
   senderNames: SenderNames;
   messageCache: MessageCacheWriter;
   lastMessages: LastMessageUpdater;
+  /** Where the user's messages wait until the server has stored them. */
+  outbox: Outbox;
+  /** The partner's read mark, and the user's own, written as they see messages. */
+  readMarks: ReadMarks;
   /** While a conversation is shown, its chat counts nothing unread, in any tab. */
   unread: { conversationShown(chatId: string): () => void };
   log: DebugLog;
 }
 
-export type SendResult = 'sent' | 'failed' | 'closed';
+/**
+ * "queued": the text is in the outbox and on screen, on its way; "failed": it could not even
+ * be queued (nobody signed in, the cache refused the write); "closed": the store closed meanwhile.
+ */
+export type SendResult = 'queued' | 'failed' | 'closed';
+
+/** How long stored own messages gather before they are drawn as stored. */
+const sentDrawDelayMs = 50;
+
+/** How many of the last messages shown are looked at for a pending one the server has answered. */
+const recentForPending = 64;
 
 // It only has to stay positive for any conversation a user can scroll through.
 const listBase = 1_000_000_000;
@@ -88,13 +110,19 @@ export class ConversationStore {
   readonly chatId: string;
   readonly pages: MessagePages;
   readonly live: LiveMessages;
-  readonly sender: MessageSender;
+  private readonly _outbox: Outbox;
+  private readonly _readMarks: ReadMarks;
+  private readonly _userId: () => string | null;
+  private _stopMarks: (() => void) | null = null;
+  /** The newest partner's message this store has marked as read. */
+  private _markedUpTo: Message | null = null;
   private readonly _unread: ConversationServices['unread'];
   private readonly _listeners = new Set<() => void>();
   private _snapshot: ConversationSnapshot = {
     messages: [],
     firstItemIndex: listBase,
     sending: [],
+    partnerReadUpTo: null,
     isLoading: true,
     startKnown: false,
     unseen: 0,
@@ -112,16 +140,22 @@ export class ConversationStore {
   private _session = 0;
   private _isOpen = false;
   private _olderLoading = false;
-  private _sendCount = 0;
+  private _stopOutbox: (() => void) | null = null;
+  /** Shown, and still being written to the outbox: an outbox read from before the write lacks them. */
+  private readonly _unwritten = new Map<string, PendingSend>();
   private _hide: (() => void) | null = null;
   // Live messages of one stream chunk go in together: one snapshot, one redraw.
   private _arrivals: Message[] = [];
+  // The user's own messages the server stored, drawn together.
+  private _sentArrivals: Message[] = [];
 
   constructor(chatId: string, services: ConversationServices) {
     this.chatId = chatId;
     this.pages = new MessagePages(chatId, services);
     this.live = new LiveMessages(this.pages, services);
-    this.sender = new MessageSender(this.pages, services);
+    this._outbox = services.outbox;
+    this._readMarks = services.readMarks;
+    this._userId = () => services.auth.currentUserId;
     this._unread = services.unread;
   }
 
@@ -147,7 +181,33 @@ export class ConversationStore {
       if (session !== this._session) return;
       if (this._arrivals.push(message) === 1) queueMicrotask(() => this._drawArrivals(session));
     });
-    await Promise.all([live, this._loadNewest(session)]);
+    this._outbox.start();
+    const showMark = (mark: { readUpTo: string; readId: string } | null) => {
+      if (session !== this._session || mark === null) return;
+      this._set({ partnerReadUpTo: { createdAt: mark.readUpTo, id: mark.readId } });
+    };
+    showMark(this._readMarks.partnerMark(this.chatId));
+    this._stopMarks = this._readMarks.watch(this.chatId, showMark);
+    this._stopOutbox = this._outbox.watch(this.chatId, {
+      changed: (outgoing) => {
+        if (session === this._session) this._setPending(outgoing);
+      },
+      sent: (message) => {
+        if (session !== this._session) return;
+        this.pages.seen.note([message]);
+        // A queue going out after a gap stores a message every few milliseconds: they are
+        // drawn together, a few times a second, so that drawing never holds the sends back.
+        if (this._sentArrivals.push(message) === 1)
+          setTimeout(() => this._drawSent(session), sentDrawDelayMs);
+      },
+    });
+    const pending = this._outbox.messagesOf(this.chatId).then(
+      (outgoing) => {
+        if (session === this._session) this._setPending(outgoing);
+      },
+      () => undefined,
+    );
+    await Promise.all([live, this._loadNewest(session), pending]);
   }
 
   /** The screen is gone: nothing more comes in, and the subscription ends in its own time. */
@@ -156,8 +216,13 @@ export class ConversationStore {
     this._isOpen = false;
     this._session++;
     this._arrivals = [];
+    this._sentArrivals = [];
     this._hide?.();
     this._hide = null;
+    this._stopOutbox?.();
+    this._stopOutbox = null;
+    this._stopMarks?.();
+    this._stopMarks = null;
     void this.live.unsubscribe();
   }
 
@@ -192,25 +257,58 @@ export class ConversationStore {
   }
 
   /**
-   * Sends a text: shown at once as being sent, then as the server's message. "failed" when
-   * the server did not take it (the screen gives the text back), "closed" when the store
-   * closed meanwhile.
+   * Sends a text: into the outbox first, then shown at once as being sent; the outbox sends
+   * it when it can, and it becomes the server's message here. "failed" when it could not be
+   * queued (the screen gives the text back), "closed" when the store closed meanwhile.
    */
   async send(text: string): Promise<SendResult> {
-    const key = ++this._sendCount;
     const session = this._session;
-    this._set({ sending: [...this._snapshot.sending, { key, text }] });
+    // Shown at once, while the outbox write goes on: the write decides, the bubble only shows.
+    const pending: PendingSend = { key: newMessageId(), text, failed: false };
+    this._unwritten.set(pending.key, pending);
+    this._set({ sending: [...this._snapshot.sending, pending] });
     this.goToEnd();
-    const message = await this.sender.send(text);
+    let queued: OutgoingMessage | null;
+    try {
+      queued = await this._outbox.queue(this.chatId, text, pending.key);
+    } catch {
+      queued = null;
+    }
+    this._unwritten.delete(pending.key);
     if (session !== this._session) return 'closed';
-    const sending = this._snapshot.sending.filter((item) => item.key !== key);
-    if (message === null) {
-      this._set({ sending });
+    if (queued === null) {
+      this._set({ sending: this._snapshot.sending.filter((item) => item.key !== pending.key) });
       return 'failed';
     }
-    this._set({ sending, ...this._merged([message]) });
-    this.goToEnd();
-    return 'sent';
+    return 'queued';
+  }
+
+  /** A refused message goes out once more. */
+  retry(key: string): Promise<void> {
+    return this._outbox.retry(this.chatId, key);
+  }
+
+  /** A refused message is given up, never sent. */
+  remove(key: string): Promise<void> {
+    return this._outbox.remove(this.chatId, key);
+  }
+
+  /** The outbox's messages of the chat, but those already shown as the server's messages. */
+  private _setPending(outgoing: readonly OutgoingMessage[]): void {
+    const shown = new Set(this._snapshot.messages.slice(-recentForPending).map((message) => message.id));
+    const sending: PendingSend[] = outgoing
+      .filter((message) => !shown.has(message.id))
+      .map((message) => ({ key: message.id, text: message.text, failed: message.failed }));
+    for (const pending of this._unwritten.values()) {
+      if (!sending.some((item) => item.key === pending.key)) sending.push(pending);
+    }
+    const same =
+      sending.length === this._snapshot.sending.length &&
+      sending.every((item, index) => {
+        const before = this._snapshot.sending[index];
+        return before.key === item.key && before.failed === item.failed;
+      });
+    if (!same) this._set({ sending });
   }
 
   private async _loadNewest(session: number): Promise<void> {
@@ -226,6 +324,12 @@ export class ConversationStore {
     // Merged with what arrived live meanwhile, never in its place.
     this._set({ ...this._merged(answer), isLoading: false });
     this.goToEnd();
+  }
+
+  private _drawSent(session: number): void {
+    const batch = this._sentArrivals;
+    this._sentArrivals = [];
+    if (session === this._session) this._mergeAtEnd(batch);
   }
 
   private _drawArrivals(session: number): void {
@@ -268,6 +372,12 @@ export class ConversationStore {
   }
 
   private _set(change: Partial<ConversationSnapshot>): void {
+    // A message the server has stored is shown as the server's, never also as on its way.
+    if (change.messages && this._snapshot.sending.length > 0 && !change.sending) {
+      const stored = new Set(change.messages.slice(-recentForPending).map((message) => message.id));
+      const sending = this._snapshot.sending.filter((item) => !stored.has(item.key));
+      if (sending.length !== this._snapshot.sending.length) change = { ...change, sending };
+    }
     let changed = false;
     for (const key of Object.keys(change) as (keyof ConversationSnapshot)[]) {
       if (change[key] !== this._snapshot[key]) changed = true;
@@ -275,5 +385,20 @@ export class ConversationStore {
     if (!changed) return;
     this._snapshot = { ...this._snapshot, ...change };
     for (const listener of [...this._listeners]) listener();
+    if (this._following && this._isOpen && !this._snapshot.isLoading) this._markSeen();
+  }
+
+  /** The user is at the end: the partner's newest message shown is read. */
+  private _markSeen(): void {
+    const userId = this._userId();
+    const messages = this._snapshot.messages;
+    for (let index = messages.length - 1; index >= Math.max(0, messages.length - recentForPending); index--) {
+      const message = messages[index];
+      if (message.senderId === userId) continue;
+      if (this._markedUpTo && compareMessages(message, this._markedUpTo) <= 0) return;
+      this._markedUpTo = message;
+      this._readMarks.markRead(this.chatId, { readUpTo: message.createdAt, readId: message.id });
+      return;
+    }
   }
 }

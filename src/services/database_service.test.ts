@@ -10,7 +10,7 @@ import type { SqlStatement, SqlValue, SqliteConnection, SqliteDriver } from '../
 import type { Chat } from '../models/chat.ts';
 import type { Message } from '../models/message.ts';
 import { chat, message, refusedMessage } from '../../tests/support/model_fixtures.ts';
-import { upgradeFrom2Statements } from './cache_schema.ts';
+import { upgradeFrom2Statements, upgradeFrom3Statements } from './cache_schema.ts';
 import { DatabaseService } from './database_service.ts';
 
 const chatColumns = [
@@ -128,7 +128,7 @@ const version4ListIndex = {
   sql: 'CREATE INDEX idx_chats_updatedAt_id ON chats(updatedAt, id)',
 };
 
-/** What a file of the current version holds beside its two tables. */
+/** What a file of version 4 holds beside its two tables. */
 const version4Added = () => [
   ...version2Indexes,
   ...version3ChatListSchema.filter((entry) => entry.name !== 'idx_chats_lastMessageTime_id'),
@@ -144,6 +144,33 @@ const version3SyncSchema = [
     sql: 'CREATE TABLE message_sync (chatId TEXT PRIMARY KEY, syncedUpTo TEXT NOT NULL) WITHOUT ROWID',
   },
 ];
+
+const version5Schema = [
+  {
+    type: 'table',
+    name: 'drafts',
+    tbl_name: 'drafts',
+    sql: 'CREATE TABLE drafts (chatId TEXT PRIMARY KEY, text TEXT NOT NULL) WITHOUT ROWID',
+  },
+  {
+    type: 'index',
+    name: 'idx_outbox_chatId',
+    tbl_name: 'outbox',
+    sql: 'CREATE INDEX idx_outbox_chatId ON outbox(chatId, seq)',
+  },
+  {
+    type: 'table',
+    name: 'outbox',
+    tbl_name: 'outbox',
+    sql:
+      'CREATE TABLE outbox (seq INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, ' +
+      'chatId TEXT NOT NULL, senderId TEXT NOT NULL, text TEXT NOT NULL, ' +
+      'failed INTEGER NOT NULL DEFAULT 0, attempts INTEGER NOT NULL DEFAULT 0)',
+  },
+];
+
+/** What a file of the current version holds beside its two tables. */
+const version5Added = () => [...version4Added(), ...version5Schema];
 
 /** Every entry of the schema, by name, as `schemaOf` lists them. */
 const byName = (entries: readonly unknown[]) =>
@@ -188,15 +215,16 @@ afterEach(async () => {
 });
 
 describe('opening the file', () => {
-  it('creates the tables with their columns in order, the indexes and user_version 4 on first use', async () => {
+  it('creates the tables with their columns in order, the indexes and user_version 5 on first use', async () => {
     expect(await service.getChats()).toEqual([]);
     expect(driver.opened).toEqual([join(folder, 'zarvo_messenger.db')]);
 
     inspect((db) => {
-      expect(db.pragma('user_version', { simple: true })).toBe(4);
+      expect(db.pragma('user_version', { simple: true })).toBe(5);
       expect(schemaOf(db)).toEqual(
         byName([
           ...version4Added().filter((entry) => !version2Indexes.includes(entry)),
+          ...version5Schema,
           {
             type: 'table',
             name: 'chats',
@@ -230,7 +258,7 @@ describe('opening the file', () => {
     driver.sql.length = 0;
     service = newService();
     expect(await service.getChats()).toEqual([saved]);
-    // Only the version was read: no set-up statement ran against a file already at version 4.
+    // Only the version was read: no set-up statement ran against a file already at version 5.
     expect(driver.sql).toEqual([
       'PRAGMA user_version',
       'SELECT * FROM chats ORDER BY updatedAt DESC, id DESC',
@@ -240,7 +268,7 @@ describe('opening the file', () => {
     ).toEqual(before);
   });
 
-  it('brings a version-1 file to version 4: its rows stay, the conversation indexes replace the old ones', async () => {
+  it('brings a version-1 file to version 5: its rows stay, the conversation indexes replace the old ones', async () => {
     inspect((db) => {
       db.exec(`CREATE TABLE chats (${chatColumns.join(', ')})`);
       db.exec(
@@ -260,11 +288,11 @@ describe('opening the file', () => {
     expect((await service.getMessages('c1', { limit: 1 })).map((row) => row.text)).toEqual(['two']);
     expect(await service.getNewestMessageUpdate('c1')).toBe('2024-01-01 10:05:00.000Z');
     inspect((db) => {
-      expect(db.pragma('user_version', { simple: true })).toBe(4);
+      expect(db.pragma('user_version', { simple: true })).toBe(5);
       const added = schemaOf(db).filter(
         (entry) => !['chats', 'messages'].includes((entry as { name: string }).name),
       );
-      expect(added).toEqual(byName(version4Added()));
+      expect(added).toEqual(byName(version5Added()));
       expect(db.prepare('SELECT id FROM messages ORDER BY id').pluck().all()).toEqual(['m1', 'm2']);
       expect(db.prepare('SELECT lastMessage FROM chats').pluck().get()).toBe('hi');
     });
@@ -286,17 +314,17 @@ describe('opening the file', () => {
     });
   });
 
-  it('brings a version-2 file to version 4: its rows and counts stay, the list reads its chats through the new index', async () => {
+  it('brings a version-2 file to version 5: its rows and counts stay, the list reads its chats through the new index', async () => {
     inspect(writeVersion2File);
     expect(await service.getChats()).toMatchObject([{ id: 'c1', lastMessage: 'hi', unreadCount: 2 }]);
     // No chat has a sync mark yet: its next refresh starts from the newest change it holds.
     expect(await service.getSyncMark('c1')).toBeNull();
     inspect((db) => {
-      expect(db.pragma('user_version', { simple: true })).toBe(4);
+      expect(db.pragma('user_version', { simple: true })).toBe(5);
       const added = schemaOf(db).filter(
         (entry) => !['chats', 'messages'].includes((entry as { name: string }).name),
       );
-      expect(added).toEqual(byName(version4Added()));
+      expect(added).toEqual(byName(version5Added()));
     });
     const database = await service.database;
     driver.sql.length = 0;
@@ -327,35 +355,74 @@ describe('opening the file', () => {
     });
   });
 
-  it('brings a version-3 file to version 4: its rows stay, the list reads by the server clock through its new index', async () => {
+  it('brings a version-3 file to version 5: its rows, counts and marks stay, the list reads by the server clock through its new index, the outbox and drafts start empty', async () => {
     inspect((db) => {
       writeVersion2File(db);
       for (const statement of upgradeFrom2Statements) db.exec(statement);
       db.exec(
         "INSERT INTO chats (id, participants, lastMessageTime) VALUES ('c2', '[\"u1\"]', '2030-01-01T00:00:00.000')",
       );
+      db.exec("INSERT INTO message_sync (chatId, syncedUpTo) VALUES ('c1', '2024-01-01 10:00:00.000Z')");
       db.pragma('user_version = 3');
     });
     // Chats cached before hold no server time: they stand last until the list is read again.
     expect((await service.getChats()).map((row) => row.id)).toEqual(['c2', 'c1']);
+    expect(await service.getChats()).toMatchObject([
+      { id: 'c2' },
+      { id: 'c1', lastMessage: 'hi', unreadCount: 2 },
+    ]);
+    expect(await service.getSyncMark('c1')).toBe('2024-01-01 10:00:00.000Z');
+    expect(await service.getOutgoing('u1')).toEqual([]);
+    expect(await service.getDraft('c1')).toBe('');
     inspect((db) => {
-      expect(db.pragma('user_version', { simple: true })).toBe(4);
+      expect(db.pragma('user_version', { simple: true })).toBe(5);
       const added = schemaOf(db).filter(
         (entry) => !['chats', 'messages'].includes((entry as { name: string }).name),
       );
-      expect(added).toEqual(byName(version4Added()));
+      expect(added).toEqual(byName(version5Added()));
       expect(db.prepare('SELECT unreadCount FROM chats WHERE id = ?').pluck().get('c1')).toBe(2);
     });
   });
 
-  it('marks a file of a later version as version 4 without touching its content', async () => {
+  it('brings a version-4 file to version 5: its rows stay, the outbox and drafts start empty', async () => {
+    inspect((db) => {
+      writeVersion2File(db);
+      for (const statement of [...upgradeFrom2Statements, ...upgradeFrom3Statements]) db.exec(statement);
+      db.pragma('user_version = 4');
+    });
+    expect(await service.getChats()).toMatchObject([{ id: 'c1', lastMessage: 'hi', unreadCount: 2 }]);
+    expect(await service.getOutgoing('u1')).toEqual([]);
+    inspect((db) => {
+      expect(db.pragma('user_version', { simple: true })).toBe(5);
+      const added = schemaOf(db).filter(
+        (entry) => !['chats', 'messages'].includes((entry as { name: string }).name),
+      );
+      expect(added).toEqual(byName(version5Added()));
+    });
+  });
+
+  it('leaves a version-4 file as it was when the upgrade fails', async () => {
+    inspect((db) => {
+      writeVersion2File(db);
+      for (const statement of [...upgradeFrom2Statements, ...upgradeFrom3Statements]) db.exec(statement);
+      db.exec('CREATE TABLE drafts (x TEXT)');
+      db.pragma('user_version = 4');
+    });
+    await expect(service.getChats()).rejects.toThrow(/already exists/);
+    inspect((db) => {
+      expect(db.pragma('user_version', { simple: true })).toBe(4);
+      expect(schemaOf(db).map((entry) => (entry as { name: string }).name)).not.toContain('outbox');
+    });
+  });
+
+  it('marks a file of a later version as version 5 without touching its content', async () => {
     inspect((db) => {
       db.exec('CREATE TABLE other (x TEXT)');
       db.pragma('user_version = 7');
     });
     await service.database;
     inspect((db) => {
-      expect(db.pragma('user_version', { simple: true })).toBe(4);
+      expect(db.pragma('user_version', { simple: true })).toBe(5);
       expect(schemaOf(db).map((entry) => (entry as { name: string }).name)).toEqual(['other']);
     });
   });
@@ -1037,5 +1104,86 @@ describe('a damaged file', () => {
       aside.close();
     }
     for (const tab of tabs) await (await tab.database).close();
+  });
+});
+
+describe('the outbox and the drafts', () => {
+  const outgoing = (id: string, chatId = 'c1', senderId = 'u1') => ({
+    id,
+    chatId,
+    senderId,
+    text: `text ${id}`,
+  });
+  const ids = async (senderId = 'u1', chatId?: string) =>
+    (await service.getOutgoing(senderId, chatId)).map((message) => message.id);
+
+  it('keeps the order of the presses per sender; the next to go skips a refused one; a retry goes last', async () => {
+    for (const message of [
+      outgoing('m1'),
+      outgoing('m2', 'c2'),
+      outgoing('x1', 'c1', 'u2'),
+      outgoing('m3'),
+    ]) {
+      await service.queueOutgoing(message);
+    }
+    expect(await ids()).toEqual(['m1', 'm2', 'm3']);
+    expect(await ids('u1', 'c1')).toEqual(['m1', 'm3']);
+    expect(await ids('u2')).toEqual(['x1']);
+    expect((await service.nextOutgoing('u1')).map((message) => message.id)).toEqual(['m1']);
+    expect((await service.nextOutgoing('u1', 10)).map((message) => message.id)).toEqual(['m1', 'm2', 'm3']);
+    expect((await service.nextOutgoing('u1', 10, ['m2'])).map((message) => message.id)).toEqual(['m1', 'm3']);
+
+    await service.countOutgoingAttempt('m1');
+    await service.countOutgoingAttempt('m1');
+    await service.failOutgoing('m1');
+    expect((await service.nextOutgoing('u1', 10)).map((message) => message.id)).toEqual(['m2', 'm3']);
+    expect((await service.getOutgoing('u1', 'c1'))[0]).toMatchObject({ id: 'm1', failed: true, attempts: 2 });
+
+    expect(await service.retryOutgoing('m1')).toBe(true);
+    expect(await ids()).toEqual(['m2', 'm3', 'm1']);
+    expect((await service.getOutgoing('u1', 'c1')).at(-1)).toMatchObject({
+      id: 'm1',
+      failed: false,
+      attempts: 0,
+    });
+    expect(await service.retryOutgoing('gone')).toBe(false);
+
+    await service.deleteOutgoing('m3');
+    expect(await ids()).toEqual(['m2', 'm1']);
+    // One id is one message: a second press cannot be queued under the id of the first.
+    await expect(service.queueOutgoing(outgoing('m2'))).rejects.toThrow(/UNIQUE/);
+  });
+
+  it('moves stored messages from the outbox to the messages in one transaction, or not at all', async () => {
+    await service.queueOutgoing(outgoing('m1'));
+    await service.queueOutgoing(outgoing('m0'));
+    await service.completeOutgoing([
+      message({ id: 'm1', createdAt: '2024-01-01 10:00:00.000Z', text: 'text m1' }),
+      message({ id: 'm0', createdAt: '2024-01-01 10:00:00.500Z', text: 'text m0' }),
+    ]);
+    expect(await ids()).toEqual([]);
+    expect((await service.getMessages('c1')).map((row) => row.id)).toEqual(['m1', 'm0']);
+
+    await service.queueOutgoing(outgoing('m2'));
+    await service.queueOutgoing(outgoing('m3'));
+    const stored = message({ id: 'm3', createdAt: '2024-01-01 10:00:02.000Z' });
+    const refused = refusedMessage(message({ id: 'm2', createdAt: '2024-01-01 10:00:01.000Z' }), 'text');
+    await expect(service.completeOutgoing([stored, refused])).rejects.toThrow();
+    expect(await ids()).toEqual(['m2', 'm3']);
+    expect((await service.getMessages('c1')).map((row) => row.id)).toEqual(['m1', 'm0']);
+  });
+
+  it('keeps one draft per chat, replaced by the next, and none once it is empty', async () => {
+    await service.saveDraft('c1', 'нач');
+    await service.saveDraft('c1', 'начало');
+    await service.saveDraft('c2', 'другой');
+    expect([
+      await service.getDraft('c1'),
+      await service.getDraft('c2'),
+      await service.getDraft('c3'),
+    ]).toEqual(['начало', 'другой', '']);
+    await service.saveDraft('c1', '');
+    expect(await service.getDraft('c1')).toBe('');
+    expect(inspect((db) => db.prepare('SELECT chatId FROM drafts').pluck().all())).toEqual(['c2']);
   });
 });

@@ -17,6 +17,7 @@ import type {
 } from '../platform/types.ts';
 import { chatFromRow, chatRow, chatServerRow, type Chat } from '../models/chat.ts';
 import { messageFromRow, messageRow, type Message } from '../models/message.ts';
+import { outgoingFromRow, type OutgoingMessage } from '../models/outgoing.ts';
 import { RowWriter } from './cache_row_writer.ts';
 import { consoleDebugLog, type DebugLog } from './pocketbase/debug_log.ts';
 import {
@@ -26,10 +27,11 @@ import {
   upgradeFrom1Statements,
   upgradeFrom2Statements,
   upgradeFrom3Statements,
+  upgradeFrom4Statements,
 } from './cache_schema.ts';
 
 export const databaseFileName = 'zarvo_messenger.db';
-export const databaseVersion = 4;
+export const databaseVersion = 5;
 
 /** A place in a conversation: messages sort by `createdAt`, then `id`. */
 export interface MessagePosition {
@@ -112,6 +114,7 @@ const upgradeSteps: readonly (readonly string[])[] = [
   upgradeFrom1Statements,
   upgradeFrom2Statements,
   upgradeFrom3Statements,
+  upgradeFrom4Statements,
 ];
 
 export class DatabaseService {
@@ -260,6 +263,26 @@ export class DatabaseService {
     await database.batch(statements);
   }
 
+  /**
+   * The user has read the chat up to `upTo` (a server creation time) on another device: the
+   * messages up to there count no more, the later ones still do, and the chat's reading
+   * moves forward to there (never back).
+   */
+  async readUpTo(chatId: string, upTo: string): Promise<void> {
+    const database = await this.database;
+    await database.batch([
+      {
+        sql: `INSERT INTO chat_reads (chatId, readUpTo) VALUES (?, ?) ${readUpToUpsert}`,
+        args: [chatId, upTo],
+      },
+      { sql: 'DELETE FROM unread_messages WHERE chatId = ? AND created <= ?', args: [chatId, upTo] },
+      {
+        sql: 'UPDATE chats SET unreadCount = (SELECT count(*) FROM unread_messages WHERE chatId = ?) WHERE id = ?',
+        args: [chatId, chatId],
+      },
+    ]);
+  }
+
   /** What this device knows of each chat's reading, by chat id. */
   async getChatReads(): Promise<Map<string, ChatRead>> {
     const database = await this.database;
@@ -401,6 +424,129 @@ export class DatabaseService {
       [chatId],
     );
     return typeof row?.updatedAt === 'string' ? row.updatedAt : null;
+  }
+
+  /**
+   * Puts a message the user sent into the outbox, behind everything queued before it. Resolves
+   * once it is in the file: from then on it is sent, whatever happens to this tab.
+   */
+  async queueOutgoing(message: {
+    id: string;
+    chatId: string;
+    senderId: string;
+    text: string;
+  }): Promise<void> {
+    const database = await this.database;
+    await database.execute('INSERT INTO outbox (id, chatId, senderId, text) VALUES (?, ?, ?, ?)', [
+      message.id,
+      message.chatId,
+      message.senderId,
+      message.text,
+    ]);
+  }
+
+  /** The outbox of one chat (or, without one, every chat) of one sender, in the order of the presses. */
+  async getOutgoing(senderId: string, chatId?: string): Promise<OutgoingMessage[]> {
+    const database = await this.database;
+    const rows = chatId
+      ? await database.select('SELECT * FROM outbox WHERE senderId = ? AND chatId = ? ORDER BY seq', [
+          senderId,
+          chatId,
+        ])
+      : await database.select('SELECT * FROM outbox WHERE senderId = ? ORDER BY seq', [senderId]);
+    const messages: OutgoingMessage[] = [];
+    for (const row of rows) {
+      const message = outgoingFromRow(row);
+      if (message) messages.push(message);
+    }
+    return messages;
+  }
+
+  /**
+   * The first `limit` messages of the sender still to go out (not refused), in the order of
+   * the presses; those of `skipping` (stored already, their move from the outbox under way)
+   * left out.
+   */
+  async nextOutgoing(
+    senderId: string,
+    limit = 1,
+    skipping: readonly string[] = [],
+  ): Promise<OutgoingMessage[]> {
+    const database = await this.database;
+    const rows = await database.select(
+      'SELECT * FROM outbox WHERE senderId = ? AND failed = 0 ' +
+        'AND id NOT IN (SELECT value FROM json_each(?)) ORDER BY seq LIMIT ?',
+      [senderId, JSON.stringify(skipping), limit],
+    );
+    const messages: OutgoingMessage[] = [];
+    for (const row of rows) {
+      const message = outgoingFromRow(row);
+      if (message) messages.push(message);
+    }
+    return messages;
+  }
+
+  /** Counts a try of the message that did not get through. */
+  async countOutgoingAttempt(id: string): Promise<void> {
+    const database = await this.database;
+    await database.execute('UPDATE outbox SET attempts = attempts + 1 WHERE id = ?', [id]);
+  }
+
+  /** The server refused the message for good: it stays, shown as not sent, until retried or deleted. */
+  async failOutgoing(id: string): Promise<void> {
+    const database = await this.database;
+    await database.execute('UPDATE outbox SET failed = 1 WHERE id = ?', [id]);
+  }
+
+  /** A refused message goes out once more, behind everything queued so far. False when it is gone. */
+  async retryOutgoing(id: string): Promise<boolean> {
+    const database = await this.database;
+    const [row] = await database.select('SELECT id FROM outbox WHERE id = ?', [id]);
+    if (!row) return false;
+    await database.execute(
+      'UPDATE outbox SET failed = 0, attempts = 0, seq = (SELECT max(seq) + 1 FROM outbox) WHERE id = ?',
+      [id],
+    );
+    return true;
+  }
+
+  async deleteOutgoing(id: string): Promise<void> {
+    const database = await this.database;
+    await database.execute('DELETE FROM outbox WHERE id = ?', [id]);
+  }
+
+  /**
+   * The server stored the messages: they leave the outbox and join the cached messages, one
+   * transaction for all of them.
+   */
+  async completeOutgoing(messages: readonly Message[]): Promise<void> {
+    const database = await this.database;
+    const statements: SqlStatement[] = [];
+    for (const message of messages) {
+      statements.push(this._messages.statement(messageRow(message)), {
+        sql: 'DELETE FROM outbox WHERE id = ?',
+        args: [message.id],
+      });
+    }
+    await database.batch(statements);
+  }
+
+  /** The chat's unsent text; "" when there is none. */
+  async getDraft(chatId: string): Promise<string> {
+    const database = await this.database;
+    const [row] = await database.select('SELECT text FROM drafts WHERE chatId = ?', [chatId]);
+    return typeof row?.text === 'string' ? row.text : '';
+  }
+
+  /** Keeps the chat's unsent text; an empty one is no draft. */
+  async saveDraft(chatId: string, text: string): Promise<void> {
+    const database = await this.database;
+    if (text === '') await database.execute('DELETE FROM drafts WHERE chatId = ?', [chatId]);
+    else
+      await database.execute(
+        'INSERT INTO drafts (chatId, text) VALUES (?, ?) ON CONFLICT(chatId) DO UPDATE SET text = excluded.text',
+        [chatId, text],
+      );
   }
 
   private async _saveOne(writer: RowWriter, row: SqlRow): Promise<void> {

@@ -168,6 +168,20 @@ export class UnreadCounter {
     };
   }
 
+  /**
+   * The user read the chat up to `upTo` (a server creation time) on another of their devices:
+   * what came before counts no more here either. Never fails.
+   */
+  async readElsewhere(chatId: string, upTo: string): Promise<void> {
+    try {
+      await this._database.readUpTo(chatId, upTo);
+    } catch {
+      // The count stays until the conversation is opened here.
+      return;
+    }
+    this._conversations.changed([chatId]);
+  }
+
   private async _markRead(chatId: string): Promise<void> {
     try {
       await this._database.clearUnread(chatId);

@@ -3,17 +3,38 @@
 // its time under the text. Bubbles of one group stand closer together, the corners where they
 // meet less rounded.
 import { alpha, useTheme } from '@mui/material/styles';
+import DoneIcon from '@mui/icons-material/Done';
+import DoneAllIcon from '@mui/icons-material/DoneAll';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import { memo } from 'react';
 import { linkParts } from '../format/message_links.ts';
+
+/**
+ * Where an own message has got to: on its way (the clock), stored by the server (one tick),
+ * seen by the partner (two ticks), or refused (it offers a retry and its deletion).
+ */
+export type Delivery = 'sending' | 'sent' | 'read' | 'failed';
+
+/** Each state's accessible name, as a screen reader says it. */
+export const deliveryNames: Readonly<Record<Delivery, string>> = {
+  sending: 'Отправляется',
+  sent: 'Отправлено',
+  read: 'Прочитано',
+  failed: 'Не отправлено',
+};
 
 export interface MessageBubbleProps {
   text: string;
   /** The time label under the text; empty for a message without a readable time. */
   time: string;
   own: boolean;
-  /** Sent and not yet answered by the server: a small clock stands in place of the time. */
-  sending?: boolean;
+  /** An own message's state; on its way or refused, a mark stands in place of the time. */
+  delivery?: Delivery;
+  /** The message's id, which a refused one's buttons hand back. */
+  messageKey?: string;
+  onRetry?: (key: string) => void;
+  onDelete?: (key: string) => void;
   /** Of one group with the bubble above / below it. */
   joinedAbove?: boolean;
   joinedBelow?: boolean;
@@ -52,13 +73,31 @@ const textStyle = {
 const timeStyle = { fontSize: 11, lineHeight: 1.3 } as const;
 // In the text's own colour, which reads on either bubble; the underline tells it from the text.
 const linkStyle = { color: 'inherit', textDecoration: 'underline' } as const;
+const footStyle = { display: 'flex', alignItems: 'center', gap: 4, alignSelf: 'flex-end' } as const;
+const markStyle = { fontSize: 14, height: '1.3em' } as const;
+// The buttons of a refused message, outlined in the text's colour on the bubble.
+const actionStyle = {
+  font: 'inherit',
+  fontSize: 13,
+  fontWeight: 600,
+  color: 'inherit',
+  background: 'transparent',
+  border: '1px solid currentColor',
+  borderRadius: 12,
+  padding: '2px 10px',
+  minHeight: 28,
+  cursor: 'pointer',
+} as const;
 
 // Memoised: a lazy list re-renders its visible rows on every scroll step and every append.
 export const MessageBubble = memo(function MessageBubble({
   text,
   time,
   own,
-  sending,
+  delivery,
+  messageKey = '',
+  onRetry,
+  onDelete,
   joinedAbove = false,
   joinedBelow = false,
 }: MessageBubbleProps) {
@@ -79,7 +118,8 @@ export const MessageBubble = memo(function MessageBubble({
   return (
     <div
       data-message-bubble={own ? 'own' : 'other'}
-      data-sending={sending ? '' : undefined}
+      data-sending={delivery === 'sending' ? '' : undefined}
+      data-delivery={delivery}
       data-group={groupPlace(joinedAbove, joinedBelow)}
       style={{
         display: 'flex',
@@ -106,13 +146,36 @@ export const MessageBubble = memo(function MessageBubble({
             ),
           )}
         </span>
-        {sending ? (
-          <ScheduleIcon
-            titleAccess="Отправляется"
-            sx={{ fontSize: 12, height: '1.3em', color: timeColour }}
-          />
-        ) : (
-          <span style={{ ...timeStyle, color: timeColour }}>{time}</span>
+        <span style={footStyle}>
+          {delivery === 'sending' ? (
+            <ScheduleIcon titleAccess={deliveryNames.sending} sx={{ ...markStyle, color: timeColour }} />
+          ) : delivery === 'failed' ? (
+            <>
+              <ErrorOutlineIcon titleAccess={deliveryNames.failed} sx={{ ...markStyle, color: foreground }} />
+              {/* Said once, by the mark's name; the words are for the eye. */}
+              <span aria-hidden style={{ ...timeStyle, color: foreground }}>
+                {deliveryNames.failed}
+              </span>
+            </>
+          ) : (
+            <span style={{ ...timeStyle, color: timeColour }}>{time}</span>
+          )}
+          {delivery === 'sent' && (
+            <DoneIcon titleAccess={deliveryNames.sent} sx={{ ...markStyle, color: timeColour }} />
+          )}
+          {delivery === 'read' && (
+            <DoneAllIcon titleAccess={deliveryNames.read} sx={{ ...markStyle, color: timeColour }} />
+          )}
+        </span>
+        {delivery === 'failed' && (
+          <span style={{ display: 'flex', gap: 8, alignSelf: 'flex-end' }}>
+            <button type="button" style={actionStyle} onClick={() => onRetry?.(messageKey)}>
+              Повторить
+            </button>
+            <button type="button" style={actionStyle} onClick={() => onDelete?.(messageKey)}>
+              Удалить
+            </button>
+          </span>
         )}
       </div>
     </div>

@@ -1,51 +1,65 @@
 // The conversation's input bar: a filled field that grows with its text, and the round send
-// button, which shows a spinner while a send is under way and takes no second press then.
+// button. Every press sends: a text is queued at once and goes out in its turn, so a second
+// press while the first text is on its way is never lost.
 // It keeps what is typed to itself, so typing redraws the bar alone, and it takes only
 // props that keep their identity, so a message arriving in the list above never redraws it
 // (the growing field measures itself, a forced layout, on every redraw).
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Box from '@mui/material/Box';
 import SendIcon from '@mui/icons-material/Send';
 import { alpha, useTheme } from '@mui/material/styles';
-import { memo, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
+import { memo, useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { mixColours } from './colour_mix.ts';
 
 export interface MessageComposerProps {
   /**
    * Sends a trimmed, non-empty text; answers true when the text is to come back to the field
-   * (a failed send on a screen still shown). Called at most once at a time.
+   * (it could not be queued, on a screen still shown). Called for every press, also while
+   * an earlier one has not been answered.
    */
   onSend: (text: string) => Promise<boolean>;
   /** The text field, for a screen that hands it the focus. */
   fieldRef: RefObject<HTMLTextAreaElement | null>;
+  /** The unsent text kept from before; it goes into the field while the user has typed nothing. */
+  draft?: string;
+  /** Hears every change of the field's text, the empty text after a send included. */
+  onTextChange?: (text: string) => void;
 }
 
-export const MessageComposer = memo(function MessageComposer({ onSend, fieldRef }: MessageComposerProps) {
+export const MessageComposer = memo(function MessageComposer({
+  onSend,
+  fieldRef,
+  draft = '',
+  onTextChange,
+}: MessageComposerProps) {
   const theme = useTheme();
   const [messageText, setMessageText] = useState('');
-  const [isSending, setIsSending] = useState(false);
   // Read by the handlers at the moment they run: two presses within one frame must see the
   // first one's effect, and a failed send must see what the field holds by then.
-  const sending = useRef(false);
   const fieldText = useRef('');
 
   const changeText = (value: string) => {
     fieldText.current = value;
     setMessageText(value);
+    onTextChange?.(value);
   };
+
+  // The kept draft arrives after the first frame (it is read from the cache): it fills the
+  // field only while nothing has been typed.
+  useEffect(() => {
+    if (draft !== '' && fieldText.current === '') {
+      fieldText.current = draft;
+      setMessageText(draft);
+    }
+  }, [draft]);
 
   const send = async () => {
     const typed = fieldText.current;
     const text = typed.trim();
-    if (text === '' || sending.current) return;
-    sending.current = true;
-    setIsSending(true);
+    if (text === '') return;
     changeText('');
     const giveBack = await onSend(text);
-    sending.current = false;
-    setIsSending(false);
     // What was typed comes back, unless the user has begun a new text meanwhile.
     if (giveBack && fieldText.current === '') changeText(typed);
   };
@@ -106,7 +120,6 @@ export const MessageComposer = memo(function MessageComposer({ onSend, fieldRef 
       <IconButton
         aria-label="Отправить"
         onClick={() => void send()}
-        disabled={isSending}
         sx={{
           width: 48,
           height: 48,
@@ -114,21 +127,10 @@ export const MessageComposer = memo(function MessageComposer({ onSend, fieldRef 
           // White on the light theme's primary; the dark theme's light primary takes its own.
           color: theme.scheme.onPrimary,
           '&:hover': { bgcolor: theme.scheme.primary, filter: 'brightness(0.92)' },
-          '&.Mui-disabled': { bgcolor: theme.scheme.primary, color: theme.scheme.onPrimary },
           '&.Mui-focusVisible': { outline: `3px solid ${theme.scheme.onSurface}`, outlineOffset: 2 },
         }}
       >
-        {isSending ? (
-          <CircularProgress
-            aria-label="Отправка"
-            size={20}
-            // MUI's thickness is in units of a 44-wide box: 4.4 draws a stroke of 2 at size 20.
-            thickness={4.4}
-            sx={{ color: theme.scheme.onPrimary }}
-          />
-        ) : (
-          <SendIcon />
-        )}
+        <SendIcon />
       </IconButton>
     </Box>
   );

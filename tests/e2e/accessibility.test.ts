@@ -21,6 +21,7 @@ import {
   holdRequests,
   isChatListRequest,
   localTimeAgo,
+  messageField,
   newUser,
   searchField,
   sendText,
@@ -179,6 +180,31 @@ test('the conversation', async ({ browser }) => {
   await backend.sendMessage(other.id, chatId, 'Новое');
   await expect(page.getByRole('button', { name: 'Новые сообщения: 1, перейти к последнему' })).toBeVisible();
   await auditBothThemes(page, 'a11y_conversation_new_below');
+
+  // The own messages' states: sent and read, refused (with its buttons), and on its way while
+  // offline (with the line that says the app waits for the network).
+  await page.getByRole('button', { name: 'Новые сообщения: 1, перейти к последнему' }).click();
+  await page.route('**/api/collections/messages/records', (route) =>
+    route.request().method() === 'POST'
+      ? route.fulfill({
+          status: 400,
+          contentType: 'application/json',
+          body: JSON.stringify({ status: 400, message: 'Failed to create record.', data: {} }),
+        })
+      : route.fallback(),
+  );
+  await messageField(page).fill('Не дойдёт');
+  await messageField(page).press('Enter');
+  await expect(page.getByRole('button', { name: 'Повторить' })).toBeVisible();
+  await page.unrouteAll();
+  await user.context.setOffline(true);
+  await messageField(page).fill('В пути');
+  await messageField(page).press('Enter');
+  await expect(page.getByRole('img', { name: 'Отправляется', exact: true })).toBeVisible();
+  await expect(page.getByRole('status')).toHaveText('Ожидание сети…');
+  await expect(page.getByRole('img', { name: 'Не отправлено', exact: true })).toHaveCount(1);
+  await auditBothThemes(page, 'a11y_conversation_delivery');
+  await expect(page.getByRole('img', { name: 'Отправляется', exact: true })).toBeVisible();
   await user.context.close();
 });
 

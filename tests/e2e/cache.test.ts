@@ -57,17 +57,20 @@ test('creates the schema in the worker and keeps the cache across a reload', asy
     value: [
       { type: 'table', name: 'chat_reads' },
       { type: 'table', name: 'chats' },
+      { type: 'table', name: 'drafts' },
       { type: 'index', name: 'idx_chats_updatedAt_id' },
       { type: 'index', name: 'idx_messages_chatId_createdAt' },
       { type: 'index', name: 'idx_messages_chatId_updatedAt' },
+      { type: 'index', name: 'idx_outbox_chatId' },
       { type: 'table', name: 'message_sync' },
       { type: 'table', name: 'messages' },
+      { type: 'table', name: 'outbox' },
       { type: 'table', name: 'unread_messages' },
     ],
   });
   expect(await call(page, 'select', 'PRAGMA user_version')).toEqual({
     ok: true,
-    value: [{ user_version: 4 }],
+    value: [{ user_version: 5 }],
   });
   // The connection's settings, as the open set them in the worker.
   expect(await call(page, 'select', 'PRAGMA journal_mode')).toEqual({

@@ -356,7 +356,7 @@ test.describe('conversation', () => {
 
   async function serverTexts(chatId: string): Promise<string[]> {
     const filter = encodeURIComponent(`chatId = "${chatId}"`);
-    const answer = await backend.api(`/api/collections/messages/records?filter=${filter}&sort=created`, {
+    const answer = await backend.api(`/api/collections/messages/records?filter=${filter}&sort=created,id`, {
       token: await backend.superuser(),
     });
     return (answer.json.items as { text: string }[]).map((item) => item.text);
@@ -387,27 +387,36 @@ test.describe('conversation', () => {
     await user.context.close();
   });
 
-  test('presses while a send is under way are ignored; typing goes on', async ({ browser }) => {
+  test('presses while a send is under way are never ignored: each goes out after the one before', async ({
+    browser,
+  }) => {
     const me = await backend.createUser();
     const other = await backend.createUser();
     const user = await newUser(browser, 'me');
     const chatId = await openConversation(user.page, me, other);
     const sending = await holdRequests(
       user.page,
-      (url, method) => method === 'POST' && url.pathname === '/api/collections/messages/records',
+      (url, method) => method === 'POST' && url.pathname.startsWith('/api/'),
     );
-    await sendTextNoWait(user.page, 'один раз');
+    await sendTextNoWait(user.page, 'один');
     const send = user.page.getByRole('button', { name: 'Отправить' });
-    await expect(send).toBeDisabled();
-    await messageField(user.page).fill('ещё');
+    await expect(send).toBeEnabled();
+    await messageField(user.page).fill('два');
     await messageField(user.page).press('Enter');
-    await send.click({ force: true });
-    await expect(messageField(user.page)).toHaveValue('ещё');
+    await messageField(user.page).fill('три');
+    await send.click();
+    await expect(messageField(user.page)).toHaveValue('');
+    await expect(user.page.getByRole('img', { name: 'Отправляется', exact: true })).toHaveCount(3);
     await sending.release();
     await sendAnswered(user.page);
-    await user.page.waitForTimeout(500);
-    expect(await shownBubbles(user.page)).toEqual([{ side: 'own', text: 'один раз' }]);
-    expect(await serverTexts(chatId)).toEqual(['один раз']);
+    await expect
+      .poll(() => shownBubbles(user.page))
+      .toEqual([
+        { side: 'own', text: 'один' },
+        { side: 'own', text: 'два' },
+        { side: 'own', text: 'три' },
+      ]);
+    expect(await serverTexts(chatId)).toEqual(['один', 'два', 'три']);
     await user.context.close();
   });
 

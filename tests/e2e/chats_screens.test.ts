@@ -81,11 +81,12 @@ test('the chat screens in both themes', async ({ browser }) => {
   );
   await messageField(a.page).fill('Отправляется…');
   await a.page.getByRole('button', { name: 'Отправить' }).click();
-  await expect(a.page.getByRole('progressbar', { name: 'Отправка' })).toBeVisible();
-  await expect(a.page.getByRole('button', { name: 'Отправить' })).toBeDisabled();
+  await expect(a.page.getByRole('img', { name: 'Отправляется', exact: true })).toBeVisible();
+  // The button takes the next press at once: nothing waits for the answer.
+  await expect(a.page.getByRole('button', { name: 'Отправить' })).toBeEnabled();
   await shoot(a.page, 'conversation_sending');
   await sending.release();
-  await expect(a.page.getByRole('button', { name: 'Отправить' })).toBeEnabled();
+  await expect(a.page.getByRole('img', { name: 'Отправлено', exact: true }).last()).toBeVisible();
 
   // The chat list with chats of every age of time label, and an empty and a long last message.
   const olderChats = [

@@ -246,14 +246,16 @@ test.describe('sending', () => {
     await expect(own).toContainText('уже видно');
     await expect(own.getByRole('img', { name: 'Отправляется' })).toBeVisible();
     await expect(own).toBeInViewport();
-    expect(create.held).toHaveLength(1);
+    // The bubble is up before the outbox write ends; the create follows it.
+    await expect.poll(() => create.held.length).toBe(1);
     await expect(messageField(user.page)).toHaveValue('');
     await shoot(user.page, 'conversation_sending');
 
     await create.release();
     await sendAnswered(user.page);
-    await expect(own).toHaveText(/^уже видно\s*\d\d:\d\d$/);
+    await expect(own).toHaveText(/^уже видно\s*\d\d:\d\d\s*Отправлено$/);
     await expect(own.getByRole('img', { name: 'Отправляется' })).toHaveCount(0);
+    await expect(own.getByRole('img', { name: 'Отправлено', exact: true })).toBeVisible();
     // Its own live event comes back too: still one bubble.
     await user.page.waitForTimeout(500);
     expect(await shownBubbles(user.page)).toEqual([
@@ -263,30 +265,43 @@ test.describe('sending', () => {
     await user.context.close();
   });
 
-  test('a refused create takes the bubble away and gives the text back with the red message', async ({
+  test('a refused create stays as "Не отправлено": "Удалить" takes it away, "Повторить" sends it once', async ({
     browser,
   }) => {
     const user = await openSeededConversation(browser, { messages: [['other', 'привет']] });
     await expect.poll(() => texts(user.page)).toEqual(['привет']);
 
-    let answer!: () => void;
-    const answered = new Promise<void>((resolve) => (answer = resolve));
+    let refusing = true;
+    const creates: string[] = [];
     await user.page.route(`**${messagesPath}`, async (route) => {
       if (route.request().method() !== 'POST') return route.fallback();
-      await answered;
+      creates.push(String((route.request().postDataJSON() as { text?: unknown }).text));
+      if (!refusing) return route.fallback();
       await route.fulfill({
         status: 400,
         contentType: 'application/json',
         body: JSON.stringify({ status: 400, message: 'Failed to create record.', data: {} }),
       });
     });
-    await messageField(user.page).fill('не дойдёт');
-    await messageField(user.page).press('Enter');
-    await expect(user.page.locator('[data-message-bubble="own"]')).toHaveCount(1);
-    answer();
-    await expect(user.page.getByRole('alert')).toHaveText('Не удалось отправить сообщение');
-    await expect(messageField(user.page)).toHaveValue('не дойдёт');
-    expect(await shownBubbles(user.page)).toEqual([{ side: 'other', text: 'привет' }]);
+    for (const text of ['не дойдёт', 'со второго раза']) {
+      await messageField(user.page).fill(text);
+      await messageField(user.page).press('Enter');
+    }
+    const own = user.page.locator('[data-message-bubble="own"]');
+    await expect(own.getByRole('img', { name: 'Не отправлено', exact: true })).toHaveCount(2);
+    await expect(messageField(user.page)).toHaveValue('');
+    await shoot(user.page, 'conversation_send_refused');
+
+    await own.filter({ hasText: 'не дойдёт' }).getByRole('button', { name: 'Удалить' }).click();
+    await expect(own).toHaveCount(1);
+    refusing = false;
+    await own.filter({ hasText: 'со второго раза' }).getByRole('button', { name: 'Повторить' }).click();
+    await expect(own.getByRole('img', { name: 'Отправлено', exact: true })).toHaveCount(1);
+    expect(await shownBubbles(user.page)).toEqual([
+      { side: 'other', text: 'привет' },
+      { side: 'own', text: 'со второго раза' },
+    ]);
+    expect(creates).toEqual(['не дойдёт', 'со второго раза', 'со второго раза']);
     await user.context.close();
   });
 });

@@ -1,5 +1,6 @@
 // The app with the server out of reach (the browser context offline, the app left running):
-// what the cache holds still shows, and a send that fails gives the typed text back.
+// what the cache holds still shows, and a message sent meanwhile waits and goes out when the
+// network is back.
 import { expect, test } from '@playwright/test';
 import {
   backButton,
@@ -7,13 +8,14 @@ import {
   chatRows,
   messageField,
   newUser,
+  sendAnswered,
   sendText,
   shownBubbles,
   signInInUi,
 } from './support/chats.ts';
 import { shoot } from './support/accounts.ts';
 
-test('offline: cached chats and messages still show; a failed send puts the text back', async ({
+test('offline: cached chats and messages still show; a message sent meanwhile waits, then goes out', async ({
   browser,
 }) => {
   const me = await backend.createUser();
@@ -68,17 +70,21 @@ test('offline: cached chats and messages still show; a failed send puts the text
   await chatRows(user.page).click();
   await expect.poll(() => shownBubbles(user.page)).toEqual(online);
 
-  await sendText(user.page, 'Не дойдёт');
-  await expect(user.page.getByRole('alert')).toHaveText('Не удалось отправить сообщение');
-  await expect(messageField(user.page)).toHaveValue('Не дойдёт');
-  expect(await shownBubbles(user.page)).toEqual(online);
-  await shoot(user.page, 'conversation_send_failed');
-
-  // With the server back, the text that came back goes out with one press.
-  await user.context.setOffline(false);
+  await messageField(user.page).fill('Не дойдёт');
   await messageField(user.page).press('Enter');
-  await expect.poll(() => shownBubbles(user.page)).toEqual([...online, { side: 'own', text: 'Не дойдёт' }]);
   await expect(messageField(user.page)).toHaveValue('');
+  await expect(user.page.getByRole('img', { name: 'Отправляется', exact: true })).toHaveCount(1);
+  await expect(user.page.getByRole('status')).toHaveText('Ожидание сети…');
+  expect(await shownBubbles(user.page)).toEqual([...online, { side: 'own', text: 'Не дойдёт' }]);
+  await shoot(user.page, 'conversation_offline_queued');
+
+  // With the network back it goes out by itself.
+  await user.context.setOffline(false);
+  await sendAnswered(user.page);
+  await expect(user.page.getByRole('status')).toHaveText('');
+  await expect.poll(() => shownBubbles(user.page)).toEqual([...online, { side: 'own', text: 'Не дойдёт' }]);
+  // The chat's last message is cached once the server has it: only then does going offline
+  // leave the list its new last line.
   await expect.poll(async () => (await chatWrites()).some((text) => text.includes('Не дойдёт'))).toBe(true);
 
   // Offline again, back on the list, whose refresh fails: the cached chat stays, with its

@@ -242,10 +242,11 @@ test('pages come from the network while it answers; with the app server gone, th
     await expect(routeScreen(page, '/home')).toBeVisible();
 
     // The app's server stops, and with it the way to the backend: the kept shell still opens,
-    // on the sign-in screen, as the saved session cannot be checked.
+    // on the chat list of the saved session, which waits for the network.
     await copy.stop();
     await page.reload();
-    await expect(authScreen(page)).toBeVisible();
+    await expect(routeScreen(page, '/home')).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: 'Ожидание сети…' })).toBeVisible();
     // The page is the shell kept at install time.
     expect(await buildMark()).toBeNull();
   } finally {

@@ -71,23 +71,29 @@ describe('a conversation store', () => {
     expect(store.getSnapshot()).toMatchObject({ startKnown: true, firstItemIndex: second.firstItemIndex });
   });
 
-  it("shows a text as being sent, then as the server's message; a refused one goes, and says so", async () => {
+  it("shows a text as being sent once queued, then as the server's message; a refused one stays, failed", async () => {
     const { a, chatId, phoneB } = await pair();
     const store = await openStore(phoneB, chatId);
-    const sending = store.send('привет');
-    expect(store.getSnapshot().sending.map((item) => item.text)).toEqual(['привет']);
-    expect(await sending).toBe('sent');
+    expect(await store.send('привет')).toBe('queued');
+    expect(store.getSnapshot().sending).toMatchObject([{ text: 'привет', failed: false }]);
+    const { key } = store.getSnapshot().sending[0];
+    await expect.poll(() => texts(store)).toEqual(['привет']);
+    // Stored under the id the device gave it, and no longer shown as on its way.
+    expect(store.getSnapshot().messages[0].id).toBe(key);
     expect(store.getSnapshot().sending).toEqual([]);
-    expect(texts(store)).toEqual(['привет']);
     // The server's own message: its live event, when it comes, changes nothing.
     await backend.sendMessage(a, chatId, 'ответ');
     await expect.poll(() => texts(store)).toEqual(['привет', 'ответ']);
 
-    // A chat the user is no participant of refuses the message.
+    // A chat the user is no participant of refuses the message: it stays, failed, until
+    // it is deleted, and nothing of it is stored.
     const elsewhere = await backend.createChat([a, await backend.createUser()]);
     const refused = await openStore(phoneB, elsewhere);
-    expect(await refused.send('не туда')).toBe('failed');
-    expect(refused.getSnapshot()).toMatchObject({ sending: [], messages: [] });
+    expect(await refused.send('не туда')).toBe('queued');
+    await expect.poll(() => refused.getSnapshot().sending).toMatchObject([{ text: 'не туда', failed: true }]);
+    await refused.remove(refused.getSnapshot().sending[0].key);
+    await expect.poll(() => refused.getSnapshot().sending).toEqual([]);
+    expect(refused.getSnapshot().messages).toEqual([]);
   });
 
   it('counts live messages while the user reads further up, and forgets them back at the end', async () => {

@@ -33,6 +33,39 @@ const messageLists = (phone: Device) =>
     .filter((request) => request.startsWith('GET ') && request.includes('/api/collections/messages/records'))
     .map((request) => new URL(request.slice(4)).searchParams);
 
+/** Sends `text` through the device's outbox; the message the server stored, once the sender loop has sent it. */
+function sendThroughOutbox(phone: Device, chatId: string, text: string): Promise<Message> {
+  const { outbox } = phone.services;
+  outbox.start();
+  return new Promise((resolve, reject) => {
+    let id: string | null = null;
+    const early: Message[] = [];
+    const stop = outbox.watch(chatId, {
+      changed: () => undefined,
+      sent: (message) => {
+        if (id === null) early.push(message);
+        else if (message.id === id) {
+          stop();
+          resolve(message);
+        }
+      },
+    });
+    outbox.queue(chatId, text).then((queued) => {
+      if (queued === null) {
+        stop();
+        reject(new Error('not queued'));
+        return;
+      }
+      id = queued.id;
+      const stored = early.find((message) => message.id === id);
+      if (stored) {
+        stop();
+        resolve(stored);
+      }
+    }, reject);
+  });
+}
+
 /** `count` messages "n 1" … "n {count}" as `sender`, one after the other. */
 async function sendMany(sender: TestUser, chatId: string, count: number): Promise<void> {
   for (let i = 1; i <= count; i++) await backend.sendMessage(sender, chatId, `n ${i}`);
@@ -108,7 +141,7 @@ describe('getMessages', () => {
     expect(await offline.conversation('otherchat000000').pages.newest()).toEqual([]);
   });
 
-  it('goes to the server when the cache cannot be read, and still shows live and sent messages', async () => {
+  it('goes to the server when the cache cannot be read, still shows live messages, and queues no send', async () => {
     const { a, b, chatId } = await pair();
     await backend.sendMessage(a, chatId, 'from the server');
     // A plain file where the databases folder should be: the cache can never open.
@@ -122,19 +155,20 @@ describe('getMessages', () => {
     await service.live.subscribe((message) => live.push(message));
     await backend.sendMessage(a, chatId, 'live');
     await expect.poll(() => texts(live)).toEqual(['live']);
-    // The server took it: it is reported as sent, and the cache's failure is logged.
-    expect(await service.sender.send('sent')).toMatchObject({ text: 'sent', senderId: b.id });
-    await expect
-      .poll(() => phoneB.log.some((line) => line.startsWith('Error caching messages: ')))
-      .toBe(true);
-    await expect
-      .poll(
-        async () =>
-          (await backend.api(`/api/collections/chats/records/${chatId}`, { token: a.token })).json
-            .lastMessage,
-      )
-      .toBe('sent');
+    // A send is kept in the cache before anything else: without one it cannot be queued, and
+    // the screen is told so (it gives the text back); nothing reaches the server.
+    await expect(phoneB.services.outbox.queue(chatId, 'not kept')).rejects.toThrow();
     await service.live.unsubscribe();
+    const listed = await backend.api(
+      `/api/collections/messages/records?filter=${encodeURIComponent(`chatId = "${chatId}"`)}`,
+      {
+        token: a.token,
+      },
+    );
+    expect((listed.json.items as { text: string }[]).map((item) => item.text)).toEqual([
+      'from the server',
+      'live',
+    ]);
   });
 });
 
@@ -217,14 +251,14 @@ describe('sendMessage', () => {
   it("answers the server's message, then caches it and updates the chat's last message", async () => {
     const { a, b, chatId, phoneA } = await pair();
     await phoneA.services.chatList.getChats();
-    const sent = await phoneA.conversation(chatId).sender.send('Привет');
+    const sent = await sendThroughOutbox(phoneA, chatId, 'Привет');
     expect(sent).toMatchObject({ chatId, senderId: a.id, text: 'Привет', senderUsername: a.username });
     await expect.poll(() => cachedTexts(phoneA, chatId)).toEqual(['Привет']);
     const [cachedMessage] = await phoneA.database.getMessages(chatId);
     expect(cachedMessage).toMatchObject({
-      id: sent!.id,
+      id: sent.id,
       senderUsername: a.username,
-      createdAt: sent!.createdAt,
+      createdAt: sent.createdAt,
     });
 
     await expect
@@ -240,13 +274,18 @@ describe('sendMessage', () => {
       .toMatchObject({ lastMessage: 'Привет', lastMessageTime: chat.json.lastMessageTime });
   });
 
-  it('answers null without a request when nobody is signed in, and null when the server refuses', async () => {
+  it('queues nothing without a request when nobody is signed in; a refused message stays, failed', async () => {
     const { chatId, phoneA } = await pair();
     const guest = device();
-    expect(await guest.conversation(chatId).sender.send('x')).toBeNull();
+    expect(await guest.services.outbox.queue(chatId, 'x')).toBeNull();
     expect(guest.requests).toEqual([]);
-    expect(await phoneA.conversation('notachat0000000').sender.send('x')).toBeNull();
+    phoneA.services.outbox.start();
+    const queued = await phoneA.services.outbox.queue('notachat0000000', 'x');
+    await expect
+      .poll(() => phoneA.database.getOutgoing(phoneA.auth.currentUserId!, 'notachat0000000'))
+      .toMatchObject([{ id: queued!.id, text: 'x', failed: true }]);
     expect(await phoneA.database.getMessages('notachat0000000')).toEqual([]);
+    phoneA.services.outbox.stop();
   });
 });
 
@@ -258,7 +297,7 @@ describe('subscribeToMessages', () => {
     const service = phoneB.conversation(chatId);
     await service.live.subscribe((message) => received.push(message));
 
-    await phoneA.conversation(chatId).sender.send('live one');
+    await sendThroughOutbox(phoneA, chatId, 'live one');
     await backend.sendMessage(a, otherChat, 'elsewhere');
     await backend.sendMessage(b, chatId, 'my own');
     await backend.sendMessage(a, chatId, 'live two');

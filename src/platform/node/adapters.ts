@@ -47,5 +47,6 @@ export function nodeAdapters(options: NodeAdapterOptions): PlatformAdapters & {
     presenceShare: nodePresenceShare,
     tabMarks: tabs.marks,
     chatChanges: tabs.chatChanges(),
+    outboxChanges: tabs.outboxChanges(),
   };
 }

@@ -40,6 +40,7 @@ export const nodePresenceShare = noOtherTab satisfies PresenceShare;
 export class NodeTabGroup {
   private readonly _held = new Map<string, number>();
   private readonly _tabs = new Set<Set<(chatIds: string[]) => void>>();
+  private readonly _outboxTabs = new Set<Set<(chatIds: string[]) => void>>();
 
   readonly marks = {
     set: (name: string): TabMark => {
@@ -61,19 +62,29 @@ export class NodeTabGroup {
 
   /** The chat change broadcast of one more tab of the group. */
   chatChanges(): ChatChangeBroadcast {
-    const listeners = new Set<(chatIds: string[]) => void>();
-    this._tabs.add(listeners);
-    return {
-      announce: (chatIds) => {
-        for (const tab of this._tabs) {
-          if (tab === listeners) continue;
-          for (const listener of [...tab]) listener([...chatIds]);
-        }
-      },
-      listen: (listener) => {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
-    };
+    return broadcastOf(this._tabs);
   }
+
+  /** The outbox change broadcast of one more tab of the group. */
+  outboxChanges(): ChatChangeBroadcast {
+    return broadcastOf(this._outboxTabs);
+  }
+}
+
+/** One more tab's broadcast among `tabs`: what it announces, every other tab hears. */
+function broadcastOf(tabs: Set<Set<(chatIds: string[]) => void>>): ChatChangeBroadcast {
+  const listeners = new Set<(chatIds: string[]) => void>();
+  tabs.add(listeners);
+  return {
+    announce: (chatIds) => {
+      for (const tab of tabs) {
+        if (tab === listeners) continue;
+        for (const listener of [...tab]) listener([...chatIds]);
+      }
+    },
+    listen: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
 }

@@ -55,7 +55,12 @@ export function chatIdsFromMessage(data: unknown): string[] | null {
 }
 
 export class WebChatChangeBroadcast {
-  private readonly _channel = new TabChannel(chatChangeChannelName, chatIdsFromMessage);
+  private readonly _channel: TabChannel<string[]>;
+
+  /** Over the channel `channelName`: the chats' cached rows by default, or another set of chats' changes. */
+  constructor(channelName: string = chatChangeChannelName) {
+    this._channel = new TabChannel(channelName, chatIdsFromMessage);
+  }
 
   announce(chatIds: readonly string[]): void {
     if (chatIds.length === 0) return;

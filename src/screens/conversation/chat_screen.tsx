@@ -13,6 +13,7 @@ import { ConversationStore } from '../../services/conversation_store.ts';
 import { useBottomMessage } from '../../ui/bottom_message.tsx';
 import { CentredState, EmptyState } from '../../ui/centred_state.tsx';
 import { MessageComposer } from '../../ui/message_composer.tsx';
+import { NetworkWait } from '../../ui/network_wait.tsx';
 import { ToLatestButton } from '../../ui/to_latest_button.tsx';
 import { ConversationTitleBar } from './conversation_title_bar.tsx';
 import { MessageList } from './message_list.tsx';
@@ -40,14 +41,31 @@ export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenPro
     return () => store.close();
   }, [store]);
 
+  const { drafts } = services;
+  const [draft, setDraft] = useState('');
+  useEffect(() => {
+    let shown = true;
+    void drafts.get(chatId).then((text) => {
+      if (shown) setDraft(text);
+    });
+    return () => {
+      shown = false;
+      void drafts.flush(chatId);
+    };
+  }, [drafts, chatId]);
+  const keepDraft = useCallback((text: string) => drafts.keep(chatId, text), [drafts, chatId]);
+
   const loadOlder = useCallback(() => void store.loadOlder(), [store]);
+  const retry = useCallback((key: string) => void store.retry(key), [store]);
+  const remove = useCallback((key: string) => void store.remove(key), [store]);
 
   // Stable, so that the input bar (memoised) is never redrawn by the list's changes. Answers
   // true when the text is to be given back to the field.
   const sendText = useCallback(
     async (text: string): Promise<boolean> => {
       const result = await store.send(text);
-      // A screen already closed takes nothing back and says nothing.
+      // Queued, it is on its way. Only a text that could not even be queued comes back; a
+      // screen already closed takes nothing back and says nothing.
       if (result !== 'failed' || !screen.isShown) return false;
       showBottomMessage(sendFailedText, { error: true, durationMs: 4000 });
       return true;
@@ -79,6 +97,9 @@ export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenPro
         firstItemIndex={conversation.firstItemIndex}
         sending={sending}
         currentUserId={services.auth.currentUserId}
+        readUpTo={conversation.partnerReadUpTo}
+        onRetry={retry}
+        onDelete={remove}
         startKnown={conversation.startKnown}
         onStartReached={loadOlder}
         scrollerRef={attachScroller}
@@ -89,6 +110,7 @@ export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenPro
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <ConversationTitleBar chatName={chatName} partnerId={partnerId} />
+      <NetworkWait connection={services.connection} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {area}
         {unseen > 0 && (
@@ -103,7 +125,7 @@ export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenPro
           />
         )}
       </Box>
-      <MessageComposer onSend={sendText} fieldRef={field} />
+      <MessageComposer onSend={sendText} fieldRef={field} draft={draft} onTextChange={keepDraft} />
       {bottomMessage}
     </Box>
   );

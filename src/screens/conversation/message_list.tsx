@@ -7,6 +7,7 @@ import { clientTimeText } from '../../format/client_time.ts';
 import { placeOf, type PlacedMessage } from '../../format/message_groups.ts';
 import { formatMessageTime } from '../../format/time_labels.ts';
 import type { Message } from '../../models/message.ts';
+import type { MessagePosition } from '../../services/database_service.ts';
 import type { PendingSend } from '../../services/conversation_store.ts';
 import { useToday } from '../../ui/clock.ts';
 import { DaySeparator } from '../../ui/day_separator.tsx';
@@ -14,6 +15,8 @@ import { MessageBubble, type MessageBubbleProps } from '../../ui/message_bubble.
 
 interface ListContext {
   sending: readonly PendingSend[];
+  onRetry: (key: string) => void;
+  onDelete: (key: string) => void;
   /** The last message shown, which the first text being sent follows. */
   last: PlacedMessage | undefined;
   /** A text being sent, as the grouping sees it: the user's own, now. */
@@ -59,7 +62,10 @@ const ListBottom = ({ context }: { context?: ListContext }) => (
           text={item.text}
           time=""
           own
-          sending
+          delivery={item.failed ? 'failed' : 'sending'}
+          messageKey={item.key}
+          onRetry={context.onRetry}
+          onDelete={context.onDelete}
           joinedAbove={place.joinedAbove}
           joinedBelow={place.joinedBelow}
         />
@@ -74,6 +80,14 @@ export interface MessageListProps {
   firstItemIndex: number;
   sending: readonly PendingSend[];
   currentUserId: string | null;
+  /**
+   * The partner's read mark: own messages up to this place are shown as read, the later ones
+   * as stored. Null while the partner has read nothing (or it is not known).
+   */
+  readUpTo?: MessagePosition | null;
+  /** A refused message is sent again, or given up. */
+  onRetry: (key: string) => void;
+  onDelete: (key: string) => void;
   /** The first message shown is the chat's first: the list's top is the start of its day. */
   startKnown: boolean;
   onStartReached: () => void;
@@ -84,6 +98,12 @@ const listStyle = { height: '100%' };
 const lastItem = { index: 'LAST', align: 'end' } as const;
 const viewportMargin = { top: 0, bottom: 400 };
 const itemKey = (_index: number, message: Message) => message.id;
+
+/** Whether `message` sorts at or before `position` in the conversation's (created, id) order. */
+function isAtOrBefore(message: Message, position: MessagePosition): boolean {
+  if (message.createdAt !== position.createdAt) return message.createdAt < position.createdAt;
+  return message.id <= position.id;
+}
 
 /** What the grouping reads of a message. */
 const placed = (message: Message | undefined): PlacedMessage | undefined =>
@@ -96,6 +116,9 @@ export const MessageList = memo(function MessageList({
   firstItemIndex,
   sending,
   currentUserId,
+  readUpTo = null,
+  onRetry,
+  onDelete,
   startKnown,
   onStartReached,
   scrollerRef,
@@ -105,11 +128,13 @@ export const MessageList = memo(function MessageList({
   const context = useMemo(
     (): ListContext => ({
       sending,
+      onRetry,
+      onDelete,
       last: placed(messages.at(-1)),
       pending: { senderId: currentUserId ?? '', createdAt: clientTimeText() },
       today,
     }),
-    [sending, messages, currentUserId, today],
+    [sending, onRetry, onDelete, messages, currentUserId, today],
   );
   // A new scroller callback makes the lazy list subscribe to its scroller again and measure
   // it (a forced layout), so it keeps its identity from one redraw to the next.
@@ -148,12 +173,16 @@ export const MessageList = memo(function MessageList({
         // label waits for them (or for the start of the chat), so that no label stands there
         // only to vanish from under the user's eyes when the older page comes in.
         const day = at === 0 && !startKnown ? null : place.day;
+        const own = currentUserId !== null && message.senderId === currentUserId;
         return (
           <MessageRow
             day={day}
             text={message.text}
             time={formatMessageTime(message.createdAt)}
-            own={currentUserId !== null && message.senderId === currentUserId}
+            own={own}
+            delivery={
+              own ? (readUpTo !== null && isAtOrBefore(message, readUpTo) ? 'read' : 'sent') : undefined
+            }
             joinedAbove={place.joinedAbove}
             joinedBelow={place.joinedBelow}
           />

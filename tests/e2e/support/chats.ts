@@ -134,9 +134,9 @@ export async function sendText(page: Page, text: string): Promise<void> {
   await sendAnswered(page);
 }
 
-/** While a send is under way the button shows a progress indicator instead of its icon. */
+/** Every own message on its way shows a clock ("Отправляется") until the server has stored it. */
 export async function sendAnswered(page: Page): Promise<void> {
-  await expect(page.getByRole('progressbar', { name: 'Отправка' })).toHaveCount(0);
+  await expect(page.getByRole('img', { name: 'Отправляется', exact: true })).toHaveCount(0);
 }
 
 /** The texts of the bubbles in the DOM, in order, with their side. */
