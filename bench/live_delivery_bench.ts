@@ -2,14 +2,16 @@
 // Debian's Chromium. Both sides are on one machine, so their clocks are the same clock.
 //
 // 1. One pair: A presses send in the conversation, and the bubble appears on B's screen, over
-//    200 messages, against a raw PocketBase realtime round trip measured in the same run (a
-//    minimal client subscribed as one user, the message created by a plain POST as the other,
-//    timed from the POST to the event). Targets: p50 and p95 each at most 3× the raw ones.
+//    200 messages, against the same raw round trip made by two bare pages in the same browser,
+//    on the app's origin (a minimal realtime subscriber as one user, the message created by a
+//    plain POST as the other, the event's text drawn into the page and timed by the same
+//    watcher as the app's bubbles): what any web client pays for the browser's network and a
+//    drawn frame before its own code does anything. Targets: p50 and p95 each at most 1.3×
+//    the bare pages'. Beside them, for reading, the raw round trip in Node (a minimal client,
+//    timed from the POST to the event), which the bare pages alone are a few times.
 //    Also on A: send pressed → own bubble on screen. Target: p50 ≤ 35 ms (two frames).
-//    Beside them, for reading the ratio, the same raw round trip made by two bare pages in the
-//    same browser, on the app's origin, the event's text drawn into the page and timed by the
-//    same watcher as the app's bubbles: what any web client pays for the browser's network
-//    and a drawn frame before its own code does anything. No target rests on it.
+// 1b. Typing: a key pressed in A's field → "печатает…" in B's title bar, 20 times (one signal
+//    goes out every 3 s at most, so the rounds are 3 s apart). Target: p50 ≤ 100 ms.
 // 2. Under load: 20 pairs each send 100 messages through the real server at once, while two
 //    receivers have their conversations open. Target: create → bubble p95 ≤ 500 ms, and each
 //    receiver ends with its 100 messages, none lost, none twice, in order.
@@ -303,15 +305,65 @@ try {
   await bareReader.context.close();
   console.log(`live delivery, one pair (${rounds} messages)`);
   console.log(figureLine('raw realtime round trip: POST → event (reference)', raw));
-  console.log(figureLine("the app: send pressed on A → bubble on B's screen", delivered, raw, 3));
-  // Against the raw round trip too: the floor any page in this browser starts from.
-  console.log(figureLine('bare pages in the browser: POST → text drawn (for reading only)', bare, raw));
-  console.log(figureLine('  the app against the bare pages', delivered, bare));
+  console.log(figureLine('bare pages in the browser: POST → text drawn (reference)', bare, raw));
+  console.log(figureLine("the app: send pressed on A → bubble on B's screen", delivered, bare, 1.3));
+  console.log(figureLine('  the app against the raw round trip in Node (for reading only)', delivered, raw));
   const ownMedian = percentile(own, 0.5);
   console.log(
     `  the app: send pressed on A → own bubble on A's screen  p50 ${ownMedian.toFixed(1)} ms` +
       `${targetNote(ownMedian <= 35, '≤ 35 ms')}\n    ${spread(own)}`,
   );
+
+  // 1b. Typing, in a pair of its own.
+  {
+    const [g, h] = await Promise.all([createUser(), createUser()]);
+    await createChat([g.id, h.id], { lastMessage: 'печать' });
+    const writer = await openConversation('G', g, h.username);
+    const reader = await openConversation('H', h, g.username);
+    await writer.page.evaluate(() => {
+      window.sendPressed = [];
+      document.addEventListener(
+        'input',
+        () => window.sendPressed!.push(performance.timeOrigin + performance.now()),
+        { capture: true },
+      );
+    });
+    const subtitleShows = (text: string) =>
+      reader.page
+        .waitForFunction(
+          (text) =>
+            document.querySelector('[data-testid="chat-presence"]')?.textContent === text
+              ? performance.timeOrigin + performance.now()
+              : undefined,
+          text,
+          { polling: 'raf', timeout: 30_000 },
+        )
+        .then((handle) => handle.jsonValue() as Promise<number>);
+    await subtitleShows('онлайн');
+    const typingRounds = 20;
+    const typingMs: number[] = [];
+    for (let round = 0; round < typingRounds + 2; round++) {
+      const roundStarted = Date.now();
+      const shown = subtitleShows('печатает…');
+      await messageField(writer.page).press('а');
+      const at = await shown;
+      const pressed = await writer.page.evaluate(() => window.sendPressed!.at(-1)!);
+      if (round >= 2) typingMs.push(at - pressed);
+      // The message ends it at once; the next signal may go 3 s after this one.
+      const back = subtitleShows('онлайн');
+      await writer.page.getByRole('button', { name: 'Отправить' }).click();
+      await back;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, 3100 - (Date.now() - roundStarted))));
+    }
+    await writer.context.close();
+    await reader.context.close();
+    const typingMedian = percentile(typingMs, 0.5);
+    console.log(`typing (${typingRounds} signals)`);
+    console.log(
+      `  a key pressed on G → "печатает…" on H's screen  p50 ${typingMedian.toFixed(1)} ms` +
+        `${targetNote(typingMedian <= 100, '≤ 100 ms')}\n    ${spread(typingMs)}`,
+    );
+  }
 
   // 2. Under load.
   const users = await Promise.all(Array.from({ length: pairs * 2 }, () => createUser()));

@@ -15,6 +15,7 @@ import { WebSqliteDriver } from './platform/web/sqlite_driver.ts';
 import { WebSignOutBroadcast, webTabLocks } from './platform/web/tab_locks.ts';
 import { WebPresenceShare } from './platform/web/presence_share.ts';
 import { WebPushPositionShare } from './platform/web/push_position_share.ts';
+import { WebRelayEventBroadcast } from './platform/web/relay_events.ts';
 import { WebChatChangeBroadcast, webTabMarks } from './platform/web/tab_marks.ts';
 import { webUrlOpener } from './platform/web/url_opener.ts';
 
@@ -65,6 +66,7 @@ export function webAdapters(): PlatformAdapters {
     signOutBroadcast: new WebSignOutBroadcast(),
     pushPositions: new WebPushPositionShare(),
     presenceShare: new WebPresenceShare(),
+    relayEvents: new WebRelayEventBroadcast(),
     tabMarks: webTabMarks,
     chatChanges: new WebChatChangeBroadcast(),
   };

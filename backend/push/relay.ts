@@ -8,7 +8,8 @@
 // only ever carries the messages of its own user's chats.
 //
 // Besides messages, each stream hears when the people its user talks with open or close the
-// app (presence.ts): named events without an id, which a notification never shows.
+// app (presence.ts), and when one of them types in a chat with the user (typing.ts): named
+// events without an id, which a notification never shows and a replay never repeats.
 //
 // A stream lives no longer than the session that opened it: it ends when its token expires,
 // and as soon as PocketBase no longer accepts the token (a changed password, a deleted user).
@@ -34,6 +35,7 @@ import { createHttpHandler, type Replay } from './http_handler.ts';
 import { Lookups } from './lookups.ts';
 import { Presence } from './presence.ts';
 import { StreamRegistry } from './stream_registry.ts';
+import { Typing } from './typing.ts';
 
 export interface PushRelayOptions {
   /** 0 picks a free port. */
@@ -115,6 +117,8 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     log,
   });
 
+  const typing = new Typing({ streams, participantsOf: (chatId) => lookups.participantsOf(chatId) });
+
   async function onMessageEvent(event: RecordEvent): Promise<void> {
     if (event.action !== 'create' || !event.record) return;
     const record = event.record;
@@ -193,6 +197,7 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
       streams,
       userOfToken: (token) => lookups.userOfToken(token),
       replay,
+      typed: (userId, chatId) => typing.typed(userId, chatId),
       log,
     }),
   );

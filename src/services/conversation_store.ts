@@ -54,6 +54,8 @@ export interface ConversationServices {
   lastMessages: LastMessageUpdater;
   /** While a conversation is shown, its chat counts nothing unread, in any tab. */
   unread: { conversationShown(chatId: string): () => void };
+  /** A message that arrives ends its sender's typing in the chat. */
+  typing?: { messageArrived(chatId: string, userId: string): void };
   log: DebugLog;
 }
 
@@ -90,6 +92,7 @@ export class ConversationStore {
   readonly live: LiveMessages;
   readonly sender: MessageSender;
   private readonly _unread: ConversationServices['unread'];
+  private readonly _typing: ConversationServices['typing'];
   private readonly _listeners = new Set<() => void>();
   private _snapshot: ConversationSnapshot = {
     messages: [],
@@ -123,6 +126,7 @@ export class ConversationStore {
     this.live = new LiveMessages(this.pages, services);
     this.sender = new MessageSender(this.pages, services);
     this._unread = services.unread;
+    this._typing = services.typing;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -145,6 +149,7 @@ export class ConversationStore {
     this._hide = this._unread.conversationShown(this.chatId);
     const live = this.live.subscribe((message) => {
       if (session !== this._session) return;
+      this._typing?.messageArrived(message.chatId, message.senderId);
       if (this._arrivals.push(message) === 1) queueMicrotask(() => this._drawArrivals(session));
     });
     await Promise.all([live, this._loadNewest(session)]);

@@ -5,7 +5,8 @@
 // Each stream line "data: {json object}" is one event; nothing else on the stream carries one,
 // and the other fields of an event (its name among them) change nothing. The one exception is
 // the relay's own "presence" event: its lines say who of the user's chat partners has the app
-// open, and go to the PresenceService rather than to a notification.
+// open, and go to the PresenceService rather than to a notification; and the named events the
+// RelayEvents handle (someone typing), which go there.
 import { pushStreamUrl } from '../config/settings.ts';
 import type {
   Notifier,
@@ -21,6 +22,7 @@ import type { FetchFunction } from './pocketbase/client.ts';
 import { errorText } from './pocketbase/errors.ts';
 import { presenceEventName, PresenceService } from './presence_service.ts';
 import { PushStream } from './push_stream.ts';
+import { RelayEvents } from './relay_events.ts';
 
 export const defaultNotificationTitle = 'Новое сообщение';
 
@@ -76,6 +78,8 @@ export interface PushNotificationOptions {
   positions?: PushPositionShare;
   /** Where the stream's word on who is there goes, and through it to the other tabs. */
   presence?: PresenceService;
+  /** Where the stream's other named events go (someone typing), and through it to the other tabs. */
+  relayEvents?: RelayEvents;
   /**
    * The push server refused the session (401): PocketBase no longer accepts its token (the
    * password was changed elsewhere, say), so the user is to be signed out.
@@ -101,10 +105,12 @@ export class PushNotificationService {
   private _heardPosition: PushPosition | null = null;
   private _stopHearing: (() => void) | null = null;
   private readonly _presence: PresenceService;
+  private readonly _relayEvents: RelayEvents;
 
   constructor(options: PushNotificationOptions) {
     this._notifications = options.notifier;
     this._presence = options.presence ?? new PresenceService({ log: options.log });
+    this._relayEvents = options.relayEvents ?? new RelayEvents();
     this._locks = options.locks ?? onlyTab;
     this._positions = options.positions ?? noOtherTab;
     this._log = options.log ?? consoleDebugLog;
@@ -209,6 +215,7 @@ export class PushNotificationService {
       () => (this._holdsStream ? this._stream.position : null),
     );
     this._presence.follow(() => this._holdsStream);
+    this._relayEvents.follow(() => this._holdsStream);
     const hold = this._locks.hold(pushLockName, async () => {
       if (request !== this._holdRequests) return;
       this._holdsStream = true;
@@ -232,6 +239,7 @@ export class PushNotificationService {
     this._stopHearing = null;
     this._heardPosition = null;
     this._presence.stop();
+    this._relayEvents.stop();
     try {
       await this._stream.close();
     } finally {
@@ -242,13 +250,17 @@ export class PushNotificationService {
 
   /**
    * One line of the stream: "data: " and a JSON object is an event, whatever the event is
-   * named (but "presence"); every other line is ignored. `eventName` is the name of the event
-   * the line is in ("" for none).
+   * named (but "presence" and the names the relay events handle); every other line is
+   * ignored. `eventName` is the name of the event the line is in ("" for none).
    */
   private _handleSseEvent(line: string, eventName: string): void {
     if (!line.startsWith('data: ')) return;
     if (eventName === presenceEventName) {
       this._presence.heardFromStream(line.slice(6));
+      return;
+    }
+    if (eventName !== '' && this._relayEvents.handles(eventName)) {
+      this._relayEvents.fromStream({ name: eventName, data: line.slice(6) });
       return;
     }
     let event: unknown;

@@ -18,11 +18,17 @@ export interface MessageComposerProps {
    * (a failed send on a screen still shown). Called at most once at a time.
    */
   onSend: (text: string) => Promise<boolean>;
+  /** The user changed the text to one that is not blank: they are writing. */
+  onTyping?: () => void;
   /** The text field, for a screen that hands it the focus. */
   fieldRef: RefObject<HTMLTextAreaElement | null>;
 }
 
-export const MessageComposer = memo(function MessageComposer({ onSend, fieldRef }: MessageComposerProps) {
+export const MessageComposer = memo(function MessageComposer({
+  onSend,
+  onTyping,
+  fieldRef,
+}: MessageComposerProps) {
   const theme = useTheme();
   const [messageText, setMessageText] = useState('');
   const [isSending, setIsSending] = useState(false);
@@ -77,7 +83,10 @@ export const MessageComposer = memo(function MessageComposer({ onSend, fieldRef 
       <InputBase
         inputRef={fieldRef}
         value={messageText}
-        onChange={(event) => changeText(event.target.value)}
+        onChange={(event) => {
+          changeText(event.target.value);
+          if (event.target.value.trim() !== '') onTyping?.();
+        }}
         onKeyDown={onKeyDown}
         placeholder="Введите сообщение..."
         multiline

@@ -73,6 +73,8 @@ async function openStream(url: string, token?: string, lastEventId?: string) {
     data: () => eventData(lines, ''),
     /** The data of the presence events. */
     presence: () => eventData(lines, 'presence'),
+    /** The data of the typing events. */
+    typing: () => eventData(lines, 'typing'),
     /** The id of the last event the stream finished (an event ends with its blank line). */
     lastId() {
       let id: string | undefined;
@@ -129,6 +131,50 @@ describe('push relay', () => {
     expect(streamA.data()).toHaveLength(1);
     await Promise.all(streams.map((stream) => stream.close()));
     await expect.poll(() => push.streamCount).toBe(0);
+  });
+
+  it("passes a participant's typing to the chat's other participant only, as PocketBase has them, and never replays it", async () => {
+    const push = await relay();
+    const [a, b, c] = await Promise.all([registerUser(), registerUser(), registerUser()]);
+    const chatId = await createChat(a, b);
+    const otherChat = await createChat(b, c);
+    const streams = await Promise.all([a, b, c].map((user) => openStream(push.url, user.token)));
+    const [streamA, streamB, streamC] = streams;
+    await expect.poll(() => push.streamCount).toBe(3);
+    const signal = (token: string, chat: string) =>
+      fetch(`${push.url}/typing`, {
+        method: 'POST',
+        headers: { Authorization: token, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ chatId: chat }),
+      }).then((answer) => answer.status);
+
+    expect(await signal(a.token, chatId)).toBe(204);
+    await expect.poll(() => streamB.typing()).toEqual([{ chatId, userId: a.id }]);
+    // C has a stream and a chat with B, but takes no part in A and B's chat.
+    expect(await signal(c.token, chatId)).toBe(403);
+    expect(await signal(c.token, 'nosuchchat0000')).toBe(403);
+    expect(await signal('not-a-token', chatId)).toBe(401);
+    // C's own chat shows C's signals go through, so the silence above is the relay's doing.
+    expect(await signal(c.token, otherChat)).toBe(204);
+    await expect
+      .poll(() => streamB.typing())
+      .toEqual([
+        { chatId, userId: a.id },
+        { chatId: otherChat, userId: c.id },
+      ]);
+    expect(streamA.typing()).toEqual([]);
+    expect(streamC.typing()).toEqual([]);
+    // Typing is no message: nothing of it is a notification's line or has an id.
+    expect(streamB.data()).toEqual([]);
+    const lastId = streamB.lastId();
+
+    // B comes back from where it was: the replay has nothing of the typing.
+    await streamB.close();
+    const back = await openStream(push.url, b.token, lastId);
+    await sendAs(a, chatId, 'после');
+    await expect.poll(() => back.data()).toEqual([{ title: a.username, message: 'после', chatId }]);
+    expect(back.typing()).toEqual([]);
+    await Promise.all([streamA, streamC, back].map((stream) => stream.close()));
   });
 
   it('writes a comment line on idle streams', async () => {

@@ -11,6 +11,7 @@ import {
   NodeTabGroup,
   nodePresenceShare,
   nodePushPositionShare,
+  nodeRelayEvents,
   nodeSignOutBroadcast,
   nodeTabLocks,
 } from './tab_locks.ts';
@@ -45,6 +46,7 @@ export function nodeAdapters(options: NodeAdapterOptions): PlatformAdapters & {
     signOutBroadcast: nodeSignOutBroadcast,
     pushPositions: nodePushPositionShare,
     presenceShare: nodePresenceShare,
+    relayEvents: nodeRelayEvents,
     tabMarks: tabs.marks,
     chatChanges: tabs.chatChanges(),
   };

@@ -41,6 +41,8 @@ export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenPro
   }, [store]);
 
   const loadOlder = useCallback(() => void store.loadOlder(), [store]);
+  const typing = services.typing;
+  const typed = useCallback(() => typing.typed(chatId), [typing, chatId]);
 
   // Stable, so that the input bar (memoised) is never redrawn by the list's changes. Answers
   // true when the text is to be given back to the field.
@@ -88,7 +90,7 @@ export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenPro
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <ConversationTitleBar chatName={chatName} partnerId={partnerId} />
+      <ConversationTitleBar chatId={chatId} chatName={chatName} partnerId={partnerId} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {area}
         {unseen > 0 && (
@@ -103,7 +105,7 @@ export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenPro
           />
         )}
       </Box>
-      <MessageComposer onSend={sendText} fieldRef={field} />
+      <MessageComposer onSend={sendText} onTyping={typed} fieldRef={field} />
       {bottomMessage}
     </Box>
   );
