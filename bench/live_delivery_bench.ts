@@ -21,6 +21,7 @@ import {
   api,
   chatRows,
   createChat,
+  createMessage,
   createUser,
   messageField,
   newUser,
@@ -317,7 +318,8 @@ try {
   // 1b. Typing, in a pair of its own.
   {
     const [g, h] = await Promise.all([createUser(), createUser()]);
-    await createChat([g.id, h.id], { lastMessage: 'печать' });
+    // A message written: presence goes only to those who have talked.
+    await createMessage(await createChat([g.id, h.id], { lastMessage: 'печать' }), g.id, 'печать');
     const writer = await openConversation('G', g, h.username);
     const reader = await openConversation('H', h, g.username);
     await writer.page.evaluate(() => {

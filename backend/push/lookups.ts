@@ -10,9 +10,10 @@ import { isJsonObject, textValue, type BackendRecord } from '../../src/services/
 import {
   beforeEverything,
   createdText,
+  messageEvent,
   positionOf,
-  pushEvent,
   type EventPosition,
+  type MessageFields,
   type PushEvent,
 } from './event_ids.ts';
 
@@ -66,6 +67,19 @@ export class Lookups {
    * which at least one message was written. A chat alone is no conversation: anyone may
    * create one with anybody. The message is looked for through its chat's index.
    */
+  /** A chat's participants, as a `chats` event told them: the next message needs no lookup. */
+  knowChat(chatId: string, participants: string[]): void {
+    if (!this._chatParticipants.has(chatId) && this._chatParticipants.size >= maxCachedChats) {
+      this._chatParticipants.clear();
+    }
+    this._chatParticipants.set(chatId, participants);
+  }
+
+  /** A chat that is gone: nobody is routed to through it any more. */
+  forgetChat(chatId: string): void {
+    this._chatParticipants.delete(chatId);
+  }
+
   async partnersOf(userId: string): Promise<string[]> {
     const chats = await this._admin.collection('chats').listAllRecords({
       filter: `participants.id ?= "${filterLiteral(userId)}" && messages_via_chatId.id ?!= ""`,
@@ -117,29 +131,38 @@ export class Lookups {
   }
 
   /**
-   * The user's messages from others after `after`, oldest first: at most `bounds.limit`, the
-   * newest ones, none created before `bounds.sinceMs`. Only messages of chats the user takes
-   * part in; the superuser sees every pair's, so the filter is what keeps them apart.
+   * The messages of the user's chats after `after`, oldest first: at most `bounds.limit`, the
+   * newest ones, none created before `bounds.sinceMs`; the user's own among them as their own
+   * (`messageEvent`). Only messages of chats the user takes part in; the superuser sees every
+   * pair's, so the filter is what keeps them apart.
    */
   async messagesAfter(userId: string, after: EventPosition, bounds: ReplayBounds): Promise<PushEvent[]> {
     const since = createdText(bounds.sinceMs);
     const created = filterLiteral(after.created);
-    const condition =
-      `created >= "${since}" && (created > "${created}" || ` +
-      `(created = "${created}" && id > "${filterLiteral(after.id)}"))`;
-    const items = await this._messagesFor(userId, condition, {
-      perPage: bounds.limit,
-      fields: 'id,created,chatId,senderId,text,expand.senderId.username',
-      expand: 'senderId',
+    const answer = await this._admin.send(this._admin.collection('messages').recordsPath, {
+      query: {
+        page: 1,
+        perPage: bounds.limit,
+        filter:
+          `chatId.participants.id ?= "${filterLiteral(userId)}" && created >= "${since}" && ` +
+          `(created > "${created}" || (created = "${created}" && id > "${filterLiteral(after.id)}"))`,
+        sort: '-created,-id',
+        fields: 'id,created,updated,chatId,senderId,text,expand.senderId.username',
+        expand: 'senderId',
+        skipTotal: 'true',
+      },
+      expectObject: true,
     });
+    const items = Array.isArray(answer.items) ? answer.items.filter(isJsonObject) : [];
     const events: PushEvent[] = [];
     for (const item of items.reverse()) {
       const position = positionOf(item);
       if (!position) continue;
       const expand = item.expand;
       const sender = isJsonObject(expand) ? expand.senderId : undefined;
-      const title = isJsonObject(sender) ? textValue(sender, 'username') : '';
-      events.push(pushEvent(position, title, textValue(item, 'text'), textValue(item, 'chatId')));
+      const name = isJsonObject(sender) ? textValue(sender, 'username') : '';
+      const message = messageFieldsOf(item);
+      events.push(messageEvent(position, message, name, message.senderId === userId));
     }
     return events;
   }
@@ -167,4 +190,16 @@ export class Lookups {
     const items = answer.items;
     return Array.isArray(items) ? items.filter(isJsonObject) : [];
   }
+}
+
+/** The members of a message record the stream carries, each as text. */
+export function messageFieldsOf(record: BackendRecord): MessageFields {
+  return {
+    id: textValue(record, 'id'),
+    chatId: textValue(record, 'chatId'),
+    senderId: textValue(record, 'senderId'),
+    text: textValue(record, 'text'),
+    created: textValue(record, 'created'),
+    updated: textValue(record, 'updated'),
+  };
 }

@@ -30,9 +30,10 @@ import { BackendClient, type FetchFunction } from '../../src/services/pocketbase
 import type { RecordEvent, Unsubscribe } from '../../src/services/pocketbase/realtime.ts';
 import { errorText } from '../../src/services/pocketbase/errors.ts';
 import { textValue } from '../../src/services/pocketbase/values.ts';
-import { parseEventId, positionOf, pushEvent } from './event_ids.ts';
+import { chatText } from './chat_events.ts';
+import { messageEvent, parseEventId, positionOf } from './event_ids.ts';
 import { createHttpHandler, type Replay } from './http_handler.ts';
-import { Lookups } from './lookups.ts';
+import { Lookups, messageFieldsOf, participantsOf } from './lookups.ts';
 import { Presence } from './presence.ts';
 import { StreamRegistry } from './stream_registry.ts';
 import { Typing } from './typing.ts';
@@ -122,24 +123,46 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
   async function onMessageEvent(event: RecordEvent): Promise<void> {
     if (event.action !== 'create' || !event.record) return;
     const record = event.record;
-    const chatId = textValue(record, 'chatId');
-    const senderId = textValue(record, 'senderId');
+    const message = messageFieldsOf(record);
     const position = positionOf(record);
     try {
       if (!position) throw new Error('the record has no position (created, id)');
-      const participants = await lookups.participantsOf(chatId);
+      const participants = await lookups.participantsOf(message.chatId);
       // A conversation now, if it was none: its participants may see each other come and go.
       presence.messageWritten(participants);
-      // Only listening recipients are worth a name lookup.
-      const recipients = participants.filter((id) => id !== senderId && streams.hasStreams(id));
-      if (recipients.length === 0) return;
-      const pushed = pushEvent(position, await lookups.userName(senderId), textValue(record, 'text'), chatId);
-      for (const id of recipients) streams.send(id, pushed);
+      // Only listening participants are worth a name lookup. The sender's own streams get it
+      // too, for the sender's other tabs and devices, named so that it is no notification.
+      const listening = [...new Set(participants)].filter((id) => streams.hasStreams(id));
+      if (listening.length === 0) return;
+      const name = await lookups.userName(message.senderId);
+      const pushed = messageEvent(position, message, name, false);
+      const own = messageEvent(position, message, name, true);
+      for (const id of listening) streams.send(id, id === message.senderId ? own : pushed);
     } catch (error) {
-      log(`Could not relay message ${textValue(record, 'id')}: ${errorText(error)}`);
+      log(`Could not relay message ${message.id}: ${errorText(error)}`);
       // Its recipients are not known, so every open stream is given what it lacks instead.
       catchUp();
     }
+  }
+
+  /**
+   * A chat created or changed (its last message): its participants' open streams are told,
+   * as a named event without an id, since the chat is a state the app reads again after a gap.
+   * Its participants are kept, so its messages are routed without asking.
+   */
+  function onChatEvent(event: RecordEvent): void {
+    const record = event.record;
+    const chatId = record ? textValue(record, 'id') : '';
+    if (!record || !chatId) return;
+    if (event.action === 'delete') {
+      lookups.forgetChat(chatId);
+      return;
+    }
+    if (event.action !== 'create' && event.action !== 'update') return;
+    const participants = participantsOf(record);
+    lookups.knowChat(chatId, participants);
+    const text = chatText(event.action, record);
+    for (const id of new Set(participants)) streams.signal(id, text);
   }
 
   /** Ends the user's streams whose token PocketBase no longer accepts. */
@@ -213,6 +236,9 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
         },
       }),
     );
+    // Chats changed while this subscription was down are read again by the app after its own
+    // gap; the participants kept hold nothing that can change (a chat's never do).
+    unsubscribes.push(await admin.realtime.subscribe('chats', '*', onChatEvent));
     unsubscribes.push(
       await admin.realtime.subscribe('users', '*', onUserEvent, {
         // Changes may have been missed meanwhile: every open stream's token is checked again.

@@ -22,7 +22,7 @@ import type { FetchFunction } from './pocketbase/client.ts';
 import { errorText } from './pocketbase/errors.ts';
 import { presenceEventName, PresenceService } from './presence_service.ts';
 import { PushStream } from './push_stream.ts';
-import { RelayEvents } from './relay_events.ts';
+import { relayEventNames, RelayEvents } from './relay_events.ts';
 
 export const defaultNotificationTitle = 'Новое сообщение';
 
@@ -88,6 +88,12 @@ export interface PushNotificationOptions {
 }
 
 const eventMembers = ['title', 'message', 'chatId'] as const;
+
+const appEventNames: ReadonlySet<string> = new Set([
+  relayEventNames.ownMessage,
+  relayEventNames.chat,
+  relayEventNames.typing,
+]);
 
 export class PushNotificationService {
   private readonly _notifications: Notifier;
@@ -253,15 +259,24 @@ export class PushNotificationService {
    * named (but "presence" and the names the relay events handle); every other line is
    * ignored. `eventName` is the name of the event the line is in ("" for none).
    */
-  private _handleSseEvent(line: string, eventName: string): void {
+  private _handleSseEvent(line: string, named: string): void {
     if (!line.startsWith('data: ')) return;
+    // "message" is the name of an event that names none.
+    const eventName = named === relayEventNames.message ? '' : named;
     if (eventName === presenceEventName) {
       this._presence.heardFromStream(line.slice(6));
       return;
     }
-    if (eventName !== '' && this._relayEvents.handles(eventName)) {
-      this._relayEvents.fromStream({ name: eventName, data: line.slice(6) });
+    const data = line.slice(6);
+    // The app's own kinds of event (the user's own message from another tab or device, a
+    // chat, someone typing) are never a notification, handled here or not.
+    if (appEventNames.has(eventName) || (eventName !== '' && this._relayEvents.handles(eventName))) {
+      this._relayEvents.fromStream({ name: eventName, data });
       return;
+    }
+    // A message from someone else: a notification, and the app's live update.
+    if (eventName === '' && this._relayEvents.handles(relayEventNames.message)) {
+      this._relayEvents.fromStream({ name: relayEventNames.message, data });
     }
     let event: unknown;
     try {

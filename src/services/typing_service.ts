@@ -10,9 +10,10 @@ import type { AuthService } from './auth_service.ts';
 import type { FetchFunction } from './pocketbase/client.ts';
 import { consoleDebugLog, type DebugLog } from './pocketbase/debug_log.ts';
 import { errorText } from './pocketbase/errors.ts';
+import { relayEventNames } from './relay_events.ts';
 
 /** The name of the push stream's events that say someone types. */
-export const typingEventName = 'typing';
+export const typingEventName = relayEventNames.typing;
 /** At most one signal per chat in this time, however fast the user types. */
 export const typingSignalIntervalMs = 3000;
 /** How long a signal is shown after it came, unless a newer one or the message comes first. */

@@ -69,8 +69,14 @@ async function openStream(url: string, token?: string, lastEventId?: string) {
   return {
     response,
     lines,
-    /** The data of the message events, those of no name. */
-    data: () => eventData(lines, ''),
+    /** What a notification shows of each message event (those of no name). */
+    data: () => eventData(lines, '').map(({ title, message, chatId }) => ({ title, message, chatId })),
+    /** The message records of the message events, those of no name. */
+    records: () => eventData(lines, '').map(({ record }) => record as Record<string, unknown>),
+    /** The message records of the user's own messages. */
+    own: () => eventData(lines, 'own_message').map(({ record }) => record as Record<string, unknown>),
+    /** The data of the chat events. */
+    chats: () => eventData(lines, 'chat'),
     /** The data of the presence events. */
     presence: () => eventData(lines, 'presence'),
     /** The data of the typing events. */
@@ -118,16 +124,41 @@ describe('push relay', () => {
 
     await sendAs(b, chatId, 'Привет, A');
     await expect.poll(() => streamA.data()).toEqual([{ title: b.username, message: 'Привет, A', chatId }]);
-    // The line's members come in this order, as one line.
-    expect(streamA.lines).toContain(
-      `data: {"title":"${b.username}","message":"Привет, A","chatId":"${chatId}"}`,
-    );
+    // The line's members come in this order, as one line, the record last.
+    expect(
+      streamA.lines.some((line) =>
+        line.startsWith(
+          `data: {"title":"${b.username}","message":"Привет, A","chatId":"${chatId}","record":{`,
+        ),
+      ),
+    ).toBe(true);
+    // The whole message, as a page of messages has it, and the same to the sender's own stream,
+    // under a name of its own, so that no notification is made of it.
+    const [record] = streamA.records();
+    expect(record).toMatchObject({
+      chatId,
+      senderId: b.id,
+      text: 'Привет, A',
+      expand: { senderId: { id: b.id, username: b.username } },
+    });
+    expect(record!.id).toMatch(/^[a-z0-9]{15}$/);
+    expect(record!.created).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}Z$/);
+    await expect.poll(() => streamB.own()).toEqual([record]);
 
-    // C's own chat proves C's stream works, so the silence above is the relay's doing.
+    // C's own chat proves C's stream works, so the silence above is the relay's doing. Its
+    // creation goes to both of its participants, and to nobody else.
     const chatCA = await createChat(c, a);
+    const created = {
+      action: 'create',
+      record: expect.objectContaining({ id: chatCA, participants: [c.id, a.id] }),
+    };
+    await expect.poll(() => streamC.chats()).toEqual([created]);
+    await expect.poll(() => streamA.chats()).toEqual([created]);
     await sendAs(a, chatCA, 'to C');
     await expect.poll(() => streamC.data()).toEqual([{ title: a.username, message: 'to C', chatId: chatCA }]);
     expect(streamB.data()).toEqual([]);
+    expect(streamB.chats()).toEqual([]);
+    expect(streamC.own()).toEqual([]);
     expect(streamA.data()).toHaveLength(1);
     await Promise.all(streams.map((stream) => stream.close()));
     await expect.poll(() => push.streamCount).toBe(0);
@@ -423,6 +454,15 @@ describe('push relay: a client that comes back', () => {
       { title: b.username, message: 'one', chatId: chatAB },
       { title: b.username, message: 'two', chatId: chatAB },
     ]);
+    // A's own message, written elsewhere, comes back in its place, as A's own.
+    expect(back.own().map((record) => record.text)).toEqual(['my own']);
+    // Presence lines come between them; the messages, own or not, in their order.
+    const texts = back.lines
+      .filter((line) => line.startsWith('data: '))
+      .map((line) => JSON.parse(line.slice(6)))
+      .filter((data) => data.record)
+      .map((data) => data.message);
+    expect(texts).toEqual(['one', 'my own', 'two']);
     await sendAs(b, chatAB, 'three');
     await expect.poll(() => back.data().map((event) => event.message)).toEqual(['one', 'two', 'three']);
 
@@ -570,6 +610,23 @@ describe('push relay: its own subscription cut', () => {
 });
 
 describe('push relay: a lookup that fails', () => {
+  it('knows a chat created while it runs without a lookup', async () => {
+    const looked: string[] = [];
+    const recording: FetchFunction = async (input, init) => {
+      if (input.includes('/api/collections/chats/records/')) looked.push(input);
+      return fetch(input, init);
+    };
+    const push = await relay({ fetch: recording });
+    const [a, b] = await Promise.all([registerUser(), registerUser()]);
+    const stream = await openStream(push.url, a.token);
+    const chatId = await createChat(a, b);
+    await expect.poll(() => stream.chats().length).toBe(1);
+    await sendAs(b, chatId, 'routed from memory');
+    await expect.poll(() => stream.data().map((event) => event.message)).toEqual(['routed from memory']);
+    expect(looked).toEqual([]);
+    await stream.close();
+  });
+
   it('still gives the message to the open streams when its chat could not be looked up', async () => {
     // The relay's first look at a chat fails in transit; PocketBase itself is fine.
     let failed = 0;
@@ -580,9 +637,10 @@ describe('push relay: a lookup that fails', () => {
       }
       return fetch(input, init);
     };
-    const push = await relay({ fetch: failingOnce });
+    // Made before the relay starts: it never heard of the chat's creation, so looks it up.
     const [a, b] = await Promise.all([registerUser(), registerUser()]);
     const chatId = await createChat(a, b);
+    const push = await relay({ fetch: failingOnce });
     const stream = await openStream(push.url, a.token);
     await expect.poll(() => stream.lastId()).toBeDefined();
     await sendAs(b, chatId, 'looked up in vain');
