@@ -15,6 +15,13 @@ import { BackendClient, type FetchFunction } from './services/pocketbase/client.
 import { PresenceService } from './services/presence_service.ts';
 import { PushNotificationService } from './services/push_notification_service.ts';
 import { RelayEvents } from './services/relay_events.ts';
+import { RelayStatus } from './services/relay_status.ts';
+import {
+  RealtimeLiveSource,
+  RelayLiveSource,
+  SwitchingLiveSource,
+  type LiveSource,
+} from './services/live_source.ts';
 import { SenderNames } from './services/sender_names.ts';
 import { ShownConversations } from './services/shown_conversations.ts';
 import { ThemeService } from './services/theme_service.ts';
@@ -48,6 +55,8 @@ export interface AppServices {
   readonly presence: PresenceService;
   /** Who is typing in which chat, and the signals of this user's own typing. */
   readonly typing: TypingService;
+  /** The device's live updates: the relay's stream while it is up, else PocketBase's realtime API. */
+  readonly live: LiveSource;
   /** The conversations on screen in any tab, which count no unread messages, and the chats changed. */
   readonly conversations: ShownConversations;
   /** The signed-in user's chats, cache first, and their live changes. */
@@ -116,6 +125,12 @@ export function createAppServices(adapters: AppServicesOptions): AppServices {
   const typing = new TypingService({ auth, url: pushUrl, fetch: adapters.fetch, log });
   const relayEvents = new RelayEvents(adapters.relayEvents);
   relayEvents.on(typingEventName, (data) => typing.heard(data));
+  const relayStatus = new RelayStatus({ configured: pushUrl !== '', share: adapters.relayStatus });
+  const live = new SwitchingLiveSource(
+    new RelayLiveSource(relayEvents, relayStatus),
+    new RealtimeLiveSource(client),
+    relayStatus,
+  );
   const push: PushNotificationService = new PushNotificationService({
     notifier: adapters.notifier,
     auth,
@@ -126,6 +141,7 @@ export function createAppServices(adapters: AppServicesOptions): AppServices {
     positions: adapters.pushPositions,
     presence,
     relayEvents,
+    relayStatus,
     // The server no longer accepts the session: signed out, in every tab, as by the user.
     onSessionRefused: () => {
       void Promise.resolve()
@@ -165,8 +181,9 @@ export function createAppServices(adapters: AppServicesOptions): AppServices {
     push,
     presence,
     typing,
+    live,
     conversations,
-    chatList: new ChatListService({ client, database, auth, conversations, names: chatNames, unread }),
+    chatList: new ChatListService({ client, database, auth, conversations, names: chatNames, unread, live }),
     chatNames,
     unread,
     users,

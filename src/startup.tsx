@@ -15,7 +15,7 @@ import { WebSqliteDriver } from './platform/web/sqlite_driver.ts';
 import { WebSignOutBroadcast, webTabLocks } from './platform/web/tab_locks.ts';
 import { WebPresenceShare } from './platform/web/presence_share.ts';
 import { WebPushPositionShare } from './platform/web/push_position_share.ts';
-import { WebRelayEventBroadcast } from './platform/web/relay_events.ts';
+import { WebRelayEventBroadcast, WebRelayStatusShare } from './platform/web/relay_events.ts';
 import { WebChatChangeBroadcast, webTabMarks } from './platform/web/tab_marks.ts';
 import { webUrlOpener } from './platform/web/url_opener.ts';
 
@@ -67,6 +67,7 @@ export function webAdapters(): PlatformAdapters {
     pushPositions: new WebPushPositionShare(),
     presenceShare: new WebPresenceShare(),
     relayEvents: new WebRelayEventBroadcast(),
+    relayStatus: new WebRelayStatusShare(),
     tabMarks: webTabMarks,
     chatChanges: new WebChatChangeBroadcast(),
   };

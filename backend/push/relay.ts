@@ -29,8 +29,8 @@ import type { AddressInfo } from 'node:net';
 import { BackendClient, type FetchFunction } from '../../src/services/pocketbase/client.ts';
 import type { RecordEvent, Unsubscribe } from '../../src/services/pocketbase/realtime.ts';
 import { errorText } from '../../src/services/pocketbase/errors.ts';
-import { textValue } from '../../src/services/pocketbase/values.ts';
-import { chatText } from './chat_events.ts';
+import { textValue, type BackendRecord } from '../../src/services/pocketbase/values.ts';
+import { chatText, messageChangedText } from './chat_events.ts';
 import { messageEvent, parseEventId, positionOf } from './event_ids.ts';
 import { createHttpHandler, type Replay } from './http_handler.ts';
 import { Lookups, messageFieldsOf, participantsOf } from './lookups.ts';
@@ -121,6 +121,7 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
   const typing = new Typing({ streams, participantsOf: (chatId) => lookups.participantsOf(chatId) });
 
   async function onMessageEvent(event: RecordEvent): Promise<void> {
+    if (event.action === 'update' && event.record) return onMessageChanged(event.record);
     if (event.action !== 'create' || !event.record) return;
     const record = event.record;
     const message = messageFieldsOf(record);
@@ -142,6 +143,24 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
       log(`Could not relay message ${message.id}: ${errorText(error)}`);
       // Its recipients are not known, so every open stream is given what it lacks instead.
       catchUp();
+    }
+  }
+
+  /**
+   * A message changed (its text edited): its participants' open streams are told, as a named
+   * event without an id: it keeps its place among the messages, and a conversation that had a
+   * gap reads what changed meanwhile anyway.
+   */
+  async function onMessageChanged(record: BackendRecord): Promise<void> {
+    const message = messageFieldsOf(record);
+    try {
+      const participants = await lookups.participantsOf(message.chatId);
+      const listening = [...new Set(participants)].filter((id) => streams.hasStreams(id));
+      if (listening.length === 0) return;
+      const text = messageChangedText(message, await lookups.userName(message.senderId));
+      for (const id of listening) streams.signal(id, text);
+    } catch (error) {
+      log(`Could not relay the change of message ${message.id}: ${errorText(error)}`);
     }
   }
 

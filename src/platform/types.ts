@@ -172,6 +172,15 @@ export type PushPositionShare = TabShare<PushPosition>;
 
 /** The ids of the chat partners who have the app open, as the holder's stream last said. */
 export type PresenceShare = TabShare<readonly string[]>;
+/** Whether the holder's relay stream is up, and how many times it has opened. */
+export interface RelayStreamStatus {
+  readonly up: boolean;
+  readonly opened: number;
+}
+
+/** The holder's relay stream status, so every tab takes its live updates from the same source. */
+export type RelayStatusShare = TabShare<RelayStreamStatus>;
+
 /** A named event of the push stream that every tab acts on (someone typing, say). */
 export interface RelayEvent {
   /** The event's name, as its `event` field gave it. */
@@ -245,6 +254,8 @@ export interface PlatformAdapters {
   presenceShare: PresenceShare;
   /** The push holder passes the stream's named events on to the other tabs. */
   relayEvents: RelayEventBroadcast;
+  /** The push holder tells the other tabs whether its relay stream is up. */
+  relayStatus: RelayStatusShare;
   /** Which conversations any tab shows. */
   tabMarks: TabMarks;
   /** Which chats' cached rows a tab changed. */

@@ -10,6 +10,7 @@ import type { DatabaseService } from './database_service.ts';
 import type { DebugLog } from './pocketbase/debug_log.ts';
 import type { LastMessageUpdater } from './last_message_updater.ts';
 import { LiveMessages } from './live_messages.ts';
+import type { LiveSource } from './live_source.ts';
 import type { MessageCacheWriter } from './message_cache_writer.ts';
 import { mergeMessages } from './message_order.ts';
 import { MessagePages } from './message_pages.ts';
@@ -56,6 +57,8 @@ export interface ConversationServices {
   unread: { conversationShown(chatId: string): () => void };
   /** A message that arrives ends its sender's typing in the chat. */
   typing?: { messageArrived(chatId: string, userId: string): void };
+  /** Where the live messages come from. */
+  live: LiveSource;
   log: DebugLog;
 }
 

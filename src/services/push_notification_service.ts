@@ -23,6 +23,7 @@ import { errorText } from './pocketbase/errors.ts';
 import { presenceEventName, PresenceService } from './presence_service.ts';
 import { PushStream } from './push_stream.ts';
 import { relayEventNames, RelayEvents } from './relay_events.ts';
+import { RelayStatus } from './relay_status.ts';
 
 export const defaultNotificationTitle = 'Новое сообщение';
 
@@ -80,6 +81,8 @@ export interface PushNotificationOptions {
   presence?: PresenceService;
   /** Where the stream's other named events go (someone typing), and through it to the other tabs. */
   relayEvents?: RelayEvents;
+  /** Told of the stream's state while this tab holds it: whether live updates come from the relay. */
+  relayStatus?: RelayStatus;
   /**
    * The push server refused the session (401): PocketBase no longer accepts its token (the
    * password was changed elsewhere, say), so the user is to be signed out.
@@ -91,6 +94,7 @@ const eventMembers = ['title', 'message', 'chatId'] as const;
 
 const appEventNames: ReadonlySet<string> = new Set([
   relayEventNames.ownMessage,
+  relayEventNames.messageChanged,
   relayEventNames.chat,
   relayEventNames.typing,
 ]);
@@ -112,11 +116,13 @@ export class PushNotificationService {
   private _stopHearing: (() => void) | null = null;
   private readonly _presence: PresenceService;
   private readonly _relayEvents: RelayEvents;
+  private readonly _relayStatus: RelayStatus;
 
   constructor(options: PushNotificationOptions) {
     this._notifications = options.notifier;
     this._presence = options.presence ?? new PresenceService({ log: options.log });
     this._relayEvents = options.relayEvents ?? new RelayEvents();
+    this._relayStatus = options.relayStatus ?? new RelayStatus({ configured: true });
     this._locks = options.locks ?? onlyTab;
     this._positions = options.positions ?? noOtherTab;
     this._log = options.log ?? consoleDebugLog;
@@ -131,6 +137,7 @@ export class PushNotificationService {
         if (this._holdsStream) this._positions.share(position);
       },
       onState: (state) => {
+        if (this._holdsStream) this._relayStatus.streamState(state);
         // Until a stream is open again, nobody it told of is known to be there. A stream
         // that is just connecting, after a takeover say, leaves what the last holder said.
         if (this._holdsStream && (state === 'waiting' || state === 'closed')) this._presence.streamLost();
@@ -222,6 +229,7 @@ export class PushNotificationService {
     );
     this._presence.follow(() => this._holdsStream);
     this._relayEvents.follow(() => this._holdsStream);
+    this._relayStatus.follow(() => this._holdsStream);
     const hold = this._locks.hold(pushLockName, async () => {
       if (request !== this._holdRequests) return;
       this._holdsStream = true;
@@ -246,6 +254,7 @@ export class PushNotificationService {
     this._heardPosition = null;
     this._presence.stop();
     this._relayEvents.stop();
+    this._relayStatus.stop();
     try {
       await this._stream.close();
     } finally {
@@ -274,10 +283,8 @@ export class PushNotificationService {
       this._relayEvents.fromStream({ name: eventName, data });
       return;
     }
-    // A message from someone else: a notification, and the app's live update.
-    if (eventName === '' && this._relayEvents.handles(relayEventNames.message)) {
-      this._relayEvents.fromStream({ name: relayEventNames.message, data });
-    }
+    // A message from someone else: a notification, and the app's live update in every tab.
+    if (eventName === '') this._relayEvents.fromStream({ name: relayEventNames.message, data });
     let event: unknown;
     try {
       event = JSON.parse(line.slice(6));

@@ -10,11 +10,13 @@ export type RelayEventHandler = (data: string) => void;
  * The stream's events the app acts on beyond notifications, by name. A message from someone
  * else comes unnamed (it is also a notification) and is handed on as `message`; the user's
  * own message (sent from another tab or device) is named `own_message` and is never a
- * notification; a chat created or changed is `chat`; someone typing is `typing`.
+ * notification; a message changed is `message_changed`; a chat created or changed is `chat`;
+ * someone typing is `typing`.
  */
 export const relayEventNames = {
   message: 'message',
   ownMessage: 'own_message',
+  messageChanged: 'message_changed',
   chat: 'chat',
   typing: 'typing',
 } as const;

@@ -627,6 +627,29 @@ describe('push relay: a lookup that fails', () => {
     await stream.close();
   });
 
+  it("tells a message's change to its chat's participants, whole, without an id, and to nobody else", async () => {
+    const push = await relay();
+    const [a, b, c] = await Promise.all([registerUser(), registerUser(), registerUser()]);
+    const chatId = await createChat(a, b);
+    const messageId = await sendAs(b, chatId, 'до правки');
+    const streams = await Promise.all([a, b, c].map((user) => openStream(push.url, user.token)));
+    await expect.poll(() => push.streamCount).toBe(3);
+    const edited = await api(`/api/collections/messages/records/${messageId}`, {
+      method: 'PATCH',
+      token: await superuser(),
+      body: { text: 'после правки' },
+    });
+    expect(edited.status).toBe(200);
+    const changed = { record: expect.objectContaining({ id: messageId, chatId, text: 'после правки' }) };
+    for (const stream of streams.slice(0, 2)) {
+      await expect.poll(() => eventData(stream.lines, 'message_changed')).toEqual([changed]);
+      // No new place among the messages: the stream's id stays where it was.
+      expect(stream.lines.filter((line) => line.startsWith('id: '))).toHaveLength(1);
+    }
+    expect(eventData(streams[2]!.lines, 'message_changed')).toEqual([]);
+    await Promise.all(streams.map((stream) => stream.close()));
+  });
+
   it('still gives the message to the open streams when its chat could not be looked up', async () => {
     // The relay's first look at a chat fails in transit; PocketBase itself is fine.
     let failed = 0;

@@ -12,6 +12,7 @@ import {
   nodePresenceShare,
   nodePushPositionShare,
   nodeRelayEvents,
+  nodeRelayStatusShare,
   nodeSignOutBroadcast,
   nodeTabLocks,
 } from './tab_locks.ts';
@@ -47,6 +48,7 @@ export function nodeAdapters(options: NodeAdapterOptions): PlatformAdapters & {
     pushPositions: nodePushPositionShare,
     presenceShare: nodePresenceShare,
     relayEvents: nodeRelayEvents,
+    relayStatus: nodeRelayStatusShare,
     tabMarks: tabs.marks,
     chatChanges: tabs.chatChanges(),
   };

@@ -6,6 +6,7 @@ import type {
   PresenceShare,
   PushPositionShare,
   RelayEventBroadcast,
+  RelayStatusShare,
   SignOutBroadcast,
   TabLockHold,
   TabLocks,
@@ -33,6 +34,8 @@ const noOtherTab = {
 export const nodePushPositionShare = noOtherTab satisfies PushPositionShare;
 
 export const nodePresenceShare = noOtherTab satisfies PresenceShare;
+
+export const nodeRelayStatusShare = noOtherTab satisfies RelayStatusShare;
 
 export const nodeRelayEvents = {
   announce: () => undefined,
