@@ -13,15 +13,19 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createAppServices, type AppServices } from '../src/app_services.ts';
-import { appVersion } from '../src/config/settings.ts';
-import { nodeAdapters } from '../src/platform/node/adapters.ts';
+import type { AppServices } from '../src/app_services.ts';
 import { textValue } from '../src/services/pocketbase/values.ts';
+import { startPushRelay } from '../backend/push/relay.ts';
 import { startWorld } from '../scripts/lib/world.ts';
 import { restCall } from '../tests/support/rest.ts';
 import { rawRealtimeClient } from '../tests/support/raw_realtime.ts';
 import { uniqueName } from '../tests/support/unique_name.ts';
 import { percentile, targetNote } from './screens_world.ts';
+
+// The app's settings read the version the build puts in; here there is no build.
+(globalThis as { __APP_VERSION__?: string }).__APP_VERSION__ = 'bench';
+const { createAppServices } = await import('../src/app_services.ts');
+const { nodeAdapters } = await import('../src/platform/node/adapters.ts');
 
 const pairs = 100;
 const loadMs = 6000;
@@ -37,6 +41,19 @@ interface Receiver {
 }
 
 const world = await startWorld({ app: false });
+// The world's relay says nothing; this one's lines are counted, for reading.
+await world.relay.close();
+const relayLines = new Map<string, number>();
+const relay = await startPushRelay({
+  port: world.relay.port,
+  pocketBaseUrl: world.pbUrl,
+  superuser: world.superuser,
+  allowedOrigins: [],
+  log: (line) => {
+    const kind = line.replace(/[a-z0-9]{15}/g, '…');
+    relayLines.set(kind, (relayLines.get(kind) ?? 0) + 1);
+  },
+});
 try {
   const rest = async (path: string, options: Parameters<typeof restCall>[2] = {}) => {
     const answer = await restCall(world.pbUrl, path, options);
@@ -147,7 +164,7 @@ try {
     const receiver = receiverOf();
     const folder = mkdtempSync(join(tmpdir(), 'zarvo-fanout-'));
     const services: AppServices = createAppServices({
-      ...nodeAdapters({ folder, version: appVersion }),
+      ...nodeAdapters({ folder, version: 'bench' }),
       log: () => undefined,
       backendUrl: world.pbUrl,
       pushStreamUrl: world.pushUrl,
@@ -220,7 +237,16 @@ try {
     for (const [pair, receiver] of receivers.entries()) {
       const expected = loaded.texts[pair]!;
       const mine = receiver.order.filter((text) => text.startsWith(`${run.label} `));
-      if (JSON.stringify(mine) !== JSON.stringify(expected)) faults++;
+      if (JSON.stringify(mine) !== JSON.stringify(expected)) {
+        faults++;
+        if (faults <= 3) {
+          const missing = expected.filter((text) => !mine.includes(text)).length;
+          const doubled = mine.length - new Set(mine).size;
+          console.log(
+            `    receiver ${pair}: ${mine.length} of ${expected.length}, ${missing} missing, ${doubled} doubled`,
+          );
+        }
+      }
       for (const text of expected) {
         const at = receiver.arrivals.get(text);
         if (at !== undefined) delivery.push(at - loaded.sentAt.get(text)!);
@@ -244,6 +270,9 @@ try {
         note(faults === 0, 'none lost, doubled or out of order'),
     );
   }
+  console.log('  the relay said:');
+  for (const [line, count] of relayLines) console.log(`    ${count} × ${line}`);
 } finally {
+  await relay.close();
   await world.close();
 }

@@ -47,6 +47,7 @@ export class Lookups {
   private readonly _admin: BackendClient;
   private readonly _chatParticipants = new Map<string, string[]>();
   private readonly _userNames = new Map<string, { name: string; until: number }>();
+  private readonly _askingNames = new Map<string, Promise<string>>();
 
   /** `admin` is signed in as a superuser; its base URL is also where tokens are checked. */
   constructor(admin: BackendClient) {
@@ -96,10 +97,21 @@ export class Lookups {
   async userName(userId: string): Promise<string> {
     const known = this._userNames.get(userId);
     if (known && known.until > Date.now()) return known.name;
-    const user = await this._admin.collection('users').getRecord(userId);
-    const name = textValue(user, 'username');
-    this._userNames.set(userId, { name, until: Date.now() + userNameTtlMs });
-    return name;
+    // Many messages of one sender at once ask PocketBase once.
+    let asking = this._askingNames.get(userId);
+    if (!asking) {
+      asking = this._admin
+        .collection('users')
+        .getRecord(userId)
+        .then((user) => {
+          const name = textValue(user, 'username');
+          this._userNames.set(userId, { name, until: Date.now() + userNameTtlMs });
+          return name;
+        })
+        .finally(() => this._askingNames.delete(userId));
+      this._askingNames.set(userId, asking);
+    }
+    return asking;
   }
 
   /**

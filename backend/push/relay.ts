@@ -120,7 +120,19 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
 
   const typing = new Typing({ streams, participantsOf: (chatId) => lookups.participantsOf(chatId) });
 
-  async function onMessageEvent(event: RecordEvent): Promise<void> {
+  // The events of one chat are relayed in the order PocketBase gave them, whatever lookups
+  // each one waits for: a conversation's stream never shows a later message before an earlier one.
+  const chatQueues = new Map<string, Promise<void>>();
+  function onMessageEvent(event: RecordEvent): Promise<void> {
+    const chatId = event.record ? textValue(event.record, 'chatId') : '';
+    const next = (chatQueues.get(chatId) ?? Promise.resolve()).then(() => relayMessageEvent(event));
+    chatQueues.set(chatId, next);
+    return next.finally(() => {
+      if (chatQueues.get(chatId) === next) chatQueues.delete(chatId);
+    });
+  }
+
+  async function relayMessageEvent(event: RecordEvent): Promise<void> {
     if (event.action === 'update' && event.record) return onMessageChanged(event.record);
     if (event.action !== 'create' || !event.record) return;
     const record = event.record;
@@ -137,8 +149,9 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
       if (listening.length === 0) return;
       const name = await lookups.userName(message.senderId);
       const pushed = messageEvent(position, message, name, false);
-      const own = messageEvent(position, message, name, true);
-      for (const id of listening) streams.send(id, id === message.senderId ? own : pushed);
+      for (const id of listening) {
+        streams.send(id, id === message.senderId ? messageEvent(position, message, name, true) : pushed);
+      }
     } catch (error) {
       log(`Could not relay message ${message.id}: ${errorText(error)}`);
       // Its recipients are not known, so every open stream is given what it lacks instead.
