@@ -3,6 +3,8 @@
 // not a message to replay:
 //   event: chat
 //   data: {"action": "create" | "update", "record": {id, participants, lastMessage, lastMessageTime, created, updated}}
+// and, when the relay's own subscription was down, `event: gap` with data {}, so the app reads
+// those states again.
 //   event: message_changed
 //   data: {"record": {id, chatId, senderId, text, created, updated, expand: {senderId: {id, username}}}}
 import { textValue, type BackendRecord } from '../../src/services/pocketbase/values.ts';
@@ -29,3 +31,6 @@ export function messageChangedText(message: MessageFields, senderName: string): 
   const record = { ...message, expand: { senderId: { id: message.senderId, username: senderName } } };
   return `event: ${relayEventNames.messageChanged}\ndata: ${JSON.stringify({ record })}\n\n`;
 }
+
+/** The relay's own subscription was down: what is not replayed (chats, changes) may be missing. */
+export const gapText = `event: ${relayEventNames.gap}\ndata: {}\n\n`;

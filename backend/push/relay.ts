@@ -30,7 +30,7 @@ import { BackendClient, type FetchFunction } from '../../src/services/pocketbase
 import type { RecordEvent, Unsubscribe } from '../../src/services/pocketbase/realtime.ts';
 import { errorText } from '../../src/services/pocketbase/errors.ts';
 import { textValue, type BackendRecord } from '../../src/services/pocketbase/values.ts';
-import { chatText, messageChangedText } from './chat_events.ts';
+import { chatText, gapText, messageChangedText } from './chat_events.ts';
 import { messageEvent, parseEventId, positionOf } from './event_ids.ts';
 import { createHttpHandler, type Replay } from './http_handler.ts';
 import { Lookups, messageFieldsOf, participantsOf } from './lookups.ts';
@@ -265,6 +265,8 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
         onReconnect: () => {
           catchUp();
           void presence.refresh();
+          // Chats and changes are not replayed: the apps read them again.
+          for (const userId of streams.users()) streams.signal(userId, gapText);
         },
       }),
     );

@@ -91,6 +91,7 @@ export class RelayLiveSource implements LiveSource {
       this._events.on(relayEventNames.ownMessage, onMessage('create')),
       this._events.on(relayEventNames.messageChanged, onMessage('update')),
       this._status.onGap(() => handlers.onGap?.()),
+      this._events.on(relayEventNames.gap, () => handlers.onGap?.()),
     ];
     if (chatId === null) {
       stops.push(

@@ -11,7 +11,8 @@ export type RelayEventHandler = (data: string) => void;
  * else comes unnamed (it is also a notification) and is handed on as `message`; the user's
  * own message (sent from another tab or device) is named `own_message` and is never a
  * notification; a message changed is `message_changed`; a chat created or changed is `chat`;
- * someone typing is `typing`.
+ * someone typing is `typing`; `gap` says the relay itself missed PocketBase's events for a
+ * while, so what is not replayed (chats, changes) is to be read again.
  */
 export const relayEventNames = {
   message: 'message',
@@ -19,6 +20,7 @@ export const relayEventNames = {
   messageChanged: 'message_changed',
   chat: 'chat',
   typing: 'typing',
+  gap: 'gap',
 } as const;
 
 const noOtherTab: RelayEventBroadcast = { announce: () => undefined, listen: () => () => undefined };

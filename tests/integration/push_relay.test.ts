@@ -583,6 +583,8 @@ describe('push relay: its own subscription cut', () => {
       await expect
         .poll(() => stream.data().map((event) => event.message))
         .toEqual(['before the cut', 'during the cut']);
+      // Chats and changes are not replayed: the app is told to read them again.
+      await expect.poll(() => eventData(stream.lines, 'gap')).toEqual([{}]);
     }
     await sendAs(b, chatId, 'after the cut');
     for (const stream of streams) {
