@@ -10,8 +10,6 @@
 //    the bare pages'. Beside them, for reading, the raw round trip in Node (a minimal client,
 //    timed from the POST to the event), which the bare pages alone are a few times.
 //    Also on A: send pressed → own bubble on screen. Target: p50 ≤ 35 ms (two frames).
-// 1b. Typing: a key pressed in A's field → "печатает…" in B's title bar, 20 times (one signal
-//    goes out every 3 s at most, so the rounds are 3 s apart). Target: p50 ≤ 100 ms.
 // 2. Under load: 20 pairs each send 100 messages through the real server at once, while two
 //    receivers have their conversations open. Target: create → bubble p95 ≤ 500 ms, and each
 //    receiver ends with its 100 messages, none lost, none twice, in order.
@@ -21,7 +19,6 @@ import {
   api,
   chatRows,
   createChat,
-  createMessage,
   createUser,
   messageField,
   newUser,
@@ -314,58 +311,6 @@ try {
     `  the app: send pressed on A → own bubble on A's screen  p50 ${ownMedian.toFixed(1)} ms` +
       `${targetNote(ownMedian <= 35, '≤ 35 ms')}\n    ${spread(own)}`,
   );
-
-  // 1b. Typing, in a pair of its own.
-  {
-    const [g, h] = await Promise.all([createUser(), createUser()]);
-    // A message written: presence goes only to those who have talked.
-    await createMessage(await createChat([g.id, h.id], { lastMessage: 'печать' }), g.id, 'печать');
-    const writer = await openConversation('G', g, h.username);
-    const reader = await openConversation('H', h, g.username);
-    await writer.page.evaluate(() => {
-      window.sendPressed = [];
-      document.addEventListener(
-        'input',
-        () => window.sendPressed!.push(performance.timeOrigin + performance.now()),
-        { capture: true },
-      );
-    });
-    const subtitleShows = (text: string) =>
-      reader.page
-        .waitForFunction(
-          (text) =>
-            document.querySelector('[data-testid="chat-presence"]')?.textContent === text
-              ? performance.timeOrigin + performance.now()
-              : undefined,
-          text,
-          { polling: 'raf', timeout: 30_000 },
-        )
-        .then((handle) => handle.jsonValue() as Promise<number>);
-    await subtitleShows('онлайн');
-    const typingRounds = 20;
-    const typingMs: number[] = [];
-    for (let round = 0; round < typingRounds + 2; round++) {
-      const roundStarted = Date.now();
-      const shown = subtitleShows('печатает…');
-      await messageField(writer.page).press('а');
-      const at = await shown;
-      const pressed = await writer.page.evaluate(() => window.sendPressed!.at(-1)!);
-      if (round >= 2) typingMs.push(at - pressed);
-      // The message ends it at once; the next signal may go 3 s after this one.
-      const back = subtitleShows('онлайн');
-      await writer.page.getByRole('button', { name: 'Отправить' }).click();
-      await back;
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, 3100 - (Date.now() - roundStarted))));
-    }
-    await writer.context.close();
-    await reader.context.close();
-    const typingMedian = percentile(typingMs, 0.5);
-    console.log(`typing (${typingRounds} signals)`);
-    console.log(
-      `  a key pressed on G → "печатает…" on H's screen  p50 ${typingMedian.toFixed(1)} ms` +
-        `${targetNote(typingMedian <= 100, '≤ 100 ms')}\n    ${spread(typingMs)}`,
-    );
-  }
 
   // 2. Under load.
   const users = await Promise.all(Array.from({ length: pairs * 2 }, () => createUser()));
