@@ -625,7 +625,8 @@ describe('push relay: a lookup that fails', () => {
     await expect.poll(() => stream.chats().length).toBe(1);
     await sendAs(b, chatId, 'routed from memory');
     await expect.poll(() => stream.data().map((event) => event.message)).toEqual(['routed from memory']);
-    expect(looked).toEqual([]);
+    // Other tests' chats may be looked up meanwhile: the relay hears every message.
+    expect(looked.filter((url) => url.includes(chatId))).toEqual([]);
     await stream.close();
   });
 
