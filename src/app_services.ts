@@ -122,10 +122,16 @@ export function createAppServices(adapters: AppServicesOptions): AppServices {
   });
   const presence = new PresenceService({ share: adapters.presenceShare, log });
   const pushUrl = adapters.pushStreamUrl ?? pushStreamUrl;
-  const typing = new TypingService({ auth, url: pushUrl, fetch: adapters.fetch, log });
+  const relayStatus = new RelayStatus({ configured: pushUrl !== '', share: adapters.relayStatus });
+  const typing = new TypingService({
+    auth,
+    url: pushUrl === '' ? null : pushUrl,
+    fetch: adapters.fetch,
+    log,
+    relayUp: () => relayStatus.isUp,
+  });
   const relayEvents = new RelayEvents(adapters.relayEvents);
   relayEvents.on(typingEventName, (data) => typing.heard(data));
-  const relayStatus = new RelayStatus({ configured: pushUrl !== '', share: adapters.relayStatus });
   const live = new SwitchingLiveSource(
     new RelayLiveSource(relayEvents, relayStatus),
     new RealtimeLiveSource(client),

@@ -66,10 +66,11 @@ describe('TypingService', () => {
     await expect.poll(() => log).toEqual(Array(3).fill('Typing signal refused: 403'));
   });
 
-  it('sends nothing without a session or without a push server', async () => {
+  it('sends nothing without a session, without a push server, or while the relay is down', async () => {
     const relay = await signalServer();
     new TypingService({ auth: signedInSession(false).auth, url: relay.url }).typed('chat1');
     new TypingService({ auth: signedInSession().auth, url: null }).typed('chat1');
+    new TypingService({ auth: signedInSession().auth, url: relay.url, relayUp: () => false }).typed('chat1');
     // A signal sent after them arrives alone.
     new TypingService({ auth: signedInSession().auth, url: relay.url }).typed('marker');
     await expect.poll(() => relay.heard.map((request) => request.body)).toEqual(['{"chatId":"marker"}']);

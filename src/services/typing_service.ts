@@ -28,6 +28,8 @@ export interface TypingServiceOptions {
   fetch?: FetchFunction;
   log?: DebugLog;
   now?: () => number;
+  /** Whether the relay's stream is up: while it is not, nobody would hear the signal. Default: yes. */
+  relayUp?: () => boolean;
 }
 
 const key = (chatId: string, userId: string) => `${chatId}\n${userId}`;
@@ -54,6 +56,7 @@ export class TypingService {
   private readonly _fetch: FetchFunction;
   private readonly _log: DebugLog;
   private readonly _now: () => number;
+  private readonly _relayUp: () => boolean;
   /** When the last signal went out, per chat. */
   private readonly _sentAt = new Map<string, number>();
   /** Who types where, each until its timer clears it. */
@@ -66,6 +69,7 @@ export class TypingService {
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this._log = options.log ?? consoleDebugLog;
     this._now = options.now ?? Date.now;
+    this._relayUp = options.relayUp ?? (() => true);
   }
 
   /**
@@ -74,7 +78,7 @@ export class TypingService {
    */
   typed(chatId: string): void {
     const token = this._auth.token;
-    if (this._url === null || token === null) return;
+    if (this._url === null || token === null || !this._relayUp()) return;
     const now = this._now();
     const last = this._sentAt.get(chatId);
     if (last !== undefined && now - last < typingSignalIntervalMs) return;
