@@ -61,7 +61,8 @@ test('A finds B, they write to each other live, and both chat lists show the new
 
   await result.click();
   await expect(a.page.getByTestId('chat-title')).toHaveText(nameB);
-  await expect(a.page.getByText('онлайн')).toBeVisible();
+  // Nobody has written yet: a chat alone is no conversation, and says nothing of presence.
+  await expect(a.page.getByTestId('chat-presence')).toHaveText('не в сети');
   await expect(a.page.getByText('Нет сообщений')).toBeVisible();
 
   // B opens the same chat from the other side before A writes.
@@ -73,6 +74,8 @@ test('A finds B, they write to each other live, and both chat lists show the new
   await expect(a.page.locator('[data-message-bubble="own"]')).toHaveText(/Привет, B!\s*\d\d:\d\d/);
   // B sees it live, on the other side, without doing anything.
   await expect(b.page.locator('[data-message-bubble="other"]')).toHaveText(/Привет, B!\s*\d\d:\d\d/);
+  // Now they have talked: each sees the other there.
+  await expect(a.page.getByTestId('chat-presence')).toHaveText('онлайн');
   // The sender's own message comes back through the subscription too, and is shown once.
   await a.page.waitForTimeout(500);
   expect(await shownBubbles(a.page)).toEqual([{ side: 'own', text: 'Привет, B!' }]);
