@@ -48,13 +48,12 @@ describe('SwitchingLiveSource', () => {
       onGap: () => heard.push('gap'),
     };
 
-    // Signed out: nothing comes from a relay, so PocketBase it is.
+    // Up until known otherwise: no realtime connection while the stream is asked for.
     const stop = await live.watch('c1', handlers);
-    expect(realtime.log).toEqual(['watch c1']);
-    // Asked for the stream: the relay, up until known otherwise; open: a gap (it began now).
     status.follow(() => true);
     status.streamState('connecting');
-    await expect.poll(() => realtime.log).toEqual(['watch c1', 'end c1']);
+    expect(realtime.log).toEqual([]);
+    // Open: a gap (the stream began now, what came before is read).
     status.streamState('open');
     events.fromStream({ name: relayEventNames.message, data: message('m1') });
     events.fromStream({ name: relayEventNames.ownMessage, data: message('m2') });
@@ -63,26 +62,26 @@ describe('SwitchingLiveSource', () => {
     events.fromStream({ name: relayEventNames.message, data: message('x', 'c2') });
     events.fromStream({ name: relayEventNames.message, data: 'not json' });
     realtime.send({ action: 'create', record: { id: 'stale' } });
-    await expect.poll(() => heard).toEqual(['gap', 'gap', 'create m1', 'create m2', 'update m1']);
+    await expect.poll(() => heard).toEqual(['gap', 'create m1', 'create m2', 'update m1']);
 
     // The stream fails: PocketBase, and a gap once it is followed there.
     status.streamState('waiting');
     await expect.poll(() => heard.at(-1)).toBe('gap');
-    expect(realtime.log).toEqual(['watch c1', 'end c1', 'watch c1']);
+    expect(realtime.log).toEqual(['watch c1']);
     events.fromStream({ name: relayEventNames.message, data: message('lost') });
     realtime.send({ action: 'create', record: { id: 'm3', chatId: 'c1' } });
     // Back: the relay again, PocketBase's watch ended.
     status.streamState('connecting');
     status.streamState('open');
-    await expect.poll(() => realtime.log).toEqual(['watch c1', 'end c1', 'watch c1', 'end c1']);
+    await expect.poll(() => realtime.log).toEqual(['watch c1', 'end c1']);
     events.fromStream({ name: relayEventNames.message, data: message('m4') });
-    expect(heard.slice(5)).toEqual(['gap', 'create m3', 'gap', 'gap', 'create m4']);
+    expect(heard.slice(4)).toEqual(['gap', 'create m3', 'gap', 'gap', 'create m4']);
 
     await stop();
     events.fromStream({ name: relayEventNames.message, data: message('after') });
     status.streamState('waiting');
     expect(heard.at(-1)).toBe('create m4');
-    expect(realtime.log).toHaveLength(4);
+    expect(realtime.log).toHaveLength(2);
   });
 
   it('never follows a relay that is not configured', async () => {

@@ -1,9 +1,9 @@
 // Whether the push relay's stream is up, so that the app's live updates come from it rather
 // than from PocketBase's realtime API, and when it came back after a gap. The tab that holds
 // the push stream knows it from the stream's own state and tells the other tabs; they take
-// what it last said. Down while the push stream is not asked for (signed out: nothing comes
-// from the relay); from the ask on, up until known otherwise, so that a page opening with the
-// relay there never opens a realtime connection meanwhile; down for good where no relay is
+// what it last said. Up from the start wherever a relay is configured, so that a page opening
+// with the relay there never opens a realtime connection before its stream is asked for;
+// down once the stream fails (and up again when it opens), and for good where no relay is
 // configured.
 import type { RelayStatusShare, RelayStreamStatus } from '../platform/types.ts';
 import type { PushStreamState } from './push_stream.ts';
@@ -21,7 +21,7 @@ export class RelayStatus {
   constructor(options: { configured: boolean; share?: RelayStatusShare }) {
     this._configured = options.configured;
     this._share = options.share ?? noOtherTab;
-    this._status = { up: false, opened: 0 };
+    this._status = { up: true, opened: 0 };
   }
 
   get isUp(): boolean {
@@ -53,7 +53,6 @@ export class RelayStatus {
    */
   follow(holds: () => boolean): void {
     this._stopHearing?.();
-    this._set({ ...this._status, up: true }, false);
     this._stopHearing = this._share.listen(
       (status) => {
         if (!holds()) this._set(status, false);
@@ -62,11 +61,11 @@ export class RelayStatus {
     );
   }
 
-  /** Signed out: no relay stream, and nothing heard of one. */
+  /** Signed out: nothing heard of the other tabs' stream any more; the next sign-in's stream says anew. */
   stop(): void {
     this._stopHearing?.();
     this._stopHearing = null;
-    this._set({ ...this._status, up: false }, false);
+    this._set({ ...this._status, up: true }, false);
   }
 
   private _set(next: RelayStreamStatus, tell = true): void {
