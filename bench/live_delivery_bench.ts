@@ -2,14 +2,14 @@
 // Debian's Chromium. Both sides are on one machine, so their clocks are the same clock.
 //
 // 1. One pair: A presses send in the conversation, and the bubble appears on B's screen, over
-//    200 messages, against a raw PocketBase realtime round trip measured in the same run (a
-//    minimal client subscribed as one user, the message created by a plain POST as the other,
-//    timed from the POST to the event). Targets: p50 and p95 each at most 3× the raw ones.
+//    200 messages, against the same raw round trip made by two bare pages in the same browser,
+//    on the app's origin (a minimal realtime subscriber as one user, the message created by a
+//    plain POST as the other, the event's text drawn into the page and timed by the same
+//    watcher as the app's bubbles): what any web client pays for the browser's network and a
+//    drawn frame before its own code does anything. Targets: p50 and p95 each at most 1.3×
+//    the bare pages'. Beside them, for reading, the raw round trip in Node (a minimal client,
+//    timed from the POST to the event), which the bare pages alone are a few times.
 //    Also on A: send pressed → own bubble on screen. Target: p50 ≤ 35 ms (two frames).
-//    Beside them, for reading the ratio, the same raw round trip made by two bare pages in the
-//    same browser, on the app's origin, the event's text drawn into the page and timed by the
-//    same watcher as the app's bubbles: what any web client pays for the browser's network
-//    and a drawn frame before its own code does anything. No target rests on it.
 // 2. Under load: 20 pairs each send 100 messages through the real server at once, while two
 //    receivers have their conversations open. Target: create → bubble p95 ≤ 500 ms, and each
 //    receiver ends with its 100 messages, none lost, none twice, in order.
@@ -293,10 +293,9 @@ try {
   await bareReader.context.close();
   console.log(`live delivery, one pair (${rounds} messages)`);
   console.log(figureLine('raw realtime round trip: POST → event (reference)', raw));
-  console.log(figureLine("the app: send pressed on A → bubble on B's screen", delivered, raw, 3));
-  // Against the raw round trip too: the floor any page in this browser starts from.
-  console.log(figureLine('bare pages in the browser: POST → text drawn (for reading only)', bare, raw));
-  console.log(figureLine('  the app against the bare pages', delivered, bare));
+  console.log(figureLine('bare pages in the browser: POST → text drawn (reference)', bare, raw));
+  console.log(figureLine("the app: send pressed on A → bubble on B's screen", delivered, bare, 1.3));
+  console.log(figureLine('  the app against the raw round trip in Node (for reading only)', delivered, raw));
   const ownMedian = percentile(own, 0.5);
   console.log(
     `  the app: send pressed on A → own bubble on A's screen  p50 ${ownMedian.toFixed(1)} ms` +

@@ -2,7 +2,7 @@
 // adapters. The browser's start-up and the service tests' Node device both build through
 // here, so the tests run exactly the wiring the app runs. Nothing else makes a shared
 // service; a conversation screen makes its own ConversationStore over these.
-import { backendBaseUrl } from './config/settings.ts';
+import { backendBaseUrl, pushStreamUrl } from './config/settings.ts';
 import type { PlatformAdapters, SignOutBroadcast } from './platform/types.ts';
 import { AuthService } from './services/auth_service.ts';
 import { ChatListService } from './services/chat_list_service.ts';
@@ -18,9 +18,18 @@ import { consoleDebugLog, type DebugLog } from './services/pocketbase/debug_log.
 import { BackendClient, type FetchFunction } from './services/pocketbase/client.ts';
 import { PresenceService } from './services/presence_service.ts';
 import { PushNotificationService } from './services/push_notification_service.ts';
+import { RelayEvents } from './services/relay_events.ts';
+import { RelayStatus } from './services/relay_status.ts';
+import {
+  RealtimeLiveSource,
+  RelayLiveSource,
+  SwitchingLiveSource,
+  type LiveSource,
+} from './services/live_source.ts';
 import { SenderNames } from './services/sender_names.ts';
 import { ShownConversations } from './services/shown_conversations.ts';
 import { ThemeService } from './services/theme_service.ts';
+import { typingEventName, TypingService } from './services/typing_service.ts';
 import { UnreadCounter } from './services/unread_counter.ts';
 import { UpdateService } from './services/update_service.ts';
 import { UserDirectory } from './services/user_directory.ts';
@@ -48,6 +57,10 @@ export interface AppServices {
   readonly push: PushNotificationService;
   /** Who of the user's chat partners has the app open, as the push stream tells it. */
   readonly presence: PresenceService;
+  /** Who is typing in which chat, and the signals of this user's own typing. */
+  readonly typing: TypingService;
+  /** The device's live updates: the relay's stream while it is up, else PocketBase's realtime API. */
+  readonly live: LiveSource;
   /** The conversations on screen in any tab, which count no unread messages, and the chats changed. */
   readonly conversations: ShownConversations;
   /** The signed-in user's chats, cache first, and their live changes. */
@@ -115,19 +128,38 @@ export function createAppServices(adapters: AppServicesOptions): AppServices {
     onSignedOut: async () => {
       // Told first, so the other tabs drop the session before this tab's push lock is free.
       signOuts.announce();
+      typing.clear();
       await push.unsubscribe();
     },
   });
   const presence = new PresenceService({ share: adapters.presenceShare, log });
+  const pushUrl = adapters.pushStreamUrl ?? pushStreamUrl;
+  const relayStatus = new RelayStatus({ configured: pushUrl !== '', share: adapters.relayStatus });
+  const typing = new TypingService({
+    auth,
+    url: pushUrl === '' ? null : pushUrl,
+    fetch: adapters.fetch,
+    log,
+    relayUp: () => relayStatus.isUp,
+  });
+  const relayEvents = new RelayEvents(adapters.relayEvents);
+  relayEvents.on(typingEventName, (data) => typing.heard(data));
+  const live = new SwitchingLiveSource(
+    new RelayLiveSource(relayEvents, relayStatus),
+    new RealtimeLiveSource(client),
+    relayStatus,
+  );
   const push: PushNotificationService = new PushNotificationService({
     notifier: adapters.notifier,
     auth,
     log,
-    pushStreamUrl: adapters.pushStreamUrl,
+    pushStreamUrl: pushUrl,
     fetch: adapters.fetch,
     locks: adapters.tabLocks,
     positions: adapters.pushPositions,
     presence,
+    relayEvents,
+    relayStatus,
     // The server no longer accepts the session: signed out, in every tab, as by the user.
     onSessionRefused: () => {
       void Promise.resolve()
@@ -141,6 +173,7 @@ export function createAppServices(adapters: AppServicesOptions): AppServices {
   // Another tab signed out: the saved session is already gone, so only memory is left to clear.
   otherTabs.listen(() => {
     auth.clearSession();
+    typing.clear();
     void push.unsubscribe();
   });
   const database = new DatabaseService({
@@ -167,8 +200,10 @@ export function createAppServices(adapters: AppServicesOptions): AppServices {
     }),
     push,
     presence,
+    typing,
+    live,
     conversations,
-    chatList: new ChatListService({ client, database, auth, conversations, names: chatNames, unread }),
+    chatList: new ChatListService({ client, database, auth, conversations, names: chatNames, unread, live }),
     chatNames,
     unread,
     users,

@@ -15,6 +15,7 @@ import { LazyWebSqliteDriver } from './platform/web/lazy_sqlite_driver.ts';
 import { WebSignOutBroadcast, webTabLocks } from './platform/web/tab_locks.ts';
 import { WebPresenceShare } from './platform/web/presence_share.ts';
 import { WebPushPositionShare } from './platform/web/push_position_share.ts';
+import { WebRelayEventBroadcast, WebRelayStatusShare } from './platform/web/relay_events.ts';
 import { WebChatChangeBroadcast, webTabMarks } from './platform/web/tab_marks.ts';
 import { webUrlOpener } from './platform/web/url_opener.ts';
 
@@ -68,6 +69,8 @@ export function webAdapters(): PlatformAdapters {
     signOutBroadcast: new WebSignOutBroadcast(),
     pushPositions: new WebPushPositionShare(),
     presenceShare: new WebPresenceShare(),
+    relayEvents: new WebRelayEventBroadcast(),
+    relayStatus: new WebRelayStatusShare(),
     tabMarks: webTabMarks,
     chatChanges: new WebChatChangeBroadcast(),
     outboxChanges: new WebChatChangeBroadcast(outboxChannelName),

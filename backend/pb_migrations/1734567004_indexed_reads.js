@@ -13,8 +13,9 @@
 //   someone else wrote in that chat, found by one step down the messages index. The push
 //   relay asks it where a user's messages stand; the answer costs the user's chats, not
 //   the messages of everyone.
-// - received_messages (a view, superusers only): each message with the user it was written
-//   to, for the relay's replay of what a user missed. The CROSS JOIN makes SQLite start from
+// - chat_messages (a view, superusers only): each message with each member of its chat,
+//   the writer included, for the relay's replay of what a user missed (their own messages
+//   too: their other devices show them). The CROSS JOIN makes SQLite start from
 //   the user's membership rows and seek each chat's messages after the asked time; left to
 //   itself it walks the whole `created` index from that time on, every user's messages
 //   among them, and a user who missed nothing would wait for everyone's day of messages.
@@ -99,10 +100,10 @@ migrate(
     });
     app.save(newestReceived);
 
-    const receivedMessages = new Collection({
-      id: 'zarvo_received_messages',
+    const chatMessages = new Collection({
+      id: 'zarvo_chat_messages',
       type: 'view',
-      name: 'received_messages',
+      name: 'chat_messages',
       listRule: null,
       viewRule: null,
       viewQuery: `SELECT
@@ -111,14 +112,14 @@ migrate(
           message.chatId AS chatId,
           message.senderId AS senderId,
           message.text AS text,
-          message.created AS created
-        FROM memberships CROSS JOIN messages AS message ON message.chatId = memberships.chat
-        WHERE message.senderId != memberships.user`,
+          message.created AS created,
+          message.updated AS updated
+        FROM memberships CROSS JOIN messages AS message ON message.chatId = memberships.chat`,
     });
-    app.save(receivedMessages);
+    app.save(chatMessages);
   },
   (app) => {
-    app.delete(app.findCollectionByNameOrId('received_messages'));
+    app.delete(app.findCollectionByNameOrId('chat_messages'));
     app.delete(app.findCollectionByNameOrId('newest_received'));
     app.delete(app.findCollectionByNameOrId('memberships'));
     const messages = app.findCollectionByNameOrId('messages');

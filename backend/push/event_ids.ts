@@ -7,6 +7,7 @@
 // ends up in a filter; one that does not parse counts as absent.
 import type { BackendRecord } from '../../src/services/pocketbase/values.ts';
 import { textValue } from '../../src/services/pocketbase/values.ts';
+import { relayEventNames } from '../../src/services/relay_events.ts';
 
 export interface EventPosition {
   /** PocketBase's `created` text, "YYYY-MM-DD HH:MM:SS.mmmZ"; text order is time order. */
@@ -56,8 +57,45 @@ export function createdText(timeMs: number): string {
 /** One message as the stream carries it: its place and the event's data line. */
 export interface PushEvent {
   position: EventPosition;
-  /** The JSON object of the data line: {"title", "message", "chatId"} in that order. */
+  /**
+   * The JSON object of the data line: {"title", "message", "chatId"} in that order, and, for
+   * the app's live updates, "record": the message as PocketBase has it.
+   */
   data: string;
+  /**
+   * The event's name: none for a message from someone else (a notification), `ownMessageEvent`
+   * for the user's own message, which only the app's other tabs and devices want.
+   */
+  name?: string;
+}
+
+/** The name of the event that carries the user's own message: no notification is made of it. */
+export const ownMessageEvent = relayEventNames.ownMessage;
+
+/** The members of a message record the app's screens read, as PocketBase names them. */
+export interface MessageFields {
+  id: string;
+  chatId: string;
+  senderId: string;
+  text: string;
+  created: string;
+  updated: string;
+}
+
+/**
+ * A message as its user's stream carries it: a notification's members, and the record with
+ * its sender's name expanded, as the app reads a page of messages. `forSender`: the event
+ * goes to the sender's own streams, named so that no notification is made of it.
+ */
+export function messageEvent(
+  position: EventPosition,
+  message: MessageFields,
+  senderName: string,
+  forSender: boolean,
+): PushEvent {
+  const record = { ...message, expand: { senderId: { id: message.senderId, username: senderName } } };
+  const data = JSON.stringify({ title: senderName, message: message.text, chatId: message.chatId, record });
+  return forSender ? { position, data, name: ownMessageEvent } : { position, data };
 }
 
 export function pushEvent(
@@ -71,7 +109,8 @@ export function pushEvent(
 
 /** An event as written to the stream: the id first, so a reader going line by line knows it. */
 export function eventText(event: PushEvent): string {
-  return `id: ${eventId(event.position)}\ndata: ${event.data}\n\n`;
+  const name = event.name ? `event: ${event.name}\n` : '';
+  return `id: ${eventId(event.position)}\n${name}data: ${event.data}\n\n`;
 }
 
 /** A position `ms` before this one, ahead of every message created at that time. */

@@ -8,6 +8,7 @@ import { BackendError } from '../../src/services/pocketbase/errors.ts';
 import { beforeEverything, pushEvent, type EventPosition } from './event_ids.ts';
 import { createHttpHandler, type Replay } from './http_handler.ts';
 import { StreamRegistry } from './stream_registry.ts';
+import { Typing } from './typing.ts';
 
 /** A three-part token whose payload carries `exp` (seconds), as PocketBase issues them. */
 function tokenExpiringAt(expSeconds: number, subject: string): string {
@@ -40,6 +41,8 @@ interface FrontOptions {
   /** Token → user id; a function may throw, as an unreachable PocketBase does. */
   userOfToken?: (token: string) => Promise<string | null>;
   replay?: (userId: string, lastEventId: string | undefined) => Promise<Replay>;
+  /** Chat id → participants, for the typing signal's check. */
+  chats?: Record<string, string[]>;
   /** Hears "opened <user>" and "last closed <user>", as the registry tells them. */
   noted?: string[];
 }
@@ -59,6 +62,15 @@ async function startRelayFront(users: Record<string, string>, front: FrontOption
       streams,
       userOfToken: front.userOfToken ?? (async (token) => users[token] ?? null),
       replay: front.replay ?? (async () => ({ start: beforeEverything, events: [] })),
+      typed: (userId, chatId) =>
+        new Typing({
+          streams,
+          participantsOf: async (id) => {
+            const participants = front.chats?.[id];
+            if (!participants) throw new BackendError({ url: 'http://pb/', statusCode: 404 });
+            return participants;
+          },
+        }).typed(userId, chatId),
       log: () => {},
     }),
   );
@@ -102,6 +114,9 @@ describe('push relay HTTP handler (stand-in token check)', () => {
     { method: 'GET', path: '/?x=1', status: 401, allow: null },
     { method: 'POST', path: '/', status: 405, allow: 'GET, OPTIONS' },
     { method: 'DELETE', path: '/', status: 405, allow: 'GET, OPTIONS' },
+    { method: 'GET', path: '/typing', status: 405, allow: 'POST, OPTIONS' },
+    { method: 'POST', path: '/typing', status: 401, allow: null },
+    { method: 'GET', path: '/constructor', status: 404, allow: null },
   ])('answers $method $path with $status and CORS for the allowed origin', async (row) => {
     const front = await startRelayFront({});
     const answer = await fetch(front.url + row.path, {
@@ -267,5 +282,72 @@ describe('push relay HTTP handler (stand-in token check)', () => {
       await expect.poll(() => front.streams.count).toBe(streams.length - index - 1);
     }
     expect(noted.slice(4)).toEqual(['last closed a']);
+  });
+
+  it("passes a participant's typing signal to the other participant's streams only, and refuses the rest", async () => {
+    const exp = Math.floor(Date.now() / 1000) + 3600;
+    const [a, b, c, stranger] = ['a', 'b', 'c', 'd'].map((user) => tokenExpiringAt(exp, user));
+    const asked: string[] = [];
+    const users: Record<string, string> = { [a!]: 'a', [b!]: 'b', [c!]: 'c', [stranger!]: 'd' };
+    const front = await startRelayFront(users, {
+      chats: { chatab: ['a', 'b'], chatbc: ['b', 'c'] },
+      userOfToken: async (token) => {
+        asked.push(users[token] ?? '?');
+        return users[token] ?? null;
+      },
+    });
+    const streams = await Promise.all([a!, b!, c!].map((token) => readStream(front.url, token)));
+    await expect.poll(() => front.streams.count).toBe(3);
+    asked.length = 0;
+    const signal = (token: string, body: string, origin = 'http://app.test') =>
+      fetch(`${front.url}/typing`, {
+        method: 'POST',
+        headers: { Authorization: token, 'Content-Type': 'application/json', Origin: origin },
+        body,
+      });
+
+    const sent = await signal(a!, '{"chatId":"chatab"}');
+    expect(sent.status).toBe(204);
+    expect(sent.headers.get('access-control-allow-origin')).toBe('http://app.test');
+    const line = 'event: typing\ndata: {"chatId":"chatab","userId":"a"}\n\n';
+    await expect.poll(() => streams[1]!.text).toBe(freshStart + line);
+    // A's token opened a stream: it was not asked about again.
+    expect(asked).toEqual([]);
+
+    for (const [token, body, status] of [
+      // Not a participant of the chat, though signed in with a stream of its own.
+      [c!, '{"chatId":"chatab"}', 403],
+      // Signed in, no stream: asked about, and still not a participant.
+      [stranger!, '{"chatId":"chatab"}', 403],
+      // No such chat.
+      [a!, '{"chatId":"nochat"}', 403],
+      // What is not a chat id never reaches the lookup (it would go into a request path).
+      [a!, '{"chatId":"../users/b"}', 400],
+      [a!, '{"chatId":7}', 400],
+      [a!, 'not json', 400],
+      [a!, `{"chatId":"${'x'.repeat(2000)}"}`, 400],
+      ['not-a-token', '{"chatId":"chatab"}', 401],
+    ] as const) {
+      expect((await signal(token, body)).status, `${token.slice(-8)} ${body.slice(0, 30)}`).toBe(status);
+    }
+    expect(asked).toEqual(['d', '?']);
+    // A's own stream and C's heard nothing; B heard the one signal.
+    expect(streams[0]!.text).toBe(freshStart);
+    expect(streams[2]!.text).toBe(freshStart);
+    expect(streams[1]!.text).toBe(freshStart + line);
+
+    // A page of the allowed origin may send it: the preflight allows the method and the body's type.
+    const preflight = await fetch(`${front.url}/typing`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://app.test',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization, content-type',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('Content-Type');
+    for (const stream of streams) stream.close();
   });
 });

@@ -1,5 +1,6 @@
-// The relay's HTTP face: one resource, `/`, read with GET by pages of the allowed origins. A
-// request becomes a stream only once PocketBase has named the user behind its token; every other
+// The relay's HTTP face, for pages of the allowed origins: the stream, `/`, read with GET, and
+// the typing signal, `/typing`, sent with POST. A request becomes a stream (or a signal is
+// passed on) only once PocketBase has named the user behind its token; every other
 // request gets its answer here and leaves nothing behind. A token that could not be checked
 // because PocketBase was out of reach is answered 503, never 401: only a refusal is final.
 // What happens to a stream after it is opened belongs to the stream registry.
@@ -9,6 +10,7 @@ import { errorText } from '../../src/services/pocketbase/errors.ts';
 import type { EventPosition, PushEvent } from './event_ids.ts';
 import { isUnavailable } from './lookups.ts';
 import type { StreamRegistry } from './stream_registry.ts';
+import { isChatId, type TypingAnswer } from './typing.ts';
 
 export interface HttpHandlerOptions {
   /** Origins whose pages may open the stream (CORS). */
@@ -24,6 +26,8 @@ export interface HttpHandlerOptions {
    * `Last-Event-ID` when it names a position, else from the user's newest message on.
    */
   replay: (userId: string, lastEventId: string | undefined) => Promise<Replay>;
+  /** `userId` types in `chatId`; its other participants are told. */
+  typed: (userId: string, chatId: string) => Promise<TypingAnswer>;
   log: (line: string) => void;
 }
 
@@ -34,6 +38,28 @@ export interface Replay {
 
 /** How long a client should wait before it asks again when PocketBase could not be reached. */
 const retryAfterSeconds = 5;
+
+/** A typing signal names one chat: far less than this. */
+const maxSignalBytes = 1024;
+
+class BadRequest extends Error {}
+
+/** The request's body as JSON, at most `maxSignalBytes` of it; a BadRequest for anything else. */
+async function readJsonBody(request: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    const buffer = chunk as Buffer;
+    size += buffer.length;
+    if (size > maxSignalBytes) throw new BadRequest('The request body is too large.');
+    chunks.push(buffer);
+  }
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    throw new BadRequest('The request body is not JSON.');
+  }
+}
 
 function answerJson(
   response: ServerResponse,
@@ -54,10 +80,51 @@ export function createHttpHandler(options: HttpHandlerOptions): RequestListener 
     return { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
   }
 
+  function tokenOf(request: IncomingMessage): string {
+    const header = request.headers.authorization ?? '';
+    return header.replace(/^Bearer\s+/i, '').trim();
+  }
+
+  /**
+   * A signal from a user who has a stream open comes with that stream's token, which PocketBase
+   * has accepted already; any other token is asked about.
+   */
+  async function signalUser(token: string): Promise<string | null> {
+    if (!token) return null;
+    return options.streams.userOfStreamToken(token) ?? (await options.userOfToken(token));
+  }
+
+  async function signalTyping(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const cors = corsHeaders(request);
+    const userId = await signalUser(tokenOf(request));
+    if (!userId) {
+      request.resume();
+      answerJson(response, 401, cors, 'A valid session token is required.');
+      return;
+    }
+    let body: unknown;
+    try {
+      body = await readJsonBody(request);
+    } catch (error) {
+      if (!(error instanceof BadRequest)) throw error;
+      answerJson(response, 400, cors, error.message);
+      return;
+    }
+    const chatId = typeof body === 'object' && body !== null ? (body as { chatId?: unknown }).chatId : null;
+    if (!isChatId(chatId)) {
+      answerJson(response, 400, cors, 'The body must name a chat: {"chatId": …}.');
+      return;
+    }
+    if ((await options.typed(userId, chatId)) !== 'sent') {
+      answerJson(response, 403, cors, 'Only a participant of the chat may signal in it.');
+      return;
+    }
+    response.writeHead(204, cors).end();
+  }
+
   async function openStream(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const cors = corsHeaders(request);
-    const header = request.headers.authorization ?? '';
-    const token = header.replace(/^Bearer\s+/i, '').trim();
+    const token = tokenOf(request);
     const userId = token ? await options.userOfToken(token) : null;
     if (!userId) {
       answerJson(response, 401, cors, 'A valid session token is required.');
@@ -88,6 +155,11 @@ export function createHttpHandler(options: HttpHandlerOptions): RequestListener 
     options.streams.open(stream, replay.start, replay.events, tokenExpiryMs(token));
   }
 
+  const routes = new Map<string, { method: string; name: string; serve: typeof openStream }>([
+    ['/', { method: 'GET', name: 'Push stream', serve: openStream }],
+    ['/typing', { method: 'POST', name: 'Typing signal', serve: signalTyping }],
+  ]);
+
   return (request, response) => {
     const path = new URL(request.url ?? '/', 'http://relay').pathname;
     if (request.method === 'OPTIONS') {
@@ -98,23 +170,24 @@ export function createHttpHandler(options: HttpHandlerOptions): RequestListener 
       }
       response.writeHead(204, {
         ...cors,
-        'Access-Control-Allow-Methods': 'GET',
-        'Access-Control-Allow-Headers': 'Authorization, Cache-Control, Accept, Last-Event-ID',
+        'Access-Control-Allow-Methods': 'GET, POST',
+        'Access-Control-Allow-Headers': 'Authorization, Cache-Control, Accept, Content-Type, Last-Event-ID',
         'Access-Control-Max-Age': '600',
       });
       response.end();
       return;
     }
-    if (path !== '/') {
+    const route = routes.get(path);
+    if (!route) {
       response.writeHead(404, corsHeaders(request)).end();
       return;
     }
-    if (request.method !== 'GET') {
-      response.writeHead(405, { ...corsHeaders(request), Allow: 'GET, OPTIONS' }).end();
+    if (request.method !== route.method) {
+      response.writeHead(405, { ...corsHeaders(request), Allow: `${route.method}, OPTIONS` }).end();
       return;
     }
-    openStream(request, response).catch((error: unknown) => {
-      options.log(`Push stream failed: ${errorText(error)}`);
+    route.serve(request, response).catch((error: unknown) => {
+      options.log(`${route.name} failed: ${errorText(error)}`);
       if (response.headersSent) {
         response.end();
       } else if (isUnavailable(error)) {
@@ -122,7 +195,7 @@ export function createHttpHandler(options: HttpHandlerOptions): RequestListener 
         const headers = { ...corsHeaders(request), 'Retry-After': String(retryAfterSeconds) };
         answerJson(response, 503, headers, 'The push service cannot reach its backend; try again later.');
       } else {
-        answerJson(response, 500, corsHeaders(request), 'The push stream could not be opened.');
+        answerJson(response, 500, corsHeaders(request), 'The request could not be served.');
       }
     });
   };

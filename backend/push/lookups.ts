@@ -11,9 +11,10 @@ import { isJsonObject, textValue, type BackendRecord } from '../../src/services/
 import {
   beforeEverything,
   createdText,
+  messageEvent,
   positionOf,
-  pushEvent,
   type EventPosition,
+  type MessageFields,
   type PushEvent,
 } from './event_ids.ts';
 
@@ -47,6 +48,7 @@ export class Lookups {
   private readonly _admin: BackendClient;
   private readonly _chatParticipants = new Map<string, string[]>();
   private readonly _userNames = new Map<string, { name: string; until: number }>();
+  private readonly _askingNames = new Map<string, Promise<string>>();
 
   /** `admin` is signed in as a superuser; its base URL is also where tokens are checked. */
   constructor(admin: BackendClient) {
@@ -67,6 +69,19 @@ export class Lookups {
    * which at least one message was written. A chat alone is no conversation: anyone may create
    * one with anybody.
    */
+  /** A chat's participants, as a `chats` event told them: the next message needs no lookup. */
+  knowChat(chatId: string, participants: string[]): void {
+    if (!this._chatParticipants.has(chatId) && this._chatParticipants.size >= maxCachedChats) {
+      this._chatParticipants.clear();
+    }
+    this._chatParticipants.set(chatId, participants);
+  }
+
+  /** A chat that is gone: nobody is routed to through it any more. */
+  forgetChat(chatId: string): void {
+    this._chatParticipants.delete(chatId);
+  }
+
   async partnersOf(userId: string): Promise<string[]> {
     // Through the user's membership rows (an index), and only chats with a message in them.
     const chats = await this._admin.collection('chats').listAllRecords({
@@ -84,10 +99,21 @@ export class Lookups {
   async userName(userId: string): Promise<string> {
     const known = this._userNames.get(userId);
     if (known && known.until > Date.now()) return known.name;
-    const user = await this._admin.collection('users').getRecord(userId);
-    const name = textValue(user, 'username');
-    this._userNames.set(userId, { name, until: Date.now() + userNameTtlMs });
-    return name;
+    // Many messages of one sender at once ask PocketBase once.
+    let asking = this._askingNames.get(userId);
+    if (!asking) {
+      asking = this._admin
+        .collection('users')
+        .getRecord(userId)
+        .then((user) => {
+          const name = textValue(user, 'username');
+          this._userNames.set(userId, { name, until: Date.now() + userNameTtlMs });
+          return name;
+        })
+        .finally(() => this._askingNames.delete(userId));
+      this._askingNames.set(userId, asking);
+    }
+    return asking;
   }
 
   /**
@@ -139,9 +165,10 @@ export class Lookups {
   }
 
   /**
-   * The user's messages from others after `after`, oldest first: at most `bounds.limit`, the
-   * newest ones, none created before `bounds.sinceMs`. Only messages of chats the user takes
-   * part in; the superuser sees every pair's, so the `user` condition is what keeps them apart.
+   * The messages of the user's chats after `after`, oldest first: at most `bounds.limit`, the
+   * newest ones, none created before `bounds.sinceMs`; the user's own among them as their own
+   * (`messageEvent`). Only messages of chats the user takes part in; the superuser sees every
+   * pair's, so the `user` condition is what keeps them apart.
    */
   async messagesAfter(userId: string, after: EventPosition, bounds: ReplayBounds): Promise<PushEvent[]> {
     const since = createdText(bounds.sinceMs);
@@ -154,7 +181,7 @@ export class Lookups {
       `(created = "${created}" && id > "${filterLiteral(after.id)}"))`;
     const items = await this._messagesFor(userId, condition, {
       perPage: bounds.limit,
-      fields: 'id,created,chatId,senderId,text,expand.senderId.username',
+      fields: 'id,created,updated,chatId,senderId,text,expand.senderId.username',
       expand: 'senderId',
     });
     const events: PushEvent[] = [];
@@ -163,22 +190,23 @@ export class Lookups {
       if (!position) continue;
       const expand = item.expand;
       const sender = isJsonObject(expand) ? expand.senderId : undefined;
-      const title = isJsonObject(sender) ? textValue(sender, 'username') : '';
-      events.push(pushEvent(position, title, textValue(item, 'text'), textValue(item, 'chatId')));
+      const name = isJsonObject(sender) ? textValue(sender, 'username') : '';
+      const message = messageFieldsOf(item);
+      events.push(messageEvent(position, message, name, message.senderId === userId));
     }
     return events;
   }
 
   /**
    * One page, newest first, of the messages others sent in the user's chats: read from
-   * `received_messages`, which starts from the user's membership rows.
+   * `chat_messages`, which starts from the user's membership rows.
    */
   private async _messagesFor(
     userId: string,
     condition: string,
     page: { perPage: number; fields: string; expand?: string },
   ) {
-    const answer = await this._admin.send(this._admin.collection('received_messages').recordsPath, {
+    const answer = await this._admin.send(this._admin.collection('chat_messages').recordsPath, {
       query: {
         page: 1,
         perPage: page.perPage,
@@ -193,4 +221,16 @@ export class Lookups {
     const items = answer.items;
     return Array.isArray(items) ? items.filter(isJsonObject) : [];
   }
+}
+
+/** The members of a message record the stream carries, each as text. */
+export function messageFieldsOf(record: BackendRecord): MessageFields {
+  return {
+    id: textValue(record, 'id'),
+    chatId: textValue(record, 'chatId'),
+    senderId: textValue(record, 'senderId'),
+    text: textValue(record, 'text'),
+    created: textValue(record, 'created'),
+    updated: textValue(record, 'updated'),
+  };
 }

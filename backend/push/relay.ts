@@ -8,7 +8,8 @@
 // only ever carries the messages of its own user's chats.
 //
 // Besides messages, each stream hears when the people its user talks with open or close the
-// app (presence.ts): named events without an id, which a notification never shows.
+// app (presence.ts), and when one of them types in a chat with the user (typing.ts): named
+// events without an id, which a notification never shows and a replay never repeats.
 //
 // A stream lives no longer than the session that opened it: it ends when its token expires,
 // and as soon as PocketBase no longer accepts the token (a changed password, a deleted user).
@@ -28,12 +29,14 @@ import type { AddressInfo } from 'node:net';
 import { BackendClient, type FetchFunction } from '../../src/services/pocketbase/client.ts';
 import type { RecordEvent, Unsubscribe } from '../../src/services/pocketbase/realtime.ts';
 import { errorText } from '../../src/services/pocketbase/errors.ts';
-import { textValue } from '../../src/services/pocketbase/values.ts';
-import { parseEventId, positionOf, pushEvent } from './event_ids.ts';
+import { textValue, type BackendRecord } from '../../src/services/pocketbase/values.ts';
+import { chatText, gapText, messageChangedText } from './chat_events.ts';
+import { messageEvent, parseEventId, positionOf } from './event_ids.ts';
 import { createHttpHandler, type Replay } from './http_handler.ts';
-import { Lookups } from './lookups.ts';
+import { Lookups, messageFieldsOf, participantsOf } from './lookups.ts';
 import { Presence } from './presence.ts';
 import { StreamRegistry } from './stream_registry.ts';
+import { Typing } from './typing.ts';
 
 export interface PushRelayOptions {
   /** 0 picks a free port. */
@@ -115,27 +118,83 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     log,
   });
 
-  async function onMessageEvent(event: RecordEvent): Promise<void> {
+  const typing = new Typing({ streams, participantsOf: (chatId) => lookups.participantsOf(chatId) });
+
+  // The events of one chat are relayed in the order PocketBase gave them, whatever lookups
+  // each one waits for: a conversation's stream never shows a later message before an earlier one.
+  const chatQueues = new Map<string, Promise<void>>();
+  function onMessageEvent(event: RecordEvent): Promise<void> {
+    const chatId = event.record ? textValue(event.record, 'chatId') : '';
+    const next = (chatQueues.get(chatId) ?? Promise.resolve()).then(() => relayMessageEvent(event));
+    chatQueues.set(chatId, next);
+    return next.finally(() => {
+      if (chatQueues.get(chatId) === next) chatQueues.delete(chatId);
+    });
+  }
+
+  async function relayMessageEvent(event: RecordEvent): Promise<void> {
+    if (event.action === 'update' && event.record) return onMessageChanged(event.record);
     if (event.action !== 'create' || !event.record) return;
     const record = event.record;
-    const chatId = textValue(record, 'chatId');
-    const senderId = textValue(record, 'senderId');
+    const message = messageFieldsOf(record);
     const position = positionOf(record);
     try {
       if (!position) throw new Error('the record has no position (created, id)');
-      const participants = await lookups.participantsOf(chatId);
+      const participants = await lookups.participantsOf(message.chatId);
       // A conversation now, if it was none: its participants may see each other come and go.
       presence.messageWritten(participants);
-      // Only listening recipients are worth a name lookup.
-      const recipients = participants.filter((id) => id !== senderId && streams.hasStreams(id));
-      if (recipients.length === 0) return;
-      const pushed = pushEvent(position, await lookups.userName(senderId), textValue(record, 'text'), chatId);
-      for (const id of recipients) streams.send(id, pushed);
+      // Only listening participants are worth a name lookup. The sender's own streams get it
+      // too, for the sender's other tabs and devices, named so that it is no notification.
+      const listening = [...new Set(participants)].filter((id) => streams.hasStreams(id));
+      if (listening.length === 0) return;
+      const name = await lookups.userName(message.senderId);
+      const pushed = messageEvent(position, message, name, false);
+      for (const id of listening) {
+        streams.send(id, id === message.senderId ? messageEvent(position, message, name, true) : pushed);
+      }
     } catch (error) {
-      log(`Could not relay message ${textValue(record, 'id')}: ${errorText(error)}`);
+      log(`Could not relay message ${message.id}: ${errorText(error)}`);
       // Its recipients are not known, so every open stream is given what it lacks instead.
       catchUp();
     }
+  }
+
+  /**
+   * A message changed (its text edited): its participants' open streams are told, as a named
+   * event without an id: it keeps its place among the messages, and a conversation that had a
+   * gap reads what changed meanwhile anyway.
+   */
+  async function onMessageChanged(record: BackendRecord): Promise<void> {
+    const message = messageFieldsOf(record);
+    try {
+      const participants = await lookups.participantsOf(message.chatId);
+      const listening = [...new Set(participants)].filter((id) => streams.hasStreams(id));
+      if (listening.length === 0) return;
+      const text = messageChangedText(message, await lookups.userName(message.senderId));
+      for (const id of listening) streams.signal(id, text);
+    } catch (error) {
+      log(`Could not relay the change of message ${message.id}: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * A chat created or changed (its last message): its participants' open streams are told,
+   * as a named event without an id, since the chat is a state the app reads again after a gap.
+   * Its participants are kept, so its messages are routed without asking.
+   */
+  function onChatEvent(event: RecordEvent): void {
+    const record = event.record;
+    const chatId = record ? textValue(record, 'id') : '';
+    if (!record || !chatId) return;
+    if (event.action === 'delete') {
+      lookups.forgetChat(chatId);
+      return;
+    }
+    if (event.action !== 'create' && event.action !== 'update') return;
+    const participants = participantsOf(record);
+    lookups.knowChat(chatId, participants);
+    const text = chatText(event.action, record);
+    for (const id of new Set(participants)) streams.signal(id, text);
   }
 
   /** Ends the user's streams whose token PocketBase no longer accepts. */
@@ -193,6 +252,7 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
       streams,
       userOfToken: (token) => lookups.userOfToken(token),
       replay,
+      typed: (userId, chatId) => typing.typed(userId, chatId),
       log,
     }),
   );
@@ -205,9 +265,14 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
         onReconnect: () => {
           catchUp();
           void presence.refresh();
+          // Chats and changes are not replayed: the apps read them again.
+          for (const userId of streams.users()) streams.signal(userId, gapText);
         },
       }),
     );
+    // Chats changed while this subscription was down are read again by the app after its own
+    // gap; the participants kept hold nothing that can change (a chat's never do).
+    unsubscribes.push(await admin.realtime.subscribe('chats', '*', onChatEvent));
     unsubscribes.push(
       await admin.realtime.subscribe('users', '*', onUserEvent, {
         // Changes may have been missed meanwhile: every open stream's token is checked again.

@@ -61,6 +61,8 @@ const catchUpMarginMs = 60_000;
 export class StreamRegistry {
   private readonly _options: StreamRegistryOptions;
   private readonly _streams = new Map<string, Set<StreamState>>();
+  /** The streams opened with each token: a token that opened a stream was accepted by PocketBase. */
+  private readonly _byToken = new Map<string, Set<StreamState>>();
 
   constructor(options: StreamRegistryOptions) {
     this._options = options;
@@ -102,6 +104,9 @@ export class StreamRegistry {
     let set = this._streams.get(userId);
     if (!set) this._streams.set(userId, (set = new Set()));
     set.add(stream);
+    let sameToken = this._byToken.get(token);
+    if (!sameToken) this._byToken.set(token, (sameToken = new Set()));
+    sameToken.add(stream);
     const done = () => this._remove(stream);
     request.once('close', done);
     response.once('close', done);
@@ -188,6 +193,18 @@ export class StreamRegistry {
     }
   }
 
+  /**
+   * The user a token belongs to, when a stream opened with it is still here: PocketBase named
+   * that user when the stream opened, and a stream whose token it no longer accepts is ended
+   * (`endWithToken`), so the token still stands for its user. Null otherwise: ask PocketBase.
+   */
+  userOfStreamToken(token: string): string | null {
+    const streams = this._byToken.get(token);
+    if (!streams) return null;
+    for (const stream of streams) return stream.userId;
+    return null;
+  }
+
   /** The tokens the user's streams, opening ones included, were opened with; each once. */
   tokensOf(userId: string): string[] {
     return [...new Set([...(this._streams.get(userId) ?? [])].map((stream) => stream.token))];
@@ -252,6 +269,8 @@ export class StreamRegistry {
   private _remove(stream: StreamState): void {
     for (const timer of stream.timers) clearTimeout(timer);
     stream.timers = [];
+    const sameToken = this._byToken.get(stream.token);
+    if (sameToken?.delete(stream) && sameToken.size === 0) this._byToken.delete(stream.token);
     const set = this._streams.get(stream.userId);
     if (!set?.delete(stream) || set.size > 0) return;
     this._streams.delete(stream.userId);

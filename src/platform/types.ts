@@ -172,6 +172,35 @@ export type PushPositionShare = TabShare<PushPosition>;
 
 /** The ids of the chat partners who have the app open, as the holder's stream last said. */
 export type PresenceShare = TabShare<readonly string[]>;
+/** Whether the holder's relay stream is up, and how many times it has opened. */
+export interface RelayStreamStatus {
+  readonly up: boolean;
+  readonly opened: number;
+}
+
+/** The holder's relay stream status, so every tab takes its live updates from the same source. */
+export type RelayStatusShare = TabShare<RelayStreamStatus>;
+
+/** A named event of the push stream that every tab acts on (someone typing, say). */
+export interface RelayEvent {
+  /** The event's name, as its `event` field gave it. */
+  readonly name: string;
+  /** The text of its data line, after "data: ". */
+  readonly data: string;
+}
+
+/**
+ * How the tab that holds the push stream passes the stream's named events on to the app's
+ * other tabs, as they come, and how those tabs hear them. Nothing is kept: a tab hears what
+ * comes while it listens. In Node there are no other tabs: nothing is heard.
+ */
+export interface RelayEventBroadcast {
+  /** Tells every other tab; this tab's own listeners do not hear it. */
+  announce(event: RelayEvent): void;
+  /** `listener` hears each event another tab announces; the answer stops it. */
+  listen(listener: (event: RelayEvent) => void): () => void;
+}
+
 /** A mark one tab has set, as `TabMarks.set` hands it out. */
 export interface TabMark {
   /** Resolves once every tab can see the mark. Never rejects. */
@@ -223,6 +252,10 @@ export interface PlatformAdapters {
   pushPositions: PushPositionShare;
   /** The push holder tells the other tabs who of the user's chat partners has the app open. */
   presenceShare: PresenceShare;
+  /** The push holder passes the stream's named events on to the other tabs. */
+  relayEvents: RelayEventBroadcast;
+  /** The push holder tells the other tabs whether its relay stream is up. */
+  relayStatus: RelayStatusShare;
   /** Which conversations any tab shows. */
   tabMarks: TabMarks;
   /** Which chats' cached rows a tab changed. */

@@ -9,6 +9,7 @@ import type { ChatNames } from './chat_names.ts';
 import type { DatabaseService } from './database_service.ts';
 import type { BackendClient } from './pocketbase/client.ts';
 import { userChatsFilter } from './chat_list_query.ts';
+import type { LiveSource } from './live_source.ts';
 import type { RecordEvent, Unsubscribe } from './pocketbase/realtime.ts';
 import type { ShownConversations } from './shown_conversations.ts';
 import type { UnreadCounter } from './unread_counter.ts';
@@ -32,6 +33,8 @@ export interface ChatListServiceOptions {
   conversations: ShownConversations;
   names: ChatNames;
   unread: UnreadCounter;
+  /** Where the live changes come from. */
+  live: LiveSource;
 }
 
 export class ChatListService {
@@ -41,6 +44,7 @@ export class ChatListService {
   private readonly _conversations: ShownConversations;
   private readonly _names: ChatNames;
   private readonly _unread: UnreadCounter;
+  private readonly _live: LiveSource;
 
   constructor(options: ChatListServiceOptions) {
     this._client = options.client;
@@ -49,6 +53,7 @@ export class ChatListService {
     this._conversations = options.conversations;
     this._names = options.names;
     this._unread = options.unread;
+    this._live = options.live;
   }
 
   /**
@@ -130,24 +135,15 @@ export class ChatListService {
     const stopChanges = this._conversations.watchChanges((chatIds) => {
       for (const chatId of chatIds) handle(() => deliver(chatId));
     });
-    const realtime = this._client.realtime;
-    const endings: Unsubscribe[] = [];
-    try {
-      endings.push(
-        await realtime.subscribe('chats', '*', (event) => handle(() => this._onChatEvent(event, deliver)), {
-          onReconnect: () => listener.onReconnect?.(),
-        }),
-      );
-      endings.push(
-        await realtime.subscribe('messages', '*', (event) => handle(() => this._onMessageEvent(event))),
-      );
-    } catch {
-      // The list still shows what it has; pull-to-refresh brings the rest.
-    }
+    const stopLive = await this._live.watch(null, {
+      onChat: (event) => handle(() => this._onChatEvent(event, deliver)),
+      onMessage: (event) => handle(() => this._onMessageEvent(event)),
+      onGap: () => listener.onReconnect?.(),
+    });
     return async () => {
       ended = true;
       stopChanges();
-      for (const end of endings) await end().catch(() => undefined);
+      await stopLive().catch(() => undefined);
     };
   }
 

@@ -10,6 +10,7 @@ import type { DatabaseService } from './database_service.ts';
 import type { DebugLog } from './pocketbase/debug_log.ts';
 import type { LastMessageUpdater } from './last_message_updater.ts';
 import { LiveMessages } from './live_messages.ts';
+import type { LiveSource } from './live_source.ts';
 import type { MessageCacheWriter } from './message_cache_writer.ts';
 import { mergeMessages } from './message_order.ts';
 import { MessagePages } from './message_pages.ts';
@@ -66,6 +67,10 @@ export interface ConversationServices {
   readMarks: ReadMarks;
   /** While a conversation is shown, its chat counts nothing unread, in any tab. */
   unread: { conversationShown(chatId: string): () => void };
+  /** A message that arrives ends its sender's typing in the chat. */
+  typing?: { messageArrived(chatId: string, userId: string): void };
+  /** Where the live messages come from. */
+  live: LiveSource;
   log: DebugLog;
 }
 
@@ -117,6 +122,7 @@ export class ConversationStore {
   /** The newest partner's message this store has marked as read. */
   private _markedUpTo: Message | null = null;
   private readonly _unread: ConversationServices['unread'];
+  private readonly _typing: ConversationServices['typing'];
   private readonly _listeners = new Set<() => void>();
   private _snapshot: ConversationSnapshot = {
     messages: [],
@@ -157,6 +163,7 @@ export class ConversationStore {
     this._readMarks = services.readMarks;
     this._userId = () => services.auth.currentUserId;
     this._unread = services.unread;
+    this._typing = services.typing;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -179,6 +186,7 @@ export class ConversationStore {
     this._hide = this._unread.conversationShown(this.chatId);
     const live = this.live.subscribe((message) => {
       if (session !== this._session) return;
+      this._typing?.messageArrived(message.chatId, message.senderId);
       if (this._arrivals.push(message) === 1) queueMicrotask(() => this._drawArrivals(session));
     });
     this._outbox.start();

@@ -10,14 +10,14 @@ import type { DebugLog } from './pocketbase/debug_log.ts';
 import type { LastMessageUpdater } from './last_message_updater.ts';
 import type { MessageCacheWriter } from './message_cache_writer.ts';
 import type { MessagePages } from './message_pages.ts';
-import type { BackendClient } from './pocketbase/client.ts';
+import type { LiveSource } from './live_source.ts';
 import { errorText } from './pocketbase/errors.ts';
-import { filterLiteral } from './pocketbase/filter.ts';
 import type { RecordEvent, Unsubscribe } from './pocketbase/realtime.ts';
 import type { SenderNames } from './sender_names.ts';
 
 export interface LiveMessagesOptions {
-  client: BackendClient;
+  /** Where the chat's live messages come from. */
+  live: LiveSource;
   messageCache: MessageCacheWriter;
   senderNames: SenderNames;
   lastMessages: LastMessageUpdater;
@@ -26,7 +26,7 @@ export interface LiveMessagesOptions {
 
 export class LiveMessages {
   private readonly _pages: MessagePages;
-  private readonly _client: BackendClient;
+  private readonly _live: LiveSource;
   private readonly _cache: MessageCacheWriter;
   private readonly _names: SenderNames;
   private readonly _lastMessages: LastMessageUpdater;
@@ -39,7 +39,7 @@ export class LiveMessages {
   /** Live messages of the chat of `pages`, which reads what a gap kept back. */
   constructor(pages: MessagePages, options: LiveMessagesOptions) {
     this._pages = pages;
-    this._client = options.client;
+    this._live = options.live;
     this._cache = options.messageCache;
     this._names = options.senderNames;
     this._lastMessages = options.lastMessages;
@@ -57,17 +57,12 @@ export class LiveMessages {
     if (generation !== this._generation) return;
     const chatId = this._pages.chatId;
     try {
-      const unsubscribe = await this._client.realtime.subscribe(
-        'messages',
-        '*',
-        (event) => this._onRecordEvent(onMessage, event),
-        {
-          filter: `chatId = "${filterLiteral(chatId)}"`,
-          onReconnect: () => {
-            if (generation === this._generation) void this._catchUp(onMessage);
-          },
+      const unsubscribe = await this._live.watch(chatId, {
+        onMessage: (event) => this._onRecordEvent(onMessage, event),
+        onGap: () => {
+          if (generation === this._generation) void this._catchUp(onMessage);
         },
-      );
+      });
       if (generation !== this._generation) {
         // The screen closed while the connection was being made: end it now rather than
         // leave a listener (and the stream it keeps open) behind for a closed screen.

@@ -5,7 +5,8 @@
 // Each stream line "data: {json object}" is one event; nothing else on the stream carries one,
 // and the other fields of an event (its name among them) change nothing. The one exception is
 // the relay's own "presence" event: its lines say who of the user's chat partners has the app
-// open, and go to the PresenceService rather than to a notification.
+// open, and go to the PresenceService rather than to a notification; and the named events the
+// RelayEvents handle (someone typing), which go there.
 import { pushStreamUrl } from '../config/settings.ts';
 import type {
   Notifier,
@@ -21,6 +22,8 @@ import type { FetchFunction } from './pocketbase/client.ts';
 import { errorText } from './pocketbase/errors.ts';
 import { presenceEventName, PresenceService } from './presence_service.ts';
 import { PushStream } from './push_stream.ts';
+import { relayEventNames, RelayEvents } from './relay_events.ts';
+import { RelayStatus } from './relay_status.ts';
 
 export const defaultNotificationTitle = 'Новое сообщение';
 
@@ -76,6 +79,10 @@ export interface PushNotificationOptions {
   positions?: PushPositionShare;
   /** Where the stream's word on who is there goes, and through it to the other tabs. */
   presence?: PresenceService;
+  /** Where the stream's other named events go (someone typing), and through it to the other tabs. */
+  relayEvents?: RelayEvents;
+  /** Told of the stream's state while this tab holds it: whether live updates come from the relay. */
+  relayStatus?: RelayStatus;
   /**
    * The push server refused the session (401): PocketBase no longer accepts its token (the
    * password was changed elsewhere, say), so the user is to be signed out.
@@ -84,6 +91,14 @@ export interface PushNotificationOptions {
 }
 
 const eventMembers = ['title', 'message', 'chatId'] as const;
+
+const appEventNames: ReadonlySet<string> = new Set([
+  relayEventNames.ownMessage,
+  relayEventNames.messageChanged,
+  relayEventNames.chat,
+  relayEventNames.typing,
+  relayEventNames.gap,
+]);
 
 export class PushNotificationService {
   private readonly _notifications: Notifier;
@@ -101,10 +116,14 @@ export class PushNotificationService {
   private _heardPosition: PushPosition | null = null;
   private _stopHearing: (() => void) | null = null;
   private readonly _presence: PresenceService;
+  private readonly _relayEvents: RelayEvents;
+  private readonly _relayStatus: RelayStatus;
 
   constructor(options: PushNotificationOptions) {
     this._notifications = options.notifier;
     this._presence = options.presence ?? new PresenceService({ log: options.log });
+    this._relayEvents = options.relayEvents ?? new RelayEvents();
+    this._relayStatus = options.relayStatus ?? new RelayStatus({ configured: true });
     this._locks = options.locks ?? onlyTab;
     this._positions = options.positions ?? noOtherTab;
     this._log = options.log ?? consoleDebugLog;
@@ -119,6 +138,7 @@ export class PushNotificationService {
         if (this._holdsStream) this._positions.share(position);
       },
       onState: (state) => {
+        if (this._holdsStream) this._relayStatus.streamState(state);
         // Until a stream is open again, nobody it told of is known to be there. A stream
         // that is just connecting, after a takeover say, leaves what the last holder said.
         if (this._holdsStream && (state === 'waiting' || state === 'closed')) this._presence.streamLost();
@@ -209,6 +229,8 @@ export class PushNotificationService {
       () => (this._holdsStream ? this._stream.position : null),
     );
     this._presence.follow(() => this._holdsStream);
+    this._relayEvents.follow(() => this._holdsStream);
+    this._relayStatus.follow(() => this._holdsStream);
     const hold = this._locks.hold(pushLockName, async () => {
       if (request !== this._holdRequests) return;
       this._holdsStream = true;
@@ -232,6 +254,8 @@ export class PushNotificationService {
     this._stopHearing = null;
     this._heardPosition = null;
     this._presence.stop();
+    this._relayEvents.stop();
+    this._relayStatus.stop();
     try {
       await this._stream.close();
     } finally {
@@ -242,15 +266,26 @@ export class PushNotificationService {
 
   /**
    * One line of the stream: "data: " and a JSON object is an event, whatever the event is
-   * named (but "presence"); every other line is ignored. `eventName` is the name of the event
-   * the line is in ("" for none).
+   * named (but "presence" and the names the relay events handle); every other line is
+   * ignored. `eventName` is the name of the event the line is in ("" for none).
    */
-  private _handleSseEvent(line: string, eventName: string): void {
+  private _handleSseEvent(line: string, named: string): void {
     if (!line.startsWith('data: ')) return;
+    // "message" is the name of an event that names none.
+    const eventName = named === relayEventNames.message ? '' : named;
     if (eventName === presenceEventName) {
       this._presence.heardFromStream(line.slice(6));
       return;
     }
+    const data = line.slice(6);
+    // The app's own kinds of event (the user's own message from another tab or device, a
+    // chat, someone typing) are never a notification, handled here or not.
+    if (appEventNames.has(eventName) || (eventName !== '' && this._relayEvents.handles(eventName))) {
+      this._relayEvents.fromStream({ name: eventName, data });
+      return;
+    }
+    // A message from someone else: a notification, and the app's live update in every tab.
+    if (eventName === '') this._relayEvents.fromStream({ name: relayEventNames.message, data });
     let event: unknown;
     try {
       event = JSON.parse(line.slice(6));

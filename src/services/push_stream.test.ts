@@ -110,7 +110,7 @@ describe('push stream lines', () => {
         'event: presence\ndata: {"online":["u2","u3"]}\n\n' +
           message('one') +
           'event: presence\ndata: {"userId":"u3","online":false}\n\n' +
-          `event: typing\n${message('typing')}` +
+          `event: update\n${message('named')}` +
           'event: presence\ndata: not json\n\n' +
           'event: presence\n',
       ),
@@ -130,7 +130,7 @@ describe('push stream lines', () => {
     const heard: string[] = [];
     for (const user of ['u2', 'u3']) presence.watch(user, (online) => heard.push(`${user} ${online}`));
     await push.subscribe();
-    await expect.poll(() => notifier.shown.map((shown) => shown.body)).toEqual(['one', 'typing', 'two']);
+    await expect.poll(() => notifier.shown.map((shown) => shown.body)).toEqual(['one', 'named', 'two']);
     await expect.poll(() => presence.isOnline('u3')).toBe(true);
     // The break says nothing of who is there any more, until the next stream's word.
     expect(heard).toEqual(['u2 true', 'u3 true', 'u3 false', 'u2 false', 'u3 true']);

@@ -175,6 +175,14 @@ const cases: Record<string, FormatCase> = {
     chunks: [`event: message\ndata: ${ev('named message')}\n\n`],
     shown: ['named message'],
   },
+  "the user's own message, from another tab or device, is no notification": {
+    chunks: [`event: own_message\ndata: ${ev('own')}\n\ndata: ${ev('after own')}\n\n`],
+    shown: ['after own'],
+  },
+  'someone typing is no notification': {
+    chunks: [`event: typing\ndata: {"chatId":"c1","userId":"u2"}\n\ndata: ${ev('after typing')}\n\n`],
+    shown: ['after typing'],
+  },
   "the relay's presence event is no notification, and the next event has no name": {
     chunks: [`event: presence\ndata: {"online":["u2"]}\n\ndata: ${ev('after presence')}\n\n`],
     shown: ['after presence'],

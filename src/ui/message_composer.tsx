@@ -19,6 +19,8 @@ export interface MessageComposerProps {
    * an earlier one has not been answered.
    */
   onSend: (text: string) => Promise<boolean>;
+  /** The user changed the text to one that is not blank: they are writing. */
+  onTyping?: () => void;
   /** The text field, for a screen that hands it the focus. */
   fieldRef: RefObject<HTMLTextAreaElement | null>;
   /** The unsent text kept from before; it goes into the field while the user has typed nothing. */
@@ -32,6 +34,7 @@ export const MessageComposer = memo(function MessageComposer({
   fieldRef,
   draft = '',
   onTextChange,
+  onTyping,
 }: MessageComposerProps) {
   const theme = useTheme();
   const [messageText, setMessageText] = useState('');
@@ -91,7 +94,10 @@ export const MessageComposer = memo(function MessageComposer({
       <InputBase
         inputRef={fieldRef}
         value={messageText}
-        onChange={(event) => changeText(event.target.value)}
+        onChange={(event) => {
+          changeText(event.target.value);
+          if (event.target.value.trim() !== '') onTyping?.();
+        }}
         onKeyDown={onKeyDown}
         placeholder="Введите сообщение..."
         multiline

@@ -1,10 +1,11 @@
-// Whether a chat partner has the app open, as the components see it: the shared
-// PresenceService's word, followed live.
+// Whether a chat partner has the app open, and whether they are typing, as the components
+// see it: the shared PresenceService's and TypingService's word, followed live.
 import { useCallback, useSyncExternalStore } from 'react';
 import { useAppServices } from '../app_services_context.tsx';
 
 export const onlineText = 'онлайн';
 export const offlineText = 'не в сети';
+export const typingText = 'печатает…';
 
 /** True while the user is known to have the app open; false for no user (null). */
 export function useIsOnline(userId: string | null): boolean {
@@ -14,4 +15,14 @@ export function useIsOnline(userId: string | null): boolean {
     [presence, userId],
   );
   return useSyncExternalStore(subscribe, () => userId !== null && presence.isOnline(userId));
+}
+
+/** True while the user is known to be typing in the chat; false for no user (null). */
+export function useIsTyping(chatId: string, userId: string | null): boolean {
+  const typing = useAppServices().typing;
+  const subscribe = useCallback(
+    (changed: () => void) => (userId === null ? () => undefined : typing.watch(chatId, userId, changed)),
+    [typing, chatId, userId],
+  );
+  return useSyncExternalStore(subscribe, () => userId !== null && typing.isTyping(chatId, userId));
 }

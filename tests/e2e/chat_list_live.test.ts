@@ -18,6 +18,7 @@ import {
   sendText,
   signInInUi,
   updateChat,
+  relayStreamOpen,
 } from './support/chats.ts';
 import { shoot } from './support/accounts.ts';
 
@@ -232,14 +233,9 @@ const conversationsShown = (page: Page) =>
       .filter((name) => name.startsWith('zarvo_conversation_shown:')),
   );
 
-/** Resolves once the page's list follows the user's messages live (its subscription answered). */
+/** Resolves once the page's list follows the user's messages live (the relay stream is open). */
 function listFollowsMessages(page: Page): Promise<unknown> {
-  return page.waitForResponse(
-    (response) =>
-      response.request().method() === 'POST' &&
-      new URL(response.url()).pathname === '/api/realtime' &&
-      (response.request().postData() ?? '').includes('"messages/*"'),
-  );
+  return relayStreamOpen(page);
 }
 
 test('two tabs of one user count every message once, clear together, outlive a closed tab, and count what came while the app was closed', async ({

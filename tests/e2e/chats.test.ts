@@ -61,7 +61,7 @@ test('A finds B, they write to each other live, and both chat lists show the new
 
   await result.click();
   await expect(a.page.getByTestId('chat-title')).toHaveText(nameB);
-  // B has the app open, but a chat nobody wrote in tells nothing of B.
+  // Nobody has written yet: a chat alone is no conversation, and says nothing of presence.
   await expect(a.page.getByTestId('chat-presence')).toHaveText('не в сети');
   await expect(a.page.getByText('Нет сообщений')).toBeVisible();
 

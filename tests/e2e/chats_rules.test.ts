@@ -123,7 +123,10 @@ test.describe('chat list', () => {
     const me = await backend.createUser();
     const other = await backend.createUser();
     const user = await newUser(browser, 'me', { hasTouch: true });
-    // No live events here: the change must arrive with the pulled list.
+    // No live events here, from the relay or from PocketBase: the change must arrive with the
+    // pulled list. The relay cannot be reached, and PocketBase's realtime requests are held.
+    const pushOrigin = new URL(process.env.ZARVO_E2E_PUSH_URL!).origin;
+    await user.page.route(`${pushOrigin}/**`, (route) => route.abort());
     await holdRequests(user.page, (url) => url.pathname === '/api/realtime');
     const [chatId] = await signedInWithChats(user.page, me, [other], 'старое');
     const lastMessage = chatRow(user.page, other.username).getByTestId('chat-last-message');

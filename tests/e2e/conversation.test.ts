@@ -21,6 +21,7 @@ import {
   settledScrollTop,
   shownBubbles,
   signInInUi,
+  relayStreamOpen,
 } from './support/chats.ts';
 import { shoot } from './support/accounts.ts';
 
@@ -189,10 +190,7 @@ test.describe('merging', () => {
       await loadAnswered;
       await route.fulfill({ response });
     });
-    const subscribed = user.page.waitForResponse(
-      (response) =>
-        response.request().method() === 'POST' && new URL(response.url()).pathname === '/api/realtime',
-    );
+    const subscribed = relayStreamOpen(user.page);
     await chatRow(user.page, other.username).click();
     await fetched;
     await subscribed;

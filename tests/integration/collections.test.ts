@@ -11,7 +11,7 @@ const messagesPath = '/api/collections/messages/records';
 const configPath = '/api/collections/app_config/records';
 const membershipsPath = '/api/collections/memberships/records';
 const newestReceivedPath = '/api/collections/newest_received/records';
-const receivedMessagesPath = '/api/collections/received_messages/records';
+const chatMessagesPath = '/api/collections/chat_messages/records';
 
 async function threeUsersAndChat(): Promise<{ a: TestUser; b: TestUser; c: TestUser; chatId: string }> {
   const [a, b, c] = await Promise.all([backend.createUser(), backend.createUser(), backend.createUser()]);
@@ -427,14 +427,16 @@ describe("the relay's views", () => {
       newestCreated: sent.json.created,
       newestId: sent.json.id,
     });
-    // Only what others wrote to the user.
-    const received = await rowsOf(receivedMessagesPath);
-    expect(received.map(({ id, user, text }) => ({ id, user, text }))).toEqual([
+    // The messages of the user's chats, the user's own among them, each with the user.
+    const received = await rowsOf(chatMessagesPath);
+    const rows = received.map(({ id, user, text }) => ({ id, user, text }));
+    expect(rows.sort((x, y) => String(x.text).localeCompare(String(y.text)))).toEqual([
       { id: sent.json.id, user: a.id, text: 'for A' },
+      { id: expect.any(String), user: a.id, text: 'for B' },
     ]);
     for (const [path, row] of [
       [newestReceivedPath, newest],
-      [receivedMessagesPath, received[0]],
+      [chatMessagesPath, received[0]],
     ] as const) {
       for (const user of [a, b, c, undefined]) {
         const listed = await backend.api(path + filterQuery(filter), { token: user?.token });

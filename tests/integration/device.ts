@@ -48,7 +48,10 @@ interface DeviceParts {
   wrapFetch?: (fetch: FetchFunction) => FetchFunction;
   /** The device's tabs so far; default a device of one tab. */
   tabs?: NodeTabGroup;
-  /** The push relay its notification service reads; default the build-time setting. */
+  /**
+   * The push relay its notification service reads and its live updates come from; default
+   * none, so that the live updates come from PocketBase's realtime API.
+   */
   pushStreamUrl?: string;
 }
 
@@ -71,7 +74,7 @@ export function device(parts: DeviceParts = {}): Device {
     fetch: parts.wrapFetch ? parts.wrapFetch(countingFetch) : countingFetch,
     log: (line) => log.push(line),
     backendUrl: parts.baseUrl ?? pbUrl(),
-    pushStreamUrl: parts.pushStreamUrl,
+    pushStreamUrl: parts.pushStreamUrl ?? '',
   });
   const { client, auth, database } = services;
   return {

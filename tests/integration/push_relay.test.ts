@@ -60,10 +60,18 @@ async function openStream(url: string, token?: string, lastEventId?: string) {
   return {
     response,
     lines,
-    /** The data of the message events, those of no name. */
-    data: () => eventData(lines, ''),
+    /** What a notification shows of each message event (those of no name). */
+    data: () => eventData(lines, '').map(({ title, message, chatId }) => ({ title, message, chatId })),
+    /** The message records of the message events, those of no name. */
+    records: () => eventData(lines, '').map(({ record }) => record as Record<string, unknown>),
+    /** The message records of the user's own messages. */
+    own: () => eventData(lines, 'own_message').map(({ record }) => record as Record<string, unknown>),
+    /** The data of the chat events. */
+    chats: () => eventData(lines, 'chat'),
     /** The data of the presence events. */
     presence: () => eventData(lines, 'presence'),
+    /** The data of the typing events. */
+    typing: () => eventData(lines, 'typing'),
     /** The id of the last event the stream finished (an event ends with its blank line). */
     lastId() {
       let id: string | undefined;
@@ -107,19 +115,88 @@ describe('push relay', () => {
 
     await backend.sendMessage(b, chatId, 'Привет, A');
     await expect.poll(() => streamA.data()).toEqual([{ title: b.username, message: 'Привет, A', chatId }]);
-    // The line's members come in this order, as one line.
-    expect(streamA.lines).toContain(
-      `data: {"title":"${b.username}","message":"Привет, A","chatId":"${chatId}"}`,
-    );
+    // The line's members come in this order, as one line, the record last.
+    expect(
+      streamA.lines.some((line) =>
+        line.startsWith(
+          `data: {"title":"${b.username}","message":"Привет, A","chatId":"${chatId}","record":{`,
+        ),
+      ),
+    ).toBe(true);
+    // The whole message, as a page of messages has it, and the same to the sender's own stream,
+    // under a name of its own, so that no notification is made of it.
+    const [record] = streamA.records();
+    expect(record).toMatchObject({
+      chatId,
+      senderId: b.id,
+      text: 'Привет, A',
+      expand: { senderId: { id: b.id, username: b.username } },
+    });
+    expect(record!.id).toMatch(/^[a-z0-9]{15}$/);
+    expect(record!.created).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}Z$/);
+    await expect.poll(() => streamB.own()).toEqual([record]);
 
-    // C's own chat proves C's stream works, so the silence above is the relay's doing.
+    // C's own chat proves C's stream works, so the silence above is the relay's doing. Its
+    // creation goes to both of its participants, and to nobody else.
     const chatCA = await backend.createChat([c, a]);
+    const created = {
+      action: 'create',
+      record: expect.objectContaining({ id: chatCA, participants: [c.id, a.id] }),
+    };
+    await expect.poll(() => streamC.chats()).toEqual([created]);
+    await expect.poll(() => streamA.chats()).toEqual([created]);
     await backend.sendMessage(a, chatCA, 'to C');
     await expect.poll(() => streamC.data()).toEqual([{ title: a.username, message: 'to C', chatId: chatCA }]);
     expect(streamB.data()).toEqual([]);
+    expect(streamB.chats()).toEqual([]);
+    expect(streamC.own()).toEqual([]);
     expect(streamA.data()).toHaveLength(1);
     await Promise.all(streams.map((stream) => stream.close()));
     await expect.poll(() => push.streamCount).toBe(0);
+  });
+
+  it("passes a participant's typing to the chat's other participant only, as PocketBase has them, and never replays it", async () => {
+    const push = await relay();
+    const [a, b, c] = await Promise.all([backend.createUser(), backend.createUser(), backend.createUser()]);
+    const chatId = await backend.createChat([a, b]);
+    const otherChat = await backend.createChat([b, c]);
+    const streams = await Promise.all([a, b, c].map((user) => openStream(push.url, user.token)));
+    const [streamA, streamB, streamC] = streams;
+    await expect.poll(() => push.streamCount).toBe(3);
+    const signal = (token: string, chat: string) =>
+      fetch(`${push.url}/typing`, {
+        method: 'POST',
+        headers: { Authorization: token, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ chatId: chat }),
+      }).then((answer) => answer.status);
+
+    expect(await signal(a.token, chatId)).toBe(204);
+    await expect.poll(() => streamB.typing()).toEqual([{ chatId, userId: a.id }]);
+    // C has a stream and a chat with B, but takes no part in A and B's chat.
+    expect(await signal(c.token, chatId)).toBe(403);
+    expect(await signal(c.token, 'nosuchchat0000')).toBe(403);
+    expect(await signal('not-a-token', chatId)).toBe(401);
+    // C's own chat shows C's signals go through, so the silence above is the relay's doing.
+    expect(await signal(c.token, otherChat)).toBe(204);
+    await expect
+      .poll(() => streamB.typing())
+      .toEqual([
+        { chatId, userId: a.id },
+        { chatId: otherChat, userId: c.id },
+      ]);
+    expect(streamA.typing()).toEqual([]);
+    expect(streamC.typing()).toEqual([]);
+    // Typing is no message: nothing of it is a notification's line or has an id.
+    expect(streamB.data()).toEqual([]);
+    const lastId = streamB.lastId();
+
+    // B comes back from where it was: the replay has nothing of the typing.
+    await streamB.close();
+    const back = await openStream(push.url, b.token, lastId);
+    await backend.sendMessage(a, chatId, 'после');
+    await expect.poll(() => back.data()).toEqual([{ title: a.username, message: 'после', chatId }]);
+    expect(back.typing()).toEqual([]);
+    await Promise.all([streamA, streamC, back].map((stream) => stream.close()));
   });
 
   it('writes a comment line on idle streams', async () => {
@@ -387,6 +464,15 @@ describe('push relay: a client that comes back', () => {
       { title: b.username, message: 'one', chatId: chatAB },
       { title: b.username, message: 'two', chatId: chatAB },
     ]);
+    // A's own message, written elsewhere, comes back in its place, as A's own.
+    expect(back.own().map((record) => record.text)).toEqual(['my own']);
+    // Presence lines come between them; the messages, own or not, in their order.
+    const texts = back.lines
+      .filter((line) => line.startsWith('data: '))
+      .map((line) => JSON.parse(line.slice(6)))
+      .filter((data) => data.record)
+      .map((data) => data.message);
+    expect(texts).toEqual(['one', 'my own', 'two']);
     await backend.sendMessage(b, chatAB, 'three');
     await expect.poll(() => back.data().map((event) => event.message)).toEqual(['one', 'two', 'three']);
 
@@ -519,6 +605,8 @@ describe('push relay: its own subscription cut', () => {
       await expect
         .poll(() => stream.data().map((event) => event.message))
         .toEqual(['before the cut', 'during the cut']);
+      // Chats and changes are not replayed: the app is told to read them again.
+      await expect.poll(() => eventData(stream.lines, 'gap')).toEqual([{}]);
     }
     await backend.sendMessage(b, chatId, 'after the cut');
     for (const stream of streams) {
@@ -546,6 +634,47 @@ describe('push relay: its own subscription cut', () => {
 });
 
 describe('push relay: a lookup that fails', () => {
+  it('knows a chat created while it runs without a lookup', async () => {
+    const looked: string[] = [];
+    const recording: FetchFunction = async (input, init) => {
+      if (input.includes('/api/collections/chats/records/')) looked.push(input);
+      return fetch(input, init);
+    };
+    const push = await relay({ fetch: recording });
+    const [a, b] = await Promise.all([backend.createUser(), backend.createUser()]);
+    const stream = await openStream(push.url, a.token);
+    const chatId = await backend.createChat([a, b]);
+    await expect.poll(() => stream.chats().length).toBe(1);
+    await backend.sendMessage(b, chatId, 'routed from memory');
+    await expect.poll(() => stream.data().map((event) => event.message)).toEqual(['routed from memory']);
+    // Other tests' chats may be looked up meanwhile: the relay hears every message.
+    expect(looked.filter((url) => url.includes(chatId))).toEqual([]);
+    await stream.close();
+  });
+
+  it("tells a message's change to its chat's participants, whole, without an id, and to nobody else", async () => {
+    const push = await relay();
+    const [a, b, c] = await Promise.all([backend.createUser(), backend.createUser(), backend.createUser()]);
+    const chatId = await backend.createChat([a, b]);
+    const messageId = await backend.sendMessage(b, chatId, 'до правки');
+    const streams = await Promise.all([a, b, c].map((user) => openStream(push.url, user.token)));
+    await expect.poll(() => push.streamCount).toBe(3);
+    const edited = await backend.api(`/api/collections/messages/records/${messageId}`, {
+      method: 'PATCH',
+      token: await backend.superuser(),
+      body: { text: 'после правки' },
+    });
+    expect(edited.status).toBe(200);
+    const changed = { record: expect.objectContaining({ id: messageId, chatId, text: 'после правки' }) };
+    for (const stream of streams.slice(0, 2)) {
+      await expect.poll(() => eventData(stream.lines, 'message_changed')).toEqual([changed]);
+      // No new place among the messages: the stream's id stays where it was.
+      expect(stream.lines.filter((line) => line.startsWith('id: '))).toHaveLength(1);
+    }
+    expect(eventData(streams[2]!.lines, 'message_changed')).toEqual([]);
+    await Promise.all(streams.map((stream) => stream.close()));
+  });
+
   it('still gives the message to the open streams when its chat could not be looked up', async () => {
     // The relay's first look at a chat fails in transit; PocketBase itself is fine.
     let failed = 0;
@@ -556,9 +685,10 @@ describe('push relay: a lookup that fails', () => {
       }
       return fetch(input, init);
     };
-    const push = await relay({ fetch: failingOnce });
+    // Made before the relay starts: it never heard of the chat's creation, so looks it up.
     const [a, b] = await Promise.all([backend.createUser(), backend.createUser()]);
     const chatId = await backend.createChat([a, b]);
+    const push = await relay({ fetch: failingOnce });
     const stream = await openStream(push.url, a.token);
     await expect.poll(() => stream.lastId()).toBeDefined();
     await backend.sendMessage(b, chatId, 'looked up in vain');

@@ -223,11 +223,11 @@ describe("the relay's replay of what a user missed", () => {
       const lookups = new Lookups(client(superuserToken));
       const after = from ?? { created: oldest.createdAt, id: oldest.id };
       let events: unknown[] = [];
-      const plan = await planOfRead('received_messages', async () => {
+      const plan = await planOfRead('chat_messages', async () => {
         events = await lookups.messagesAfter(a.id, after, { sinceMs: Date.now() - 86_400_000, limit: 500 });
       });
-      // b's "one" is the only message others wrote to a; from it on, nothing is missed.
-      expect(events).toHaveLength(from ? 1 : 0);
+      // b's "one" and a's own "two" are the messages of a's chats; after "one", only "two".
+      expect(events).toHaveLength(from ? 2 : 1);
       expect(plan[0]).toMatch(
         /^SEARCH memberships USING (COVERING )?INDEX idx_memberships_user_chat \(user=\?\)$/,
       );

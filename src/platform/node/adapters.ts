@@ -11,6 +11,8 @@ import {
   NodeTabGroup,
   nodePresenceShare,
   nodePushPositionShare,
+  nodeRelayEvents,
+  nodeRelayStatusShare,
   nodeSignOutBroadcast,
   nodeTabLocks,
 } from './tab_locks.ts';
@@ -45,6 +47,8 @@ export function nodeAdapters(options: NodeAdapterOptions): PlatformAdapters & {
     signOutBroadcast: nodeSignOutBroadcast,
     pushPositions: nodePushPositionShare,
     presenceShare: nodePresenceShare,
+    relayEvents: nodeRelayEvents,
+    relayStatus: nodeRelayStatusShare,
     tabMarks: tabs.marks,
     chatChanges: tabs.chatChanges(),
     outboxChanges: tabs.outboxChanges(),

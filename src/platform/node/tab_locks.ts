@@ -1,10 +1,12 @@
 // One Node process is one "tab": every lock is its own at once, and no other tab exists to
-// hear a sign-out, a push position or who is there. Tabs that share marks and chat changes can
+// hear a sign-out, a push position, who is there or the stream's other events. Tabs that share marks and chat changes can
 // still be made in one process, as a group (see NodeTabGroup), for tests of several tabs.
 import type {
   ChatChangeBroadcast,
   PresenceShare,
   PushPositionShare,
+  RelayEventBroadcast,
+  RelayStatusShare,
   SignOutBroadcast,
   TabLockHold,
   TabLocks,
@@ -32,6 +34,13 @@ const noOtherTab = {
 export const nodePushPositionShare = noOtherTab satisfies PushPositionShare;
 
 export const nodePresenceShare = noOtherTab satisfies PresenceShare;
+
+export const nodeRelayStatusShare = noOtherTab satisfies RelayStatusShare;
+
+export const nodeRelayEvents = {
+  announce: () => undefined,
+  listen: () => () => undefined,
+} satisfies RelayEventBroadcast;
 
 /**
  * Tabs in one process: their marks are one set, seen by all of them, and a chat change one

@@ -58,6 +58,8 @@ export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenPro
   const loadOlder = useCallback(() => void store.loadOlder(), [store]);
   const retry = useCallback((key: string) => void store.retry(key), [store]);
   const remove = useCallback((key: string) => void store.remove(key), [store]);
+  const typing = services.typing;
+  const typed = useCallback(() => typing.typed(chatId), [typing, chatId]);
 
   // Stable, so that the input bar (memoised) is never redrawn by the list's changes. Answers
   // true when the text is to be given back to the field.
@@ -109,7 +111,7 @@ export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenPro
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <ConversationTitleBar chatName={chatName} partnerId={partnerId} />
+      <ConversationTitleBar chatId={chatId} chatName={chatName} partnerId={partnerId} />
       <NetworkWait connection={services.connection} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {area}
@@ -125,7 +127,13 @@ export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenPro
           />
         )}
       </Box>
-      <MessageComposer onSend={sendText} fieldRef={field} draft={draft} onTextChange={keepDraft} />
+      <MessageComposer
+        onSend={sendText}
+        onTyping={typed}
+        fieldRef={field}
+        draft={draft}
+        onTextChange={keepDraft}
+      />
       {bottomMessage}
     </Box>
   );

@@ -1,7 +1,8 @@
-// The conversation's title bar: the partner's name over "онлайн" or "не в сети".
+// The conversation's title bar: the partner's name over "печатает…" while they write in this
+// chat, else "онлайн" or "не в сети".
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
-import { offlineText, onlineText, useIsOnline } from '../../ui/presence.tsx';
+import { offlineText, onlineText, typingText, useIsOnline, useIsTyping } from '../../ui/presence.tsx';
 import { BackButton, TitleBar } from '../../ui/title_bar.tsx';
 
 /**
@@ -9,13 +10,16 @@ import { BackButton, TitleBar } from '../../ui/title_bar.tsx';
  * presence change redraws the rest.
  */
 export const ConversationTitleBar = memo(function ConversationTitleBar({
+  chatId,
   chatName,
   partnerId,
 }: {
+  chatId: string;
   chatName: string;
   partnerId: string | null;
 }) {
   const partnerOnline = useIsOnline(partnerId);
+  const partnerTyping = useIsTyping(chatId, partnerId);
   return (
     <TitleBar
       leading={<BackButton />}
@@ -31,7 +35,7 @@ export const ConversationTitleBar = memo(function ConversationTitleBar({
             {chatName}
           </Typography>
           <Typography sx={{ fontSize: 12, fontWeight: 400, lineHeight: 1.3 }} data-testid="chat-presence">
-            {partnerOnline ? onlineText : offlineText}
+            {partnerTyping ? typingText : partnerOnline ? onlineText : offlineText}
           </Typography>
         </div>
       }

@@ -282,3 +282,30 @@ export async function openSeededConversation(
   if (options.open ?? true) await chatRow(user.page, other.username).click();
   return { ...user, me, other, chatId };
 }
+
+/**
+ * Resolves once the page's app takes its live updates from an open push relay stream: the tab
+ * that holds the stream answers whoever asks on the tabs' channel for its status.
+ */
+export async function relayStreamOpen(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const channel = new BroadcastChannel('zarvo_relay_status');
+        const timer = setTimeout(() => {
+          channel.close();
+          resolve(false);
+        }, 500);
+        channel.onmessage = (event: MessageEvent<{ kind?: string; up?: boolean; opened?: number }>) => {
+          const status = event.data;
+          if (status?.kind !== 'relay-status' || !status.up || !status.opened) return;
+          clearTimeout(timer);
+          channel.close();
+          resolve(true);
+        };
+        channel.postMessage({ kind: 'ask' });
+      }),
+    undefined,
+    { polling: 100, timeout: 30_000 },
+  );
+}
