@@ -125,7 +125,19 @@ export class ThemeBrightness {
         this._window.requestAnimationFrame(() => this._window.requestAnimationFrame(resolve)),
       );
     } else {
-      done = document.startViewTransition(() => apply(true)).finished;
+      // The browser calls the update once it has its picture of the old page, which takes a
+      // frame: a page it does not draw now (covered, throttled, very busy) could hold the new
+      // theme back for good. Past a second, the theme is drawn without the cross-fade.
+      let applied = false;
+      const once = (drawNow: boolean) => {
+        if (applied) return;
+        applied = true;
+        apply(drawNow);
+      };
+      const late = this._window.setTimeout(() => once(false), 1000);
+      done = document
+        .startViewTransition(() => once(true))
+        .finished.finally(() => this._window.clearTimeout(late));
     }
     const switching = (this._switching = done
       .catch(() => undefined)
