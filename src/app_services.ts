@@ -226,6 +226,7 @@ export function createAppServices(adapters: AppServicesOptions): AppServices {
       client,
       auth,
       log,
+      live,
       // Read on another of the user's devices: counted as read here too.
       onOwnMark: (mark) => void unread.readElsewhere(mark.chatId, mark.readUpTo),
     }),

@@ -32,5 +32,21 @@ export function messageChangedText(message: MessageFields, senderName: string): 
   return `event: ${relayEventNames.messageChanged}\ndata: ${JSON.stringify({ record })}\n\n`;
 }
 
+/**
+ * A participant's read mark, to both participants' streams: a state like a chat, read again
+ * after a gap.
+ *   event: read_mark
+ *   data: {"record": {chatId, userId, readUpTo, readId}}
+ */
+export function readMarkText(record: BackendRecord): string {
+  const mark = {
+    chatId: textValue(record, 'chatId'),
+    userId: textValue(record, 'userId'),
+    readUpTo: textValue(record, 'readUpTo'),
+    readId: textValue(record, 'readId'),
+  };
+  return `event: ${relayEventNames.readMark}\ndata: ${JSON.stringify({ record: mark })}\n\n`;
+}
+
 /** The relay's own subscription was down: what is not replayed (chats, changes) may be missing. */
 export const gapText = `event: ${relayEventNames.gap}\ndata: {}\n\n`;

@@ -30,7 +30,7 @@ import { BackendClient, type FetchFunction } from '../../src/services/pocketbase
 import type { RecordEvent, Unsubscribe } from '../../src/services/pocketbase/realtime.ts';
 import { errorText } from '../../src/services/pocketbase/errors.ts';
 import { textValue, type BackendRecord } from '../../src/services/pocketbase/values.ts';
-import { chatText, gapText, messageChangedText } from './chat_events.ts';
+import { chatText, gapText, messageChangedText, readMarkText } from './chat_events.ts';
 import { messageEvent, parseEventId, positionOf } from './event_ids.ts';
 import { createHttpHandler, type Replay } from './http_handler.ts';
 import { Lookups, messageFieldsOf, participantsOf } from './lookups.ts';
@@ -197,6 +197,20 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     for (const id of new Set(participants)) streams.signal(id, text);
   }
 
+  /** A read mark written: both participants of its chat hear it (the writer's other devices too). */
+  async function onReadMarkEvent(event: RecordEvent): Promise<void> {
+    const record = event.record;
+    if (!record || (event.action !== 'create' && event.action !== 'update')) return;
+    const chatId = textValue(record, 'chatId');
+    try {
+      const participants = await lookups.participantsOf(chatId);
+      const text = readMarkText(record);
+      for (const id of new Set(participants)) if (streams.hasStreams(id)) streams.signal(id, text);
+    } catch (error) {
+      log(`Could not relay a read mark of chat ${chatId}: ${errorText(error)}`);
+    }
+  }
+
   /** Ends the user's streams whose token PocketBase no longer accepts. */
   async function recheckTokens(userId: string): Promise<void> {
     for (const token of streams.tokensOf(userId)) {
@@ -273,6 +287,8 @@ export async function startPushRelay(options: PushRelayOptions): Promise<PushRel
     // Chats changed while this subscription was down are read again by the app after its own
     // gap; the participants kept hold nothing that can change (a chat's never do).
     unsubscribes.push(await admin.realtime.subscribe('chats', '*', onChatEvent));
+    // Marks written while this subscription was down are read again by the app after its gap.
+    unsubscribes.push(await admin.realtime.subscribe('read_marks', '*', onReadMarkEvent));
     unsubscribes.push(
       await admin.realtime.subscribe('users', '*', onUserEvent, {
         // Changes may have been missed meanwhile: every open stream's token is checked again.

@@ -20,6 +20,8 @@ export interface LiveHandlers {
   onMessage?(event: RecordEvent): void;
   /** A chat of the user's, created or changed. */
   onChat?(event: RecordEvent): void;
+  /** A read mark of one of the user's chats, as its record has it. */
+  onReadMark?(record: BackendRecord): void;
   /** The source came back after a gap, or was replaced: what changed meanwhile was never sent. */
   onGap?(): void;
 }
@@ -49,12 +51,27 @@ export class RealtimeLiveSource implements LiveSource {
     };
     try {
       if (chatId === null) {
-        endings.push(
-          await realtime.subscribe('chats', '*', (event) => handlers.onChat?.(event), {
-            onReconnect: () => handlers.onGap?.(),
-          }),
-        );
-        endings.push(await realtime.subscribe('messages', '*', (event) => handlers.onMessage?.(event)));
+        // Only what the watcher asks for; the first subscription tells of a gap, once.
+        let gapTold = false;
+        const gap = () => (gapTold ? {} : ((gapTold = true), { onReconnect: () => handlers.onGap?.() }));
+        if (handlers.onChat) {
+          endings.push(await realtime.subscribe('chats', '*', (event) => handlers.onChat?.(event), gap()));
+        }
+        if (handlers.onMessage) {
+          endings.push(
+            await realtime.subscribe('messages', '*', (event) => handlers.onMessage?.(event), gap()),
+          );
+        }
+        if (handlers.onReadMark) {
+          endings.push(
+            await realtime.subscribe(
+              'read_marks',
+              '*',
+              (event) => (event.record ? handlers.onReadMark?.(event.record) : undefined),
+              gap(),
+            ),
+          );
+        }
       } else {
         endings.push(
           await realtime.subscribe('messages', '*', (event) => handlers.onMessage?.(event), {
@@ -93,6 +110,14 @@ export class RelayLiveSource implements LiveSource {
       this._status.onGap(() => handlers.onGap?.()),
       this._events.on(relayEventNames.gap, () => handlers.onGap?.()),
     ];
+    if (handlers.onReadMark) {
+      stops.push(
+        this._events.on(relayEventNames.readMark, (data) => {
+          const record = recordOf(data);
+          if (record && (chatId === null || record.chatId === chatId)) handlers.onReadMark?.(record);
+        }),
+      );
+    }
     if (chatId === null) {
       stops.push(
         this._events.on(relayEventNames.chat, (data) => {

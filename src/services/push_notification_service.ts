@@ -97,6 +97,7 @@ const appEventNames: ReadonlySet<string> = new Set([
   relayEventNames.messageChanged,
   relayEventNames.chat,
   relayEventNames.typing,
+  relayEventNames.readMark,
   relayEventNames.gap,
 ]);
 

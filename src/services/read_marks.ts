@@ -10,6 +10,7 @@ import type { BackendClient } from './pocketbase/client.ts';
 import type { DebugLog } from './pocketbase/debug_log.ts';
 import { BackendError, errorText } from './pocketbase/errors.ts';
 import { filterLiteral } from './pocketbase/filter.ts';
+import type { LiveSource } from './live_source.ts';
 import type { Unsubscribe } from './pocketbase/realtime.ts';
 
 /** A place in a chat: the server creation time of a message, then its id. */
@@ -28,6 +29,11 @@ export interface ReadMarksOptions {
   /** Hears the user's own marks from their other devices. */
   onOwnMark?: (mark: ReadMark) => void;
   throttleMs?: number;
+  /**
+   * Where the live marks come from: the device's one live source (the relay's stream while it
+   * is up); without one, PocketBase's realtime stream.
+   */
+  live?: LiveSource;
 }
 
 interface OwnRow {
@@ -48,6 +54,7 @@ export class ReadMarks {
   private readonly _log: DebugLog;
   private readonly _onOwnMark: (mark: ReadMark) => void;
   private readonly _throttleMs: number;
+  private readonly _live: LiveSource | null;
   /** Chat id → the partner's mark, the newest heard. */
   private readonly _partner = new Map<string, ReadMark>();
   private readonly _listeners = new Map<string, Set<(mark: ReadMark | null) => void>>();
@@ -62,6 +69,7 @@ export class ReadMarks {
     this._log = options.log;
     this._onOwnMark = options.onOwnMark ?? (() => undefined);
     this._throttleMs = options.throttleMs ?? readMarkThrottleMs;
+    this._live = options.live ?? null;
   }
 
   /** The partner's mark of the chat as last heard; null when none is known. */
@@ -101,6 +109,17 @@ export class ReadMarks {
   }
 
   private _subscribe(): Promise<Unsubscribe | null> {
+    // A gap may have hidden a move: the marks of the chats watched are read again.
+    const reread = () => {
+      for (const chatId of this._listeners.keys()) void this._load(chatId);
+    };
+    if (this._live) {
+      this._following ??= this._live.watch(null, {
+        onReadMark: (record) => this.receive(record),
+        onGap: reread,
+      });
+      return this._following;
+    }
     this._following ??= this._client.realtime
       .subscribe('read_marks', '*', (event) => (event.record ? this.receive(event.record) : undefined), {
         // A gap may have hidden a move: the marks of the chats watched are read again.

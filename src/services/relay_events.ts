@@ -11,7 +11,7 @@ export type RelayEventHandler = (data: string) => void;
  * else comes unnamed (it is also a notification) and is handed on as `message`; the user's
  * own message (sent from another tab or device) is named `own_message` and is never a
  * notification; a message changed is `message_changed`; a chat created or changed is `chat`;
- * someone typing is `typing`; `gap` says the relay itself missed PocketBase's events for a
+ * someone typing is `typing`; a participant's read mark is `read_mark`; `gap` says the relay itself missed PocketBase's events for a
  * while, so what is not replayed (chats, changes) is to be read again.
  */
 export const relayEventNames = {
@@ -20,6 +20,7 @@ export const relayEventNames = {
   messageChanged: 'message_changed',
   chat: 'chat',
   typing: 'typing',
+  readMark: 'read_mark',
   gap: 'gap',
 } as const;
 
