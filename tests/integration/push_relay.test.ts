@@ -72,6 +72,8 @@ async function openStream(url: string, token?: string, lastEventId?: string) {
     presence: () => eventData(lines, 'presence'),
     /** The data of the typing events. */
     typing: () => eventData(lines, 'typing'),
+    /** The data of the read-mark events. */
+    readMarks: () => eventData(lines, 'read_mark'),
     /** The id of the last event the stream finished (an event ends with its blank line). */
     lastId() {
       let id: string | undefined;
@@ -153,6 +155,33 @@ describe('push relay', () => {
     expect(streamA.data()).toHaveLength(1);
     await Promise.all(streams.map((stream) => stream.close()));
     await expect.poll(() => push.streamCount).toBe(0);
+  });
+
+  it("passes a read mark to both of its chat's participants only, as a state: never a message, never replayed", async () => {
+    const push = await relay();
+    const [a, b, c] = await Promise.all([backend.createUser(), backend.createUser(), backend.createUser()]);
+    const chatId = await backend.createChat([a, b]);
+    const streams = await Promise.all([a, b, c].map((user) => openStream(push.url, user.token)));
+    const [streamA, streamB, streamC] = streams;
+    const mark = { chatId, userId: a.id, readUpTo: '2024-03-05 14:07:09.120Z', readId: 'abcdefghijklmno' };
+    const written = await backend.api('/api/collections/read_marks/records', {
+      method: 'POST',
+      token: a.token,
+      body: mark,
+    });
+    expect(written.status).toBe(200);
+    // The partner sees how far A has read; A's other tabs and devices hear their own mark too.
+    await expect.poll(() => streamB!.readMarks()).toEqual([{ record: mark }]);
+    await expect.poll(() => streamA!.readMarks()).toEqual([{ record: mark }]);
+    // A stream of another chat's user proves the silence is the relay's doing.
+    await backend.sendMessage(b, await backend.createChat([c, b]), 'to C');
+    await expect.poll(() => streamC!.data()).toHaveLength(1);
+    expect(streamC!.readMarks()).toEqual([]);
+    // No notification of it, and no id: it is read again after a gap, not replayed.
+    expect(streamB!.data()).toEqual([]);
+    const markLine = streamB!.lines.findIndex((line) => line === 'event: read_mark');
+    expect(streamB!.lines[markLine - 1]?.startsWith('id:')).toBe(false);
+    await Promise.all(streams.map((stream) => stream!.close()));
   });
 
   it("passes a participant's typing to the chat's other participant only, as PocketBase has them, and never replays it", async () => {
@@ -384,10 +413,12 @@ describe('push relay: who has the app open', () => {
     await tabs[1]!.close();
     await expect.poll(() => streamA.presence()).toHaveLength(3);
     expect(streamA.presence()[2]).toEqual({ userId: b.id, online: false });
-    // Where A's stream stands is the message's place, whatever presence came after it.
-    const missed = await backend.sendMessage(b, chatId, 'while A was away');
-    const back = await openStream(push.url, a.token, streamA.lastId());
+    // Where A's stream stands is the message's place, whatever presence came after it. Read
+    // once A's stream is gone: a message sent while it is open would move it on.
+    const standing = streamA.lastId();
     await streamA.close();
+    const missed = await backend.sendMessage(b, chatId, 'while A was away');
+    const back = await openStream(push.url, a.token, standing);
     await expect.poll(() => back.data().map((event) => event.message)).toEqual(['while A was away']);
     expect(back.lastId()).toContain(missed);
     await back.close();
