@@ -330,6 +330,9 @@ test.describe('a server outage', () => {
       [a, sideA, b.username],
       [b, sideB, a.username],
     ] as const) {
+      // The relay out of reach: both sides follow PocketBase's realtime stream, which is what
+      // the outage below cuts (the relay's own path through an outage: live_fallback.test.ts).
+      await side.page.route(`${world.pushUrl}/**`, (route) => route.abort());
       await signInInUi(side.page, user.username, user.password);
       await chatRow(side.page, otherName).click();
       await expect(side.page.getByText('Нет сообщений')).toBeVisible();
