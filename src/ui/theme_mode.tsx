@@ -127,14 +127,15 @@ export class ThemeBrightness {
     } else {
       // The browser calls the update once it has its picture of the old page, which takes a
       // frame: a page it does not draw now (covered, throttled, very busy) could hold the new
-      // theme back for good. Past a second, the theme is drawn without the cross-fade.
+      // theme back for good. Past five seconds (far more than a busy page needs for a frame),
+      // the theme is drawn without the cross-fade.
       let applied = false;
       const once = (drawNow: boolean) => {
         if (applied) return;
         applied = true;
         apply(drawNow);
       };
-      const late = this._window.setTimeout(() => once(false), 1000);
+      const late = this._window.setTimeout(() => once(false), 5000);
       done = document
         .startViewTransition(() => once(true))
         .finished.finally(() => this._window.clearTimeout(late));
