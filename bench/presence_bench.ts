@@ -7,29 +7,14 @@
 //   slowest within a second.
 // - B's tab closed → "не в сети", less the relay's grace (which keeps a tab handing the stream
 //   to another from being seen to leave). Target: the slowest within a second.
-import type { Page } from '@playwright/test';
 import { defaultPresenceGraceMs } from '../backend/push/relay.ts';
 import { backend, chatRow, newUser, signInInUi } from '../tests/e2e/support/chats.ts';
-import { median, spread, startScreensWorld, targetNote } from './screens_world.ts';
+import { median, spread, startScreensWorld, subtitleShows, targetNote } from './screens_world.ts';
 
 const rounds = 20;
 // The world's relay keeps the default.
 const graceMs = defaultPresenceGraceMs;
 const targetMs = 1000;
-
-/** Epoch ms of the first frame whose title bar says `text`. */
-function subtitleShows(page: Page, text: string): Promise<number> {
-  return page
-    .waitForFunction(
-      (text) =>
-        document.querySelector('[data-testid="chat-presence"]')?.textContent === text
-          ? performance.timeOrigin + performance.now()
-          : undefined,
-      text,
-      { polling: 'raf', timeout: 30_000 },
-    )
-    .then((handle) => handle.jsonValue() as Promise<number>);
-}
 
 const world = await startScreensWorld({ pages: false });
 try {

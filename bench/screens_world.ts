@@ -56,6 +56,20 @@ export async function markOf(page: Page, mark: string, timeoutMs = 60_000): Prom
   return value;
 }
 
+/** Epoch ms of the first frame whose title bar says `text`. */
+export function subtitleShows(page: Page, text: string): Promise<number> {
+  return page
+    .waitForFunction(
+      (text) =>
+        document.querySelector('[data-testid="chat-presence"]')?.textContent === text
+          ? performance.timeOrigin + performance.now()
+          : undefined,
+      text,
+      { polling: 'raf', timeout: 30_000 },
+    )
+    .then((handle) => handle.jsonValue() as Promise<number>);
+}
+
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);

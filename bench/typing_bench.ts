@@ -4,9 +4,8 @@
 // every 3 s at most, so the rounds are 3 s apart, and H's message ends each one). Timed: the
 // key pressed on H's page → the first frame of G's title bar saying "печатает…". Target:
 // p50 ≤ 100 ms.
-import type { Page } from '@playwright/test';
 import { backend, chatRows, messageField, newUser, signInInUi } from '../tests/e2e/support/chats.ts';
-import { percentile, spread, startScreensWorld, targetNote } from './screens_world.ts';
+import { percentile, spread, startScreensWorld, subtitleShows, targetNote } from './screens_world.ts';
 
 const rounds = 20;
 
@@ -15,20 +14,6 @@ declare global {
     /** Epoch ms of each input event in the page's message field. */
     typedAt?: number[];
   }
-}
-
-/** Epoch ms of the first frame whose title bar says `text`. */
-function subtitleShows(page: Page, text: string): Promise<number> {
-  return page
-    .waitForFunction(
-      (text) =>
-        document.querySelector('[data-testid="chat-presence"]')?.textContent === text
-          ? performance.timeOrigin + performance.now()
-          : undefined,
-      text,
-      { polling: 'raf', timeout: 30_000 },
-    )
-    .then((handle) => handle.jsonValue() as Promise<number>);
 }
 
 const world = await startScreensWorld({ pages: false });
