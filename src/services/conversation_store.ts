@@ -271,14 +271,16 @@ export class ConversationStore {
    */
   async send(text: string): Promise<SendResult> {
     const session = this._session;
-    // Shown at once, while the outbox write goes on: the write decides, the bubble only shows.
+    // Queued first (the request may leave at once), then shown while the outbox write goes on:
+    // the write decides, the bubble only shows.
     const pending: PendingSend = { key: newMessageId(), text, failed: false };
+    const queuing = this._outbox.queue(this.chatId, text, pending.key);
     this._unwritten.set(pending.key, pending);
     this._set({ sending: [...this._snapshot.sending, pending] });
     this.goToEnd();
     let queued: OutgoingMessage | null;
     try {
-      queued = await this._outbox.queue(this.chatId, text, pending.key);
+      queued = await queuing;
     } catch {
       queued = null;
     }
@@ -307,8 +309,9 @@ export class ConversationStore {
     const sending: PendingSend[] = outgoing
       .filter((message) => !shown.has(message.id))
       .map((message) => ({ key: message.id, text: message.text, failed: message.failed }));
+    // A press still being written may have been stored already: it goes out before its row is in.
     for (const pending of this._unwritten.values()) {
-      if (!sending.some((item) => item.key === pending.key)) sending.push(pending);
+      if (!shown.has(pending.key) && !sending.some((item) => item.key === pending.key)) sending.push(pending);
     }
     const same =
       sending.length === this._snapshot.sending.length &&

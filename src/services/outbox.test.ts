@@ -92,7 +92,12 @@ function record(body: Record<string, unknown>, index: number) {
 }
 
 /** The server: each create is answered by the next of `answers` (then stored and 200); a GET reads what is stored. */
-async function start(answers: Answer[], delaysMs: readonly number[] = [5, 10, 20], batches = false) {
+async function start(
+  answers: Answer[],
+  delaysMs: readonly number[] = [5, 10, 20],
+  batches = false,
+  group = new NodeTabGroup(),
+) {
   stored.clear();
   let creates = 0;
   server = await startRecordingServer((request, response) => {
@@ -136,7 +141,7 @@ async function start(answers: Answer[], delaysMs: readonly number[] = [5, 10, 20
     auth,
     lastMessages: new LastMessageUpdater({ client, database, log: (line) => log.push(line) }),
     locks: nodeTabLocks,
-    changes: new NodeTabGroup().outboxChanges(),
+    changes: group.outboxChanges(),
     log: (line) => log.push(line),
     delaysMs,
   });
@@ -300,6 +305,58 @@ describe('the sender loop', () => {
     outbox.wake();
     await expect.poll(() => database.getOutgoing('u1'), { timeout: 5000 }).toEqual([]);
     expect(creates()).toHaveLength(2);
+  });
+
+  /** The loop has sent what was queued and found nothing more in the file: it sends from memory now. */
+  async function warmUp(outbox: Outbox): Promise<void> {
+    await outbox.queue('c1', 'разогрев');
+    outbox.start();
+    await expect.poll(() => database.getOutgoing('u1'), { timeout: 5000 }).toEqual([]);
+  }
+
+  it('presses while the loop runs go out in order, once each, through a lost answer and a 5xx', async () => {
+    const { outbox } = await start([storeAndAnswer, storeThenDrop, status(503)]);
+    await warmUp(outbox);
+    const queued = [];
+    for (const text of ['a', 'b', 'c']) queued.push((await outbox.queue('c1', text))!.id);
+    await expect.poll(() => database.getOutgoing('u1'), { timeout: 5000 }).toEqual([]);
+    expect([...stored.values()].map((message) => message.text)).toEqual(['разогрев', 'a', 'b', 'c']);
+    expect(creates().filter((body) => body.text === 'a')).toHaveLength(3);
+    expect((await database.getMessages('c1')).map((message) => message.text)).toEqual([
+      'разогрев',
+      'a',
+      'b',
+      'c',
+    ]);
+  });
+
+  it("another tab's message waiting in the file goes before this tab's next press", async () => {
+    const group = new NodeTabGroup();
+    // A slow server: this tab is still sending a press while the next ones are made.
+    const slow: Answer = (request, response) => void setTimeout(() => storeAndAnswer(request, response), 30);
+    const { outbox } = await start(Array<Answer>(20).fill(slow), [5, 10, 20], true, group);
+    await warmUp(outbox);
+    // A second tab of the same device: it never gets the lock, so it only queues.
+    const client = new BackendClient(server.url);
+    client.authStore.save(validToken, { id: 'u1', username: 'anna' });
+    const other = new Outbox({
+      client,
+      database,
+      auth: new AuthService({ client, secureStore: new MemorySecureStore() }),
+      lastMessages: new LastMessageUpdater({ client, database, log: () => undefined }),
+      locks: { hold: () => ({ release: () => undefined, ready: new Promise(() => undefined) }) },
+      changes: group.outboxChanges(),
+      log: () => undefined,
+    });
+    other.start();
+    // Press after press, here and there, each while this tab may still be sending the one before.
+    const presses = Array.from({ length: 5 }, (_, round) => [`здесь ${round}`, `там ${round}`]).flat();
+    for (const [index, text] of presses.entries()) await (index % 2 ? other : outbox).queue('c1', text);
+    await expect.poll(() => database.getOutgoing('u1'), { timeout: 5000 }).toEqual([]);
+    other.stop();
+    const order = (await database.getMessages('c1')).map((message) => message.text).slice(1);
+    expect(order).toEqual(presses);
+    expect([...stored.values()].map((message) => message.text).slice(1)).toEqual(order);
   });
 
   it('a wake cuts the back-off short: the next try goes at once', async () => {

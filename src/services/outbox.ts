@@ -6,6 +6,13 @@
 // earlier try that got through although its answer was lost. Nothing the network does can
 // drop, double or reorder a message; only a refusal no retry can change (a 4xx) stops one,
 // and it waits, shown as not sent, for the user to retry or delete it.
+//
+// The file is the outbox's memory, not a gate in front of the network: in the tab that runs
+// the loop a press goes out at once, while its row is being written (a commit of the browser's
+// cache can take a few hundred milliseconds). That holds the order as long as nothing older
+// waits in the file, which the loop knows only from its last read: anything that may have put
+// a message there behind its back (another tab, a retry, a try that failed) sends it back to
+// the file first.
 import { messageFromRecord, type Message } from '../models/message.ts';
 import { newMessageId, type OutgoingMessage } from '../models/outgoing.ts';
 import type { ChatChangeBroadcast, TabLockHold, TabLocks } from '../platform/types.ts';
@@ -18,8 +25,11 @@ import type { DebugLog } from './pocketbase/debug_log.ts';
 import { BackendError, errorText } from './pocketbase/errors.ts';
 import { isJsonObject } from './pocketbase/values.ts';
 
-/** How many waiting messages the loop reads at once, to send one after the other. */
+/** How many waiting messages go in one batch request (the server takes at most 50). */
 const sendBatch = 50;
+
+/** How many waiting messages the loop reads from the file at once: a few batches. */
+const readAhead = 4 * sendBatch;
 
 /** The lock the tab that runs the sender loop holds. */
 export const outboxLockName = 'zarvo_outbox';
@@ -83,6 +93,23 @@ export interface OutboxOptions {
   delaysMs?: readonly number[];
 }
 
+/** A message queued in the tab that runs the loop: sent from memory while its row is written. */
+interface FreshMessage {
+  readonly outgoing: OutgoingMessage;
+  /** Whether its row is in the cache's outbox. */
+  readonly written: Promise<boolean>;
+  /** The loop took it to send from memory. */
+  taken: boolean;
+  /** The server stored it. */
+  sent: boolean;
+  /**
+   * Once the loop is done with it: whether it is kept (in the file, or stored). A press whose
+   * row could not be written is answered by it.
+   */
+  readonly kept: Promise<boolean>;
+  finish(kept: boolean): void;
+}
+
 export class Outbox {
   private readonly _client: BackendClient;
   private readonly _database: DatabaseService;
@@ -106,6 +133,19 @@ export class Outbox {
   private readonly _completing = new Set<string>();
   private _completions: Message[] = [];
   private _completionWrite: Promise<void> | null = null;
+  /** Queued in this tab while its loop runs, in the order of the presses, not yet taken. */
+  private _fresh: FreshMessage[] = [];
+  /** Queued in this tab and not settled yet (taken or not), by id. */
+  private readonly _freshById = new Map<string, FreshMessage>();
+  /**
+   * The file may hold a waiting message older than the fresh ones: the next round reads it
+   * first. Off only after a read that found nothing waiting.
+   */
+  private _fileFirst = true;
+  /** The loop waits for presses, with nothing in the file: a press starts its send itself. */
+  private _idle = false;
+  /** A send of fresh messages under way, which the loop waits for before anything else. */
+  private _sending: Promise<void> | null = null;
 
   constructor(options: OutboxOptions) {
     this._client = options.client;
@@ -126,7 +166,9 @@ export class Outbox {
   start(): void {
     if (!this._stopped) return;
     this._stopped = false;
+    this._fileFirst = true;
     this._stopListening = this._changes.listen((chatIds) => {
+      // Another tab queued, retried or moved messages: what waits is in the file.
       this.wake();
       for (const chatId of chatIds) void this._tell(chatId);
     });
@@ -144,11 +186,22 @@ export class Outbox {
     this._stopListening = null;
     this._hold?.release();
     this._hold = null;
+    // What was not taken is in the file (or its queue failed): the next loop reads it there.
+    this._fresh = [];
     this.wake();
   }
 
-  /** Tries the waiting messages now (the connection is back): the back-off's wait ends. */
+  /**
+   * Tries the waiting messages now (the connection is back): the back-off's wait ends, and
+   * the loop reads the file again.
+   */
   wake(): void {
+    this._fileFirst = true;
+    this._nudge();
+  }
+
+  /** Ends the loop's current wait. */
+  private _nudge(): void {
     this._woken = true;
     this._wakeUp?.();
   }
@@ -160,9 +213,53 @@ export class Outbox {
   async queue(chatId: string, text: string, id: string = newMessageId()): Promise<OutgoingMessage | null> {
     const senderId = this._auth.currentUserId;
     if (senderId === null || senderId === '') return null;
-    await this._database.queueOutgoing({ id, chatId, senderId, text });
+    const outgoing: OutgoingMessage = { id, chatId, senderId, text, seq: 0, failed: false, attempts: 0 };
+    const write = this._database.queueOutgoing({ id, chatId, senderId, text });
+    const fresh = this._running && !this._stopped ? this._addFresh(outgoing, write) : null;
+    try {
+      await write;
+    } catch (error) {
+      // Not in the file: queued only if the loop took it from memory and the server stored it.
+      if (fresh === null || !(await this._sentFromMemory(fresh))) throw error;
+    }
     this._changed(chatId);
-    return { id, chatId, senderId, text, seq: 0, failed: false, attempts: 0 };
+    return outgoing;
+  }
+
+  private _addFresh(outgoing: OutgoingMessage, write: Promise<void>): FreshMessage {
+    let finish: (kept: boolean) => void = () => undefined;
+    const kept = new Promise<boolean>((resolve) => (finish = resolve));
+    const fresh: FreshMessage = {
+      outgoing,
+      written: write.then(
+        () => true,
+        () => false,
+      ),
+      taken: false,
+      sent: false,
+      kept,
+      finish: (isKept) => {
+        if (this._freshById.get(outgoing.id) === fresh) this._freshById.delete(outgoing.id);
+        finish(isKept);
+      },
+    };
+    this._fresh.push(fresh);
+    this._freshById.set(outgoing.id, fresh);
+    // The request leaves before anything else is done for the press, the screen's drawing
+    // included; the loop, woken, waits for it.
+    if (this._idle && !this._fileFirst && this._sending === null) void this._startFresh();
+    this._nudge();
+    return fresh;
+  }
+
+  /** A fresh message whose row could not be written: whether it went out all the same. */
+  private async _sentFromMemory(fresh: FreshMessage): Promise<boolean> {
+    if (!fresh.taken) {
+      this._fresh = this._fresh.filter((item) => item !== fresh);
+      fresh.finish(false);
+      return false;
+    }
+    return fresh.kept;
   }
 
   /** The chat's outgoing messages of the signed-in user, in order. */
@@ -174,7 +271,10 @@ export class Outbox {
 
   /** A refused message goes out once more, after what is queued now. */
   async retry(chatId: string, id: string): Promise<void> {
-    if (await this._database.retryOutgoing(id)) this._changed(chatId);
+    if (await this._database.retryOutgoing(id)) {
+      this._fileFirst = true;
+      this._changed(chatId);
+    }
   }
 
   /** A refused message is given up: it leaves the outbox and is never sent. */
@@ -196,7 +296,7 @@ export class Outbox {
 
   /** The chat's outbox changed here: its listeners, the loop and the other tabs hear it. */
   private _changed(chatId: string): void {
-    this.wake();
+    this._nudge();
     this._changes.announce([chatId]);
     void this._tell(chatId);
   }
@@ -219,44 +319,123 @@ export class Outbox {
     try {
       while (!this._stopped) {
         this._woken = false;
-        const senderId = this._auth.currentUserId;
-        let waiting: OutgoingMessage[] = [];
-        try {
-          waiting = senderId
-            ? await this._database.nextOutgoing(senderId, sendBatch, [...this._completing])
-            : [];
-        } catch (error) {
-          this._log(`Error reading the outbox: ${errorText(error)}`);
+        if (this._sending) {
+          await this._sending;
+          continue;
         }
-        const next = waiting.filter((message) => !this._completing.has(message.id));
+        // Nothing waits in the file that the loop has not read: only the fresh ones go.
+        if (!this._fileFirst) {
+          if (this._fresh.length > 0) await this._startFresh();
+          else {
+            this._idle = true;
+            await this._wait(null);
+            this._idle = false;
+          }
+          continue;
+        }
+        const next = await this._readWaiting();
         if (next.length === 0) {
           await this._wait(null);
           continue;
         }
-        // Several waiting: one batch request, stored in order in one transaction. Refused as a
-        // whole (one of them exists already, or is refused), they go one by one below, where
-        // each answer is settled for its own message.
-        if (next.length > 1) {
-          const outcome = await this._sendBatch(next);
-          if (outcome === 'done') continue;
-          if (outcome === 'retry') {
-            await this._wait(retryDelayMs(next[0].attempts + 1, this._delays));
-            continue;
-          }
-        }
-        // One after the other, in order; a message that cannot go now holds back the rest.
-        for (const outgoing of next) {
-          if (this._stopped) break;
-          if (this._completing.has(outgoing.id)) continue;
-          const outcome = await this._send(outgoing);
-          if (outcome === 'retry') await this._wait(retryDelayMs(outgoing.attempts + 1, this._delays));
-          else if (outcome === 'signedOut') await this._wait(null);
-          if (outcome !== 'done') break;
+        // A long queue goes out batch after batch, without reading the file in between.
+        for (let start = 0; start < next.length && !this._stopped; start += sendBatch) {
+          if (!(await this._sendInOrder(next.slice(start, start + sendBatch)))) break;
         }
       }
     } finally {
       this._running = false;
     }
+  }
+
+  /**
+   * Sends the messages in order, and answers whether all of them are done with (stored, or
+   * refused and waiting for the user); when not, the loop has waited as the answer asked,
+   * and reads the file again.
+   */
+  private async _sendInOrder(messages: readonly OutgoingMessage[]): Promise<boolean> {
+    // Several waiting: one batch request, stored in order in one transaction. Refused as a
+    // whole (one of them exists already, or is refused), they go one by one below, where
+    // each answer is settled for its own message.
+    if (messages.length > 1) {
+      const outcome = await this._sendBatch(messages);
+      if (outcome === 'done') return true;
+      if (outcome === 'retry') {
+        await this._wait(retryDelayMs(messages[0].attempts + 1, this._delays));
+        return false;
+      }
+    }
+    // One after the other; a message that cannot go now holds back the rest.
+    for (const outgoing of messages) {
+      if (this._stopped) return false;
+      if (this._completing.has(outgoing.id)) continue;
+      const outcome = await this._send(outgoing);
+      if (outcome === 'retry') await this._wait(retryDelayMs(outgoing.attempts + 1, this._delays));
+      else if (outcome === 'signedOut') await this._wait(null);
+      if (outcome !== 'done') return false;
+    }
+    return true;
+  }
+
+  /**
+   * What waits in the file, in order, but what is stored already. The fresh messages queued
+   * so far are the file's to send from now on.
+   */
+  private async _readWaiting(): Promise<OutgoingMessage[]> {
+    const queued = this._fresh;
+    this._fresh = [];
+    const written = await Promise.all(queued.map((fresh) => fresh.written));
+    // A row that could not be written is nobody's to send: its press is answered as failed.
+    for (const [index, fresh] of queued.entries()) fresh.finish(written[index]);
+    const senderId = this._auth.currentUserId;
+    let waiting: OutgoingMessage[] = [];
+    let read = false;
+    try {
+      waiting = senderId ? await this._database.nextOutgoing(senderId, readAhead, [...this._completing]) : [];
+      read = true;
+    } catch (error) {
+      this._log(`Error reading the outbox: ${errorText(error)}`);
+    }
+    const next = waiting.filter((message) => !this._completing.has(message.id));
+    // Queued while the file was read, and written in time to be in it: the file's too.
+    const inFile = new Set(next.map((message) => message.id));
+    this._fresh = this._fresh.filter((fresh) => {
+      if (!inFile.has(fresh.outgoing.id)) return true;
+      fresh.finish(true);
+      return false;
+    });
+    if (read && waiting.length === 0) this._fileFirst = false;
+    return next;
+  }
+
+  private _startFresh(): Promise<void> {
+    const sending = this._sendFresh()
+      .catch((error: unknown) => this._log(`Error sending a message: ${errorText(error)}`))
+      .finally(() => {
+        if (this._sending === sending) this._sending = null;
+      });
+    this._sending = sending;
+    return sending;
+  }
+
+  /**
+   * The fresh messages go out from memory, together. Whatever does not get through now is
+   * the file's from here on, and goes out from there in order with the rest.
+   */
+  private async _sendFresh(): Promise<void> {
+    const batch = this._fresh.splice(0, sendBatch);
+    for (const fresh of batch) fresh.taken = true;
+    const outgoing = batch.map((fresh) => fresh.outgoing);
+    const outcome = outgoing.length > 1 ? await this._sendBatch(outgoing) : await this._send(outgoing[0]);
+    for (const fresh of batch) {
+      if (fresh.sent) fresh.finish(true);
+      else void fresh.written.then((written) => fresh.finish(written));
+    }
+    if (batch.every((fresh) => fresh.sent)) return;
+    // Refused, or not through: from the file, one by one, where each answer is settled.
+    this._fileFirst = true;
+    if (outcome === 'retry') await this._wait(retryDelayMs(1, this._delays));
+    else if (outcome === 'signedOut') await this._wait(null);
   }
 
   /**
@@ -354,6 +533,8 @@ export class Outbox {
     // The server has it: shown as stored at once; the cache takes it with the others stored
     // meanwhile, in one write, while the next message goes out.
     this._completing.add(sent.id);
+    const fresh = this._freshById.get(sent.id);
+    if (fresh) fresh.sent = true;
     this._completions.push(sent);
     this._completionWrite ??= this._writeCompletions();
     this._lastMessages.update(sent);
