@@ -7,14 +7,19 @@ export const onlineText = 'онлайн';
 export const offlineText = 'не в сети';
 export const typingText = 'печатает…';
 
-/** True while the user is known to have the app open; false for no user (null). */
+/**
+ * True while the user is known to have the app open; false for no user (null), and while this
+ * device waits for the network: what the relay said before is no longer known to hold.
+ */
 export function useIsOnline(userId: string | null): boolean {
-  const presence = useAppServices().presence;
+  const { presence, connection } = useAppServices();
   const subscribe = useCallback(
     (changed: () => void) => (userId === null ? () => undefined : presence.watch(userId, changed)),
     [presence, userId],
   );
-  return useSyncExternalStore(subscribe, () => userId !== null && presence.isOnline(userId));
+  const online = useSyncExternalStore(subscribe, () => userId !== null && presence.isOnline(userId));
+  const waiting = useSyncExternalStore(connection.subscribe, connection.getSnapshot);
+  return online && !waiting;
 }
 
 /** True while the user is known to be typing in the chat; false for no user (null). */

@@ -58,6 +58,15 @@ test('the title bar says "онлайн" only while the other user has the app op
     .poll(async () => [...(await notified(tabs[0]!)), ...(await notified(tabs[1]!))])
     .toEqual([`${userB.username}: Я тут`]);
 
+  // A loses the network: while A waits for it, nothing A heard of B is known to hold.
+  await a.context.setOffline(true);
+  for (const page of tabs) {
+    await expect(page.getByRole('status')).toHaveText('Ожидание сети…');
+    await expect(subtitle(page)).toHaveText('не в сети');
+  }
+  await a.context.setOffline(false);
+  for (const page of tabs) await expect(subtitle(page)).toHaveText('онлайн');
+
   // B closes the app: after the relay's short grace, both tabs say so.
   await b.context.close();
   for (const page of tabs) await expect(subtitle(page)).toHaveText('не в сети', { timeout: 15_000 });
