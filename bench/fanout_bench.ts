@@ -217,7 +217,14 @@ try {
     const probe = run.target
       ? await receiverGroup('realtime', [{ token: superuserToken, username: '', password: '' }])
       : null;
+    const cpuBefore = relay.cpuMs();
+    const busyBefore = groups.map((group) => group.worker.performance.eventLoopUtilization());
     const loaded = await load(run.label);
+    const cpuAfter = relay.cpuMs();
+    // How busy the receivers' threads were: near 1, they, not the backend, set the pace.
+    const busy = groups.map(
+      (group, index) => group.worker.performance.eventLoopUtilization(busyBefore[index]).utilization,
+    );
     const expected = loaded.texts.map((texts) => texts.length);
     const [receivers, probed] = await Promise.all([
       collect(groups, expected),
@@ -253,7 +260,8 @@ try {
       `    ${loaded.perSecond.toFixed(0)} messages/s (${ratio.toFixed(2)}×)${note(ratio >= 0.7, '≥ 0.7×')}`,
     );
     console.log(
-      `    delivery p50 ${percentile(delivery, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms; create p95 ${createP95.toFixed(1)} ms` +
+      `    delivery p50 ${percentile(delivery, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms; ` +
+        `create p50 ${percentile(loaded.roundTrips, 0.5).toFixed(1)} ms, p95 ${createP95.toFixed(1)} ms` +
         note(p95 <= createP95, 'delivery p95 ≤ create p95'),
     );
     if (probed[0]) {
@@ -275,6 +283,15 @@ try {
           `event → receiver p50 ${percentile(onward, 0.5).toFixed(1)} ms, p95 ${percentile(onward, 0.95).toFixed(1)} ms  (for reading)`,
       );
     }
+    if (cpuBefore !== null && cpuAfter !== null) {
+      const share = (cpuAfter - cpuBefore) / loadMs;
+      console.log(
+        `    the relay's process: ${(share * 100).toFixed(0)} % of one core under the load  (for reading)`,
+      );
+    }
+    console.log(
+      `    the receivers' threads busy: ${busy.map((part) => `${(part * 100).toFixed(0)} %`).join(', ')}  (for reading)`,
+    );
     console.log(
       `    every message once and in order on all ${pairs} receivers: ${faults === 0 ? 'yes' : `no (${faults})`}` +
         note(faults === 0, 'none lost, doubled or out of order'),

@@ -2,7 +2,8 @@
 // (backend/push/main.ts, configured through its environment), so that whoever starts it keeps
 // its own event loop to itself. Each line the relay logs is handed to `onLine`, without its
 // "[push] " prefix.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { projectRoot } from './paths.ts';
@@ -19,6 +20,11 @@ export interface RelayProcessOptions {
 export interface RelayProcess {
   url: string;
   port: number;
+  /**
+   * The CPU time the relay's process has used so far (user and system), in ms; null where the
+   * system does not say (read from Linux's /proc).
+   */
+  cpuMs(): number | null;
   /** Stops the relay as SIGTERM does and waits for the process to end. */
   close(): Promise<void>;
 }
@@ -55,9 +61,28 @@ export async function startRelayProcess(options: RelayProcessOptions): Promise<R
   return {
     url,
     port: Number(new URL(url).port),
+    cpuMs: () => processCpuMs(child.pid),
     async close() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited;
     },
   };
+}
+
+let ticksPerSecond: number | null | undefined;
+
+function processCpuMs(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  try {
+    ticksPerSecond ??= Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || null;
+    // The fields after the command's name, which is in parentheses and may hold spaces.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime: the 14th and 15th fields of the whole line, the 12th and 13th here.
+    const ticks = Number(fields[11]) + Number(fields[12]);
+    return ticksPerSecond && Number.isFinite(ticks) ? (ticks * 1000) / ticksPerSecond : null;
+  } catch {
+    ticksPerSecond ??= null;
+    return null;
+  }
 }
