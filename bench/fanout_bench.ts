@@ -7,9 +7,9 @@
 //   source: what a signed-in app does);
 // - for reading only, a raw PocketBase realtime subscription each to `messages` (the old path).
 // Targets, for the relay streams and the app's devices: stored messages/s ≥ 0.7× nobody
-// connected; delivery p95 (the create sent → the message on the receiver's side) ≤ the
-// senders' create round-trip p95 under the same load; every receiver has its messages once
-// each, in order.
+// connected (measured just before each run); delivery p95 (the create sent → the message on
+// the receiver's side) ≤ the senders' create round-trip p95 under the same load; every
+// receiver has its messages once each, in order.
 import { Worker } from 'node:worker_threads';
 import { startRelayProcess } from '../scripts/lib/relay_process.ts';
 import { startWorld } from '../scripts/lib/world.ts';
@@ -189,12 +189,7 @@ try {
     return results.flat();
   }
 
-  const baseline = await load('никого');
-  const baselineP95 = percentile(baseline.roundTrips, 0.95);
   console.log(`fan-out, ${pairs} pairs, senders in a closed loop for ${loadMs / 1000} s each run`);
-  console.log(
-    `  nobody connected (reference): ${baseline.perSecond.toFixed(0)} messages/s, create p95 ${baselineP95.toFixed(1)} ms`,
-  );
 
   // Where delivery time goes: a superuser's own subscription to PocketBase, in a thread of
   // its own, hears each message as the relay does (no list rule is checked for a superuser).
@@ -212,7 +207,10 @@ try {
     { label: "the app's live connection", kind: 'app', target: true },
     { label: 'PocketBase realtime (the old path)', kind: 'realtime', target: false },
   ];
-  for (const run of runs) {
+  for (const [index, run] of runs.entries()) {
+    // The reference just before each run, on the database as it is by then and under whatever
+    // else the machine is doing meanwhile.
+    const baseline = await load(`никого ${index}`);
     const groups = await connectReceivers(run.kind);
     const probe = run.target
       ? await receiverGroup('realtime', [{ token: superuserToken, username: '', password: '' }])
@@ -256,6 +254,10 @@ try {
     const createP95 = percentile(loaded.roundTrips, 0.95);
     const note = (met: boolean, text: string) => (run.target ? targetNote(met, text) : '  (for reading)');
     console.log(`  receivers on ${run.label}:`);
+    console.log(
+      `    nobody connected just before (reference): ${baseline.perSecond.toFixed(0)} messages/s, ` +
+        `create p50 ${percentile(baseline.roundTrips, 0.5).toFixed(1)} ms, p95 ${percentile(baseline.roundTrips, 0.95).toFixed(1)} ms`,
+    );
     console.log(
       `    ${loaded.perSecond.toFixed(0)} messages/s (${ratio.toFixed(2)}×)${note(ratio >= 0.7, '≥ 0.7×')}`,
     );
