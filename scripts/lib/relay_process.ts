@@ -46,7 +46,11 @@ export async function startRelayProcess(options: RelayProcessOptions): Promise<R
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const errors: string[] = [];
-  createInterface({ input: child.stderr }).on('line', (line) => errors.push(line));
+  // The last few, to say why it could not start.
+  createInterface({ input: child.stderr }).on('line', (line) => {
+    errors.push(line);
+    if (errors.length > 20) errors.shift();
+  });
   const ready = new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout }).on('line', (raw) => {
       const line = raw.startsWith('[push] ') ? raw.slice('[push] '.length) : raw;
