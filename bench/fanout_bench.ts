@@ -7,49 +7,44 @@
 //   source: what a signed-in app does);
 // - for reading only, a raw PocketBase realtime subscription each to `messages` (the old path).
 // Targets, for the relay streams and the app's devices: stored messages/s ≥ 0.7× nobody
-// connected; delivery p95 (the create sent → the message on the receiver's side) ≤ the
-// senders' create round-trip p95 under the same load; every receiver has its messages once
-// each, in order.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { AppServices } from '../src/app_services.ts';
-import { textValue } from '../src/services/pocketbase/values.ts';
-import { startPushRelay } from '../backend/push/relay.ts';
+// connected (measured just before each run); delivery p95 (the create sent → the message on
+// the receiver's side) ≤ the senders' create round-trip p95 under the same load; every
+// receiver has its messages once each, in order.
+import { Worker } from 'node:worker_threads';
+import { startRelayProcess } from '../scripts/lib/relay_process.ts';
 import { startWorld } from '../scripts/lib/world.ts';
 import { restCall } from '../tests/support/rest.ts';
-import { rawRealtimeClient } from '../tests/support/raw_realtime.ts';
 import { uniqueName } from '../tests/support/unique_name.ts';
+import type {
+  FromReceivers,
+  ReceiverAccount,
+  ReceiverKind,
+  ReceiverResult,
+  ReceiversSetup,
+  ToReceivers,
+} from './fanout_receivers.ts';
 import { percentile, targetNote } from './screens_world.ts';
-
-// The app's settings read the version the build puts in; here there is no build.
-(globalThis as { __APP_VERSION__?: string }).__APP_VERSION__ = 'bench';
-const { createAppServices } = await import('../src/app_services.ts');
-const { nodeAdapters } = await import('../src/platform/node/adapters.ts');
 
 const pairs = 100;
 const loadMs = 6000;
 const password = 'bench_password_1';
 
+// The same clock in every thread and process of the run: milliseconds since the epoch.
 const now = () => performance.timeOrigin + performance.now();
-
-interface Receiver {
-  /** Arrival time of each text, in arrival order. */
-  arrivals: Map<string, number>;
-  order: string[];
-  close(): Promise<void>;
-}
+/** Threads the receivers are shared among. */
+const receiverThreads = 4;
+/** How long the receivers are given, after the load, to have every message. */
+const settleMs = 10_000;
 
 const world = await startWorld({ app: false });
 // The world's relay says nothing; this one's lines are counted, for reading.
 await world.relay.close();
 const relayLines = new Map<string, number>();
-const relay = await startPushRelay({
+const relay = await startRelayProcess({
   port: world.relay.port,
   pocketBaseUrl: world.pbUrl,
   superuser: world.superuser,
-  allowedOrigins: [],
-  log: (line) => {
+  onLine: (line) => {
     const kind = line.replace(/[a-z0-9]{15}/g, '…');
     relayLines.set(kind, (relayLines.get(kind) ?? 0) + 1);
   },
@@ -118,129 +113,131 @@ try {
     return { sentAt, roundTrips, texts, perSecond: roundTrips.length / (loadMs / 1000) };
   }
 
-  function receiverOf(): Receiver & { note(text: string): void } {
-    const arrivals = new Map<string, number>();
-    const order: string[] = [];
-    return {
-      arrivals,
-      order,
-      note(text: string) {
-        if (!arrivals.has(text)) arrivals.set(text, now());
-        order.push(text);
-      },
-      close: async () => undefined,
-    };
+  interface ReceiverGroup {
+    worker: Worker;
+    size: number;
+    next(): Promise<FromReceivers>;
   }
 
-  /** A plain reader of the relay's stream: each message's text, as its data line has it. */
-  async function relayStream(token: string): Promise<Receiver> {
-    const receiver = receiverOf();
-    const abort = new AbortController();
-    const response = await fetch(world.pushUrl, { headers: { Authorization: token }, signal: abort.signal });
-    const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
-    const pump = (async () => {
-      let buffer = '';
-      for (;;) {
-        const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true as const }));
-        if (done) return;
-        buffer += value;
-        let end: number;
-        while ((end = buffer.indexOf('\n')) >= 0) {
-          const line = buffer.slice(0, end);
-          buffer = buffer.slice(end + 1);
-          if (line.startsWith('data: {"title"')) receiver.note(String(JSON.parse(line.slice(6)).message));
-        }
-      }
-    })();
-    receiver.close = async () => {
-      abort.abort();
-      await pump;
-    };
-    return receiver;
-  }
-
-  /** The app in Node, signed in: its push stream and its live source, as the chat list watches. */
-  async function appDevice(username: string): Promise<Receiver> {
-    const receiver = receiverOf();
-    const folder = mkdtempSync(join(tmpdir(), 'zarvo-fanout-'));
-    const services: AppServices = createAppServices({
-      ...nodeAdapters({ folder, version: 'bench' }),
-      log: () => undefined,
-      backendUrl: world.pbUrl,
-      pushStreamUrl: world.pushUrl,
+  /** A share of the receivers, connected in a thread of its own. */
+  async function receiverGroup(kind: ReceiverKind, accounts: ReceiverAccount[]): Promise<ReceiverGroup> {
+    const setup: ReceiversSetup = { kind, pbUrl: world.pbUrl, pushUrl: relay.url, accounts, settleMs };
+    // A worker thread is given no loader by Node: it registers TypeScript's before it imports.
+    const script = new URL('./fanout_receivers.ts', import.meta.url).href;
+    const loader = import.meta.resolve('tsx/esm/api');
+    const boot = `import { register } from ${JSON.stringify(loader)}; register(); await import(${JSON.stringify(script)});`;
+    const worker = new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`), {
+      workerData: setup,
     });
-    await services.auth.login(username, password);
-    await services.push.subscribe();
-    const stop = await services.live.watch(null, {
-      onMessage: (event) => {
-        if (event.record) receiver.note(textValue(event.record, 'text'));
-      },
+    const messages: FromReceivers[] = [];
+    const waiting: { resolve: (message: FromReceivers) => void; reject: (error: Error) => void }[] = [];
+    let failure: Error | null = null;
+    const fail = (error: Error) => {
+      failure ??= error;
+      for (const waiter of waiting.splice(0)) waiter.reject(error);
+    };
+    worker.on('message', (message: FromReceivers) => {
+      const waiter = waiting.shift();
+      if (waiter) waiter.resolve(message);
+      else messages.push(message);
     });
-    receiver.close = async () => {
-      await stop();
-      await services.push.unsubscribe();
-    };
-    return receiver;
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`a receivers' thread has ended (exit code ${code})`)));
+    const next = () =>
+      new Promise<FromReceivers>((resolve, reject) => {
+        const queued = messages.shift();
+        if (queued) resolve(queued);
+        else if (failure) reject(failure);
+        else waiting.push({ resolve, reject });
+      });
+    const ready = await next();
+    if (ready.type !== 'ready') throw new Error('the receivers did not connect');
+    return { worker, size: accounts.length, next };
   }
 
-  async function realtimeReceiver(token: string): Promise<Receiver> {
-    const receiver = receiverOf();
-    const client = await rawRealtimeClient(world.pbUrl, token, ['messages']);
-    const seen = { count: 0 };
-    const timer = setInterval(() => {
-      for (; seen.count < client.events.length; seen.count++) {
-        const data = JSON.parse(client.events[seen.count]!.data);
-        receiver.note(String(data.record?.text ?? ''));
-      }
-    }, 5);
-    receiver.close = async () => {
-      clearInterval(timer);
-      await client.close();
-    };
-    return receiver;
-  }
-
-  const baseline = await load('никого');
-  const baselineP95 = percentile(baseline.roundTrips, 0.95);
-  console.log(`fan-out, ${pairs} pairs, senders in a closed loop for ${loadMs / 1000} s each run`);
-  console.log(
-    `  nobody connected (reference): ${baseline.perSecond.toFixed(0)} messages/s, create p95 ${baselineP95.toFixed(1)} ms`,
-  );
-
-  const runs: { label: string; connect: (pair: number) => Promise<Receiver>; target: boolean }[] = [
-    { label: 'relay streams', connect: (pair) => relayStream(receiverUser(pair).token), target: true },
-    {
-      label: "the app's live connection",
-      connect: (pair) => appDevice(receiverUser(pair).username),
-      target: true,
-    },
-    {
-      label: 'PocketBase realtime (the old path)',
-      connect: (pair) => realtimeReceiver(receiverUser(pair).token),
-      target: false,
-    },
-  ];
-  for (const run of runs) {
-    const receivers: Receiver[] = [];
-    for (let pair = 0; pair < pairs; pair += 20) {
-      receivers.push(
-        ...(await Promise.all(Array.from({ length: 20 }, (_, offset) => run.connect(pair + offset)))),
+  /** Every pair's receiver, shared among `receiverThreads` threads, all connected. */
+  async function connectReceivers(kind: ReceiverKind): Promise<ReceiverGroup[]> {
+    const perThread = Math.ceil(pairs / receiverThreads);
+    const shares: ReceiverAccount[][] = [];
+    for (let pair = 0; pair < pairs; pair += perThread) {
+      shares.push(
+        Array.from({ length: Math.min(perThread, pairs - pair) }, (_, offset) => ({
+          ...receiverUser(pair + offset),
+          password,
+        })),
       );
     }
+    return Promise.all(shares.map((accounts) => receiverGroup(kind, accounts)));
+  }
+
+  /** What each receiver had, in pair order, once it has `expected[pair]` texts or time is up. */
+  async function collect(groups: ReceiverGroup[], expected: number[]): Promise<ReceiverResult[]> {
+    const results: ReceiverResult[][] = [];
+    let first = 0;
+    for (const group of groups) {
+      const message: ToReceivers = { type: 'collect', expected: expected.slice(first, first + group.size) };
+      group.worker.postMessage(message);
+      first += group.size;
+    }
+    for (const group of groups) {
+      const answer = await group.next();
+      if (answer.type !== 'result') throw new Error('the receivers gave no result');
+      results.push(answer.receivers);
+    }
+    // Its receivers are closed; whatever timers the app's code left are not waited for.
+    await Promise.all(groups.map((group) => group.worker.terminate()));
+    return results.flat();
+  }
+
+  console.log(`fan-out, ${pairs} pairs, senders in a closed loop for ${loadMs / 1000} s each run`);
+
+  // Where delivery time goes: a superuser's own subscription to PocketBase, in a thread of
+  // its own, hears each message as the relay does (no list rule is checked for a superuser).
+  const superuserToken = String(
+    (
+      await rest('/api/collections/_superusers/auth-with-password', {
+        method: 'POST',
+        body: { identity: world.superuser.email, password: world.superuser.password },
+      })
+    ).token,
+  );
+
+  const runs: { label: string; kind: ReceiverKind; target: boolean }[] = [
+    { label: 'relay streams', kind: 'relay', target: true },
+    { label: "the app's live connection", kind: 'app', target: true },
+    { label: 'PocketBase realtime (the old path)', kind: 'realtime', target: false },
+  ];
+  for (const [index, run] of runs.entries()) {
+    // The reference just before each run, on the database as it is by then and under whatever
+    // else the machine is doing meanwhile.
+    const baseline = await load(`никого ${index}`);
+    const groups = await connectReceivers(run.kind);
+    const probe = run.target
+      ? await receiverGroup('realtime', [{ token: superuserToken, username: '', password: '' }])
+      : null;
+    const cpuBefore = relay.cpuMs();
+    const busyBefore = groups.map((group) => group.worker.performance.eventLoopUtilization());
     const loaded = await load(run.label);
-    const settle = now() + 10_000;
-    const complete = () =>
-      receivers.every((receiver, pair) => receiver.arrivals.size >= loaded.texts[pair]!.length);
-    while (!complete() && now() < settle) await new Promise((resolve) => setTimeout(resolve, 50));
+    const cpuAfter = relay.cpuMs();
+    // How busy the receivers' threads were: near 1, they, not the backend, set the pace.
+    const busy = groups.map(
+      (group, index) => group.worker.performance.eventLoopUtilization(busyBefore[index]).utilization,
+    );
+    const expected = loaded.texts.map((texts) => texts.length);
+    const [receivers, probed] = await Promise.all([
+      collect(groups, expected),
+      probe ? collect([probe], [loaded.roundTrips.length]) : Promise.resolve([]),
+    ]);
     const delivery: number[] = [];
     let faults = 0;
     for (const [pair, receiver] of receivers.entries()) {
+      const arrivals = new Map(receiver.arrivals);
       const expected = loaded.texts[pair]!;
       const mine = receiver.order.filter((text) => text.startsWith(`${run.label} `));
       if (JSON.stringify(mine) !== JSON.stringify(expected)) {
         faults++;
         if (faults <= 3) {
-          const missing = expected.filter((text) => !mine.includes(text)).length;
+          const missing = expected.filter((text) => !arrivals.has(text)).length;
           const doubled = mine.length - new Set(mine).size;
           console.log(
             `    receiver ${pair}: ${mine.length} of ${expected.length}, ${missing} missing, ${doubled} doubled`,
@@ -248,22 +245,54 @@ try {
         }
       }
       for (const text of expected) {
-        const at = receiver.arrivals.get(text);
+        const at = arrivals.get(text);
         if (at !== undefined) delivery.push(at - loaded.sentAt.get(text)!);
       }
     }
-    await Promise.all(receivers.map((receiver) => receiver.close()));
     const ratio = loaded.perSecond / baseline.perSecond;
     const p95 = percentile(delivery, 0.95);
     const createP95 = percentile(loaded.roundTrips, 0.95);
     const note = (met: boolean, text: string) => (run.target ? targetNote(met, text) : '  (for reading)');
     console.log(`  receivers on ${run.label}:`);
     console.log(
+      `    nobody connected just before (reference): ${baseline.perSecond.toFixed(0)} messages/s, ` +
+        `create p50 ${percentile(baseline.roundTrips, 0.5).toFixed(1)} ms, p95 ${percentile(baseline.roundTrips, 0.95).toFixed(1)} ms`,
+    );
+    console.log(
       `    ${loaded.perSecond.toFixed(0)} messages/s (${ratio.toFixed(2)}×)${note(ratio >= 0.7, '≥ 0.7×')}`,
     );
     console.log(
-      `    delivery p50 ${percentile(delivery, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms; create p95 ${createP95.toFixed(1)} ms` +
+      `    delivery p50 ${percentile(delivery, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms; ` +
+        `create p50 ${percentile(loaded.roundTrips, 0.5).toFixed(1)} ms, p95 ${createP95.toFixed(1)} ms` +
         note(p95 <= createP95, 'delivery p95 ≤ create p95'),
+    );
+    if (probed[0]) {
+      const heard = new Map(probed[0].arrivals);
+      const atPocketBase: number[] = [];
+      const onward: number[] = [];
+      for (const [pair, receiver] of receivers.entries()) {
+        const arrivals = new Map(receiver.arrivals);
+        for (const text of loaded.texts[pair]!) {
+          const event = heard.get(text);
+          const at = arrivals.get(text);
+          if (event === undefined) continue;
+          atPocketBase.push(event - loaded.sentAt.get(text)!);
+          if (at !== undefined) onward.push(at - event);
+        }
+      }
+      console.log(
+        `    of which: create sent → PocketBase's event p50 ${percentile(atPocketBase, 0.5).toFixed(1)} ms, p95 ${percentile(atPocketBase, 0.95).toFixed(1)} ms; ` +
+          `event → receiver p50 ${percentile(onward, 0.5).toFixed(1)} ms, p95 ${percentile(onward, 0.95).toFixed(1)} ms  (for reading)`,
+      );
+    }
+    if (cpuBefore !== null && cpuAfter !== null) {
+      const share = (cpuAfter - cpuBefore) / loadMs;
+      console.log(
+        `    the relay's process: ${(share * 100).toFixed(0)} % of one core under the load  (for reading)`,
+      );
+    }
+    console.log(
+      `    the receivers' threads busy: ${busy.map((part) => `${(part * 100).toFixed(0)} %`).join(', ')}  (for reading)`,
     );
     console.log(
       `    every message once and in order on all ${pairs} receivers: ${faults === 0 ? 'yes' : `no (${faults})`}` +

@@ -8,7 +8,7 @@ import { BackendError } from '../../src/services/pocketbase/errors.ts';
 import { beforeEverything, pushEvent, type EventPosition } from './event_ids.ts';
 import { createHttpHandler, type Replay } from './http_handler.ts';
 import { StreamRegistry } from './stream_registry.ts';
-import { Typing } from './typing.ts';
+import { Typing, typingRelayWindowMs } from './typing.ts';
 
 /** A three-part token whose payload carries `exp` (seconds), as PocketBase issues them. */
 function tokenExpiringAt(expSeconds: number, subject: string): string {
@@ -45,6 +45,8 @@ interface FrontOptions {
   chats?: Record<string, string[]>;
   /** Hears "opened <user>" and "last closed <user>", as the registry tells them. */
   noted?: string[];
+  /** The typing window's clock, moved by the test; default the real one. */
+  clock?: { ms: number };
 }
 
 /** The handler and a registry behind a server on a free port; `users` maps token to user id. */
@@ -56,21 +58,22 @@ async function startRelayFront(users: Record<string, string>, front: FrontOption
     onOpened: (userId) => front.noted?.push(`opened ${userId}`),
     onLastClosed: (userId) => front.noted?.push(`last closed ${userId}`),
   });
+  const typing = new Typing({
+    streams,
+    participantsOf: async (id) => {
+      const participants = front.chats?.[id];
+      if (!participants) throw new BackendError({ url: 'http://pb/', statusCode: 404 });
+      return participants;
+    },
+    now: front.clock && (() => front.clock!.ms),
+  });
   const server = createServer(
     createHttpHandler({
       allowedOrigins: ['http://app.test'],
       streams,
       userOfToken: front.userOfToken ?? (async (token) => users[token] ?? null),
       replay: front.replay ?? (async () => ({ start: beforeEverything, events: [] })),
-      typed: (userId, chatId) =>
-        new Typing({
-          streams,
-          participantsOf: async (id) => {
-            const participants = front.chats?.[id];
-            if (!participants) throw new BackendError({ url: 'http://pb/', statusCode: 404 });
-            return participants;
-          },
-        }).typed(userId, chatId),
+      typed: (userId, chatId) => typing.typed(userId, chatId),
       log: () => {},
     }),
   );
@@ -349,5 +352,56 @@ describe('push relay HTTP handler (stand-in token check)', () => {
     expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
     expect(preflight.headers.get('access-control-allow-headers')).toContain('Content-Type');
     for (const stream of streams) stream.close();
+  });
+  it('passes on one typing signal per writer and chat within the window and drops the rest with 429', async () => {
+    const exp = Math.floor(Date.now() / 1000) + 3600;
+    const [a, b, c] = ['a', 'b', 'c'].map((user) => tokenExpiringAt(exp, user)) as [string, string, string];
+    const clock = { ms: 1_000_000 };
+    const front = await startRelayFront(
+      { [a]: 'a', [b]: 'b', [c]: 'c' },
+      { chats: { chatab: ['a', 'b'], chatac: ['a', 'c'] }, clock },
+    );
+    const [streamA, streamB, streamC] = await Promise.all(
+      [a, b, c].map((token) => readStream(front.url, token)),
+    );
+    await expect.poll(() => front.streams.count).toBe(3);
+    const signal = async (token: string, chatId: string) => {
+      const answer = await fetch(`${front.url}/typing`, {
+        method: 'POST',
+        headers: { Authorization: token, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ chatId }),
+      });
+      await answer.arrayBuffer();
+      return { status: answer.status, retryAfter: answer.headers.get('retry-after') };
+    };
+    const line = (chatId: string, userId: string) =>
+      `event: typing\ndata: ${JSON.stringify({ chatId, userId })}\n\n`;
+
+    // Sent together: one is passed on, whichever comes first.
+    const together = await Promise.all([1, 2, 3].map(() => signal(a, 'chatab')));
+    expect(together.map((answer) => answer.status).sort()).toEqual([204, 429, 429]);
+    expect(together.find((answer) => answer.status === 429)!.retryAfter).toBe(
+      String(Math.ceil(typingRelayWindowMs / 1000)),
+    );
+    // The writer's other chat and the partner in the same chat each have a window of their own;
+    // a refused signal takes none.
+    expect((await signal(c, 'chatab')).status).toBe(403);
+    expect((await signal(a, 'chatac')).status).toBe(204);
+    expect((await signal(b, 'chatab')).status).toBe(204);
+
+    for (const [advance, status] of [
+      [typingRelayWindowMs - 1, 429],
+      [1, 204],
+      [1, 429],
+      [typingRelayWindowMs * 10, 204],
+    ] as const) {
+      clock.ms += advance;
+      expect((await signal(a, 'chatab')).status, `${advance} ms on`).toBe(status);
+    }
+    const fromA = line('chatab', 'a');
+    await expect.poll(() => streamB.text).toBe(freshStart + fromA.repeat(3));
+    await expect.poll(() => streamA.text).toBe(freshStart + line('chatab', 'b'));
+    await expect.poll(() => streamC.text).toBe(freshStart + line('chatac', 'a'));
+    for (const stream of [streamA, streamB, streamC]) stream.close();
   });
 });

@@ -10,7 +10,7 @@ import { errorText } from '../../src/services/pocketbase/errors.ts';
 import type { EventPosition, PushEvent } from './event_ids.ts';
 import { isUnavailable } from './lookups.ts';
 import type { StreamRegistry } from './stream_registry.ts';
-import { isChatId, type TypingAnswer } from './typing.ts';
+import { isChatId, typingRelayWindowMs, type TypingAnswer } from './typing.ts';
 
 export interface HttpHandlerOptions {
   /** Origins whose pages may open the stream (CORS). */
@@ -115,8 +115,19 @@ export function createHttpHandler(options: HttpHandlerOptions): RequestListener 
       answerJson(response, 400, cors, 'The body must name a chat: {"chatId": …}.');
       return;
     }
-    if ((await options.typed(userId, chatId)) !== 'sent') {
+    const answer = await options.typed(userId, chatId);
+    if (answer === 'not a participant') {
       answerJson(response, 403, cors, 'Only a participant of the chat may signal in it.');
+      return;
+    }
+    if (answer === 'too soon') {
+      const retryAfter = String(Math.ceil(typingRelayWindowMs / 1000));
+      answerJson(
+        response,
+        429,
+        { ...cors, 'Retry-After': retryAfter },
+        'A typing signal in this chat was just passed on.',
+      );
       return;
     }
     response.writeHead(204, cors).end();

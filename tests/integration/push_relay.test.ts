@@ -201,6 +201,8 @@ describe('push relay', () => {
 
     expect(await signal(a.token, chatId)).toBe(204);
     await expect.poll(() => streamB.typing()).toEqual([{ chatId, userId: a.id }]);
+    // One more at once is dropped: B is told once (the list below has A's signal once).
+    expect(await signal(a.token, chatId)).toBe(429);
     // C has a stream and a chat with B, but takes no part in A and B's chat.
     expect(await signal(c.token, chatId)).toBe(403);
     expect(await signal(c.token, 'nosuchchat0000')).toBe(403);
