@@ -20,12 +20,17 @@ async function _checkAuth(
   services: AppServices,
 ): Promise<void> {
   const { auth, updates, push, log } = services;
-  // With a saved session the cache opens while the mark is shown, so the chat list can read it
-  // at once; without one the sign-in screen comes next, which needs no cache (nor its SQLite
-  // download). A failure here is no failure of the splash: the next cache operation tries the
-  // open again.
+  // With a saved session the session's services come and the cache opens while the mark is
+  // shown, so the chat list can read it at once; without one the sign-in screen comes next,
+  // which needs neither (nor their downloads, the SQLite one among them). A failure here is no
+  // failure of the splash: the chat list asks for the services again, and the next cache
+  // operation tries the open again.
   void auth.hasSavedSession().then((saved) => {
-    if (saved) services.database.database.catch(() => undefined);
+    if (!saved) return;
+    services
+      .loadSessionServices()
+      .then(() => services.database.database)
+      .catch(() => undefined);
   });
   await new Promise((resolve) => setTimeout(resolve, splashDelayMs));
   // Only what the device holds decides: a user on a plane reads their cached chats. The
@@ -42,6 +47,7 @@ async function _checkAuth(
 
 /** Asks the server about the restored session, again whenever the network comes back, until it answers. */
 async function verifyWhenReachable(navigator: AppNavigator, services: AppServices): Promise<void> {
+  await services.loadSessionServices();
   const { auth, outbox, connection } = services;
   for (;;) {
     const verdict = await auth.verifySavedSession(connection);
