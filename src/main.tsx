@@ -45,8 +45,8 @@ function followThemeColour(): void {
   apply();
 }
 
-const root = document.getElementById('root');
-if (root) {
+/** Starts the app in `root`; a failure to start is shown in its place. */
+async function start(root: HTMLElement): Promise<void> {
   followThemeColour();
   try {
     // The services the sign-in screen needs are made now; those of a signed-in session (the
@@ -70,3 +70,9 @@ if (root) {
     root.replaceChildren(text);
   }
 }
+
+// Not awaited at the top level: a top-level await keeps the bundler from folding the modules
+// the entry shares with the screens' chunks into the entry, and the first visit would fetch
+// them as a dozen separate scripts.
+const root = document.getElementById('root');
+if (root) void start(root);
