@@ -4,7 +4,7 @@
 // service; a conversation screen makes its own ConversationStore over these. The wiring is
 // in two halves: app_services_core.ts (what the sign-in screen needs) and
 // app_services_session.ts (what a signed-in session adds); the browser fetches the second on
-// demand (createAppServicesOnDemand), this one makes both at once.
+// demand (app_services_on_demand.ts), this one makes both at once.
 import { composeAppServices } from './app_services_core.ts';
 import { createSessionServices } from './app_services_session.ts';
 import type { PlatformAdapters, SignOutBroadcast } from './platform/types.ts';

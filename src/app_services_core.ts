@@ -2,7 +2,8 @@
 // backend client and its session, the theme, the update check, the notifications and the push
 // stream). The services of a signed-in session (the cache, the chat list, the outbox…) are the
 // second half, in app_services_session.ts, which the browser fetches only once a session needs
-// it: the sign-in screen of a first visit downloads none of their code.
+// it (app_services_on_demand.ts): the sign-in screen of a first visit downloads none of their
+// code.
 import type { AppServices, AppServicesOptions } from './app_services.ts';
 import { backendBaseUrl, pushStreamUrl } from './config/settings.ts';
 import type { SignOutBroadcast } from './platform/types.ts';
@@ -195,11 +196,4 @@ export function composeAppServices(adapters: AppServicesOptions, source: Session
     });
   }
   return services as AppServices;
-}
-
-/** The browser's services: the session's ones are fetched when a session first needs them. */
-export function createAppServicesOnDemand(adapters: AppServicesOptions): AppServices {
-  return composeAppServices(adapters, {
-    load: async () => (await import('./app_services_session.ts')).createSessionServices,
-  });
 }

@@ -1,7 +1,7 @@
 // The app's entry: the services made from the browser's platform, then the start-up sequence
 // with the real screens.
 import type { AppServices } from './app_services.ts';
-import { createAppServicesOnDemand } from './app_services_core.ts';
+import { createAppServicesOnDemand } from './app_services_on_demand.ts';
 import { AppTheme } from './config/theme.ts';
 import { webConnectors } from './platform/web/connectors.ts';
 import { lazy } from 'react';
