@@ -20,13 +20,15 @@ async function _checkAuth(
   services: AppServices,
 ): Promise<void> {
   const { auth, updates, push, log } = services;
-  // With a saved session the session's services come and the cache opens while the mark is
-  // shown, so the chat list can read it at once; without one the sign-in screen comes next,
-  // which needs neither (nor their downloads, the SQLite one among them). A failure here is no
-  // failure of the splash: the chat list asks for the services again, and the next cache
-  // operation tries the open again.
+  // With a saved session the chat list's code and services come and the cache opens while
+  // the mark is shown, so the chat list can read it at once (its route would fetch them only
+  // once the mark is gone); without one the sign-in screen comes next, which needs none of
+  // them (nor their downloads, the SQLite one among them). A failure here is no failure of
+  // the splash: the chat list's route fetches again, and the next cache operation tries the
+  // open again.
   void auth.hasSavedSession().then((saved) => {
     if (!saved) return;
+    import('./home_screen.tsx').catch(() => undefined);
     services
       .loadSessionServices()
       .then(() => services.database.database)
