@@ -43,7 +43,10 @@ async function _checkAuth(
     navigator.replace(routeNames.auth);
     return;
   }
-  void verifyWhenReachable(navigator, services);
+  // It fails only when the session's services cannot be fetched, and then so does the chat list.
+  verifyWhenReachable(navigator, services).catch((error: unknown) =>
+    services.log(`Session check failed: ${String(error)}`),
+  );
   await runAfterRestore(navigator, screen, { push, updates, guardLog: log });
 }
 
