@@ -5,7 +5,7 @@
 // built app once: what the page fetches until the sign-in screen is up (the sign-in screen's
 // own chunks, loaded on demand, among it), which must be neither the SQLite cache nor the
 // conversation.
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
@@ -44,6 +44,8 @@ function initialChunks(manifest: Manifest): string[] {
   return [...files];
 }
 
+// A fresh checkout has no cache folder yet.
+mkdirSync(cacheDir, { recursive: true });
 const outDir = mkdtempSync(join(cacheDir, 'bench-bundle-'));
 try {
   process.env.VITE_BACKEND_URL = 'http://127.0.0.1:9';

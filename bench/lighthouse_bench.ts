@@ -152,7 +152,8 @@ try {
   await page.getByLabel('Пароль', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Войти', exact: true }).click();
   await page.locator('[data-navigator-screen="/home"]').waitFor({ state: 'attached' });
-  await page.getByText('Сообщение номер 1,').waitFor();
+  // The list orders by the server's instants, so the chat made last comes first.
+  await page.getByText('Сообщение номер 12,').waitFor();
   await page.goto('about:blank');
 
   const chatList: Scores[] = [];

@@ -1,38 +1,35 @@
 // The composition root: the app's shared services, each made once from the platform's
 // adapters. The browser's start-up and the service tests' Node device both build through
 // here, so the tests run exactly the wiring the app runs. Nothing else makes a shared
-// service; a conversation screen makes its own ConversationStore over these.
-import { backendBaseUrl, pushStreamUrl } from './config/settings.ts';
+// service; a conversation screen makes its own ConversationStore over these. The wiring is
+// in two halves: app_services_core.ts (what the sign-in screen needs) and
+// app_services_session.ts (what a signed-in session adds); the browser fetches the second on
+// demand (app_services_on_demand.ts), this one makes both at once.
+import { composeAppServices } from './app_services_core.ts';
+import { createSessionServices } from './app_services_session.ts';
 import type { PlatformAdapters, SignOutBroadcast } from './platform/types.ts';
-import { AuthService } from './services/auth_service.ts';
-import { ChatListService } from './services/chat_list_service.ts';
-import { ChatNames } from './services/chat_names.ts';
-import { DatabaseService } from './services/database_service.ts';
-import { LastMessageUpdater } from './services/last_message_updater.ts';
-import { MessageCacheWriter } from './services/message_cache_writer.ts';
-import { Outbox } from './services/outbox.ts';
-import { ConnectionStatus } from './services/connection_status.ts';
-import { Drafts } from './services/drafts.ts';
-import { ReadMarks } from './services/read_marks.ts';
-import { consoleDebugLog, type DebugLog } from './services/pocketbase/debug_log.ts';
-import { BackendClient, type FetchFunction } from './services/pocketbase/client.ts';
-import { PresenceService } from './services/presence_service.ts';
-import { PushNotificationService } from './services/push_notification_service.ts';
-import { RelayEvents } from './services/relay_events.ts';
-import { RelayStatus } from './services/relay_status.ts';
-import {
-  RealtimeLiveSource,
-  RelayLiveSource,
-  SwitchingLiveSource,
-  type LiveSource,
-} from './services/live_source.ts';
-import { SenderNames } from './services/sender_names.ts';
-import { ShownConversations } from './services/shown_conversations.ts';
-import { ThemeService } from './services/theme_service.ts';
-import { typingEventName, TypingService } from './services/typing_service.ts';
-import { UnreadCounter } from './services/unread_counter.ts';
-import { UpdateService } from './services/update_service.ts';
-import { UserDirectory } from './services/user_directory.ts';
+import type { AuthService } from './services/auth_service.ts';
+import type { ChatListService } from './services/chat_list_service.ts';
+import type { ChatNames } from './services/chat_names.ts';
+import type { DatabaseService } from './services/database_service.ts';
+import type { LastMessageUpdater } from './services/last_message_updater.ts';
+import type { MessageCacheWriter } from './services/message_cache_writer.ts';
+import type { Outbox } from './services/outbox.ts';
+import type { ConnectionStatus } from './services/connection_status.ts';
+import type { Drafts } from './services/drafts.ts';
+import type { ReadMarks } from './services/read_marks.ts';
+import type { DebugLog } from './services/pocketbase/debug_log.ts';
+import type { BackendClient, FetchFunction } from './services/pocketbase/client.ts';
+import type { PresenceService } from './services/presence_service.ts';
+import type { PushNotificationService } from './services/push_notification_service.ts';
+import type { LiveSource } from './services/live_source.ts';
+import type { SenderNames } from './services/sender_names.ts';
+import type { ShownConversations } from './services/shown_conversations.ts';
+import type { ThemeService } from './services/theme_service.ts';
+import type { TypingService } from './services/typing_service.ts';
+import type { UnreadCounter } from './services/unread_counter.ts';
+import type { UpdateService } from './services/update_service.ts';
+import type { UserDirectory } from './services/user_directory.ts';
 
 /** What the services are made from: the platform's implementations, and where they reach out to. */
 export interface AppServicesOptions extends PlatformAdapters {
@@ -91,146 +88,19 @@ export interface AppServices {
    */
   readonly signOuts: SignOutBroadcast;
   readonly log: DebugLog;
+  /**
+   * Resolves once the services of a signed-in session exist (the cache, the chat list, the
+   * outbox… everything the sign-in screen does not use), which may be fetched on first use;
+   * reading one of them earlier throws. A failed fetch is tried again on the next call.
+   */
+  loadSessionServices(): Promise<void>;
 }
 
 /**
- * Makes the shared services. Nothing here touches the network, the storage or the system
- * notification service: each service does so on its own first use, so building them before
- * the platform's connectors have registered is safe.
+ * Makes the shared services, all of them at once. Nothing here touches the network, the
+ * storage or the system notification service: each service does so on its own first use, so
+ * building them before the platform's connectors have registered is safe.
  */
 export function createAppServices(adapters: AppServicesOptions): AppServices {
-  const log = adapters.log ?? consoleDebugLog;
-  const client = new BackendClient(adapters.backendUrl ?? backendBaseUrl, {
-    fetch: adapters.fetch,
-    debugLog: log,
-  });
-  const otherTabs = adapters.signOutBroadcast;
-  // Who hears of a sign-out that this tab did not ask for: another tab's, or the server's
-  // refusal of the session, which this tab hears first and tells the others itself.
-  const refusedHere = new Set<() => void>();
-  const signOuts: SignOutBroadcast = {
-    announce: () => otherTabs.announce(),
-    listen(listener) {
-      const stop = otherTabs.listen(listener);
-      refusedHere.add(listener);
-      return () => {
-        stop();
-        refusedHere.delete(listener);
-      };
-    },
-  };
-  // The push stream carries message texts and reads the session, and a sign-out must end it:
-  // the two know each other, so the push service is made right after and reached through
-  // this closure, which runs only on a sign-out.
-  const auth: AuthService = new AuthService({
-    client,
-    secureStore: adapters.secureStore,
-    onSignedOut: async () => {
-      // Told first, so the other tabs drop the session before this tab's push lock is free.
-      signOuts.announce();
-      typing.clear();
-      await push.unsubscribe();
-    },
-  });
-  const presence = new PresenceService({ share: adapters.presenceShare, log });
-  const pushUrl = adapters.pushStreamUrl ?? pushStreamUrl;
-  const relayStatus = new RelayStatus({ configured: pushUrl !== '', share: adapters.relayStatus });
-  const typing = new TypingService({
-    auth,
-    url: pushUrl === '' ? null : pushUrl,
-    fetch: adapters.fetch,
-    log,
-    relayUp: () => relayStatus.isUp,
-  });
-  const relayEvents = new RelayEvents(adapters.relayEvents);
-  relayEvents.on(typingEventName, (data) => typing.heard(data));
-  const live = new SwitchingLiveSource(
-    new RelayLiveSource(relayEvents, relayStatus),
-    new RealtimeLiveSource(client),
-    relayStatus,
-  );
-  const push: PushNotificationService = new PushNotificationService({
-    notifier: adapters.notifier,
-    auth,
-    log,
-    pushStreamUrl: pushUrl,
-    fetch: adapters.fetch,
-    locks: adapters.tabLocks,
-    positions: adapters.pushPositions,
-    presence,
-    relayEvents,
-    relayStatus,
-    // The server no longer accepts the session: signed out, in every tab, as by the user.
-    onSessionRefused: () => {
-      void Promise.resolve()
-        .then(() => auth.logout())
-        .catch(() => undefined)
-        .finally(() => {
-          for (const listener of [...refusedHere]) listener();
-        });
-    },
-  });
-  // Another tab signed out: the saved session is already gone, so only memory is left to clear.
-  otherTabs.listen(() => {
-    auth.clearSession();
-    typing.clear();
-    void push.unsubscribe();
-  });
-  const database = new DatabaseService({
-    driver: adapters.sqliteDriver,
-    directory: adapters.databasesDirectory,
-    log,
-  });
-  const conversations = new ShownConversations(adapters.tabMarks, adapters.chatChanges);
-  const users = new UserDirectory({ client, database, auth });
-  const chatNames = new ChatNames({ client, database, auth, users });
-  const unread = new UnreadCounter({ client, database, auth, conversations });
-  const lastMessages = new LastMessageUpdater({ client, database, log });
-  const connection = new ConnectionStatus();
-  return {
-    client,
-    database,
-    auth,
-    theme: new ThemeService(adapters.preferences),
-    updates: new UpdateService({
-      client,
-      packageInfo: adapters.packageInfo,
-      urlOpener: adapters.urlOpener,
-      log,
-    }),
-    push,
-    presence,
-    typing,
-    live,
-    conversations,
-    chatList: new ChatListService({ client, database, auth, conversations, names: chatNames, unread, live }),
-    chatNames,
-    unread,
-    users,
-    senderNames: new SenderNames({ client, auth }),
-    messageCache: new MessageCacheWriter({ database, log }),
-    lastMessages,
-    outbox: new Outbox({
-      client,
-      database,
-      auth,
-      lastMessages,
-      locks: adapters.tabLocks,
-      changes: adapters.outboxChanges,
-      log,
-      connection,
-    }),
-    connection,
-    drafts: new Drafts({ database, log }),
-    readMarks: new ReadMarks({
-      client,
-      auth,
-      log,
-      live,
-      // Read on another of the user's devices: counted as read here too.
-      onOwnMark: (mark) => void unread.readElsewhere(mark.chatId, mark.readUpTo),
-    }),
-    signOuts,
-    log,
-  };
+  return composeAppServices(adapters, { make: createSessionServices });
 }

@@ -1,20 +1,32 @@
 // The app's entry: the services made from the browser's platform, then the start-up sequence
 // with the real screens.
-import { createAppServices } from './app_services.ts';
+import type { AppServices } from './app_services.ts';
+import { createAppServicesOnDemand } from './app_services_on_demand.ts';
 import { AppTheme } from './config/theme.ts';
 import { webConnectors } from './platform/web/connectors.ts';
 import { lazy } from 'react';
+import type { AppRoutes } from './navigation/routes.ts';
 import { SplashScreen } from './screens/splash_screen.tsx';
 import { startApp, webAdapters } from './startup.tsx';
 
 // Every screen but the splash is its own chunk, fetched when it is first opened: a first visit
 // downloads only what the sign-in screen needs, and the SQLite cache, the lists and the
-// conversation come with the screens that use them.
-const AuthScreen = lazy(() => import('./screens/auth_screen.tsx').then((m) => ({ default: m.AuthScreen })));
-const HomeScreen = lazy(() => import('./screens/home_screen.tsx').then((m) => ({ default: m.HomeScreen })));
-const SettingsScreen = lazy(() =>
-  import('./screens/settings_screen.tsx').then((m) => ({ default: m.SettingsScreen })),
-);
+// conversation come with the screens that use them. The chat list needs the services of a
+// signed-in session, fetched beside its own chunk (the splash screen of a saved session has
+// asked for them already).
+function appRoutes(services: AppServices): AppRoutes {
+  return {
+    '/auth': lazy(() => import('./screens/auth_screen.tsx').then((m) => ({ default: m.AuthScreen }))),
+    '/home': lazy(() =>
+      Promise.all([import('./screens/home_screen.tsx'), services.loadSessionServices()]).then(([m]) => ({
+        default: m.HomeScreen,
+      })),
+    ),
+    '/settings': lazy(() =>
+      import('./screens/settings_screen.tsx').then((m) => ({ default: m.SettingsScreen })),
+    ),
+  };
+}
 
 /**
  * The browser's own bar (the status bar of an installed app) takes the title bar's colour of
@@ -33,16 +45,19 @@ function followThemeColour(): void {
   apply();
 }
 
-const root = document.getElementById('root');
-if (root) {
+/** Starts the app in `root`; a failure to start is shown in its place. */
+async function start(root: HTMLElement): Promise<void> {
   followThemeColour();
   try {
+    // The services the sign-in screen needs are made now; those of a signed-in session (the
+    // cache, the chat list, the outbox…) are fetched when a session first needs them.
+    const services = createAppServicesOnDemand(webAdapters());
     await startApp({
       root,
       connectors: webConnectors(),
-      services: createAppServices(webAdapters()),
+      services,
       firstScreen: SplashScreen,
-      routes: { '/auth': AuthScreen, '/home': HomeScreen, '/settings': SettingsScreen },
+      routes: appRoutes(services),
     });
   } catch (error) {
     // The theme or the notification service could not be prepared, so no screen can be
@@ -55,3 +70,9 @@ if (root) {
     root.replaceChildren(text);
   }
 }
+
+// Not awaited at the top level: a top-level await keeps the bundler from folding the modules
+// the entry shares with the screens' chunks into the entry, and the first visit would fetch
+// them as a dozen separate scripts.
+const root = document.getElementById('root');
+if (root) void start(root);

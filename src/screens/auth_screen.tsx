@@ -49,7 +49,7 @@ interface FieldErrors {
 export function AuthScreen() {
   const navigator = useNavigator();
   const screen = useScreen();
-  const { auth, push, updates, log } = useAppServices();
+  const { auth, push, updates, log, loadSessionServices } = useAppServices();
   const [mode, setMode] = useState<AuthMode>('signIn');
   const [busy, setBusy] = useState(false);
   // The state above changes only on the next render; this refuses a second press before it.
@@ -73,6 +73,9 @@ export function AuthScreen() {
     busyNow.current = true;
     setBusy(true);
     const submittedTexts = modeTexts;
+    // The chat list's services are fetched beside the request, so they are there when it opens;
+    // a failed fetch here is asked again by the chat list.
+    loadSessionServices().catch(() => undefined);
     try {
       if (mode === 'register') await auth.register(username.trim(), password);
       else await auth.login(username.trim(), password);

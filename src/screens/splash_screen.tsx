@@ -20,12 +20,19 @@ async function _checkAuth(
   services: AppServices,
 ): Promise<void> {
   const { auth, updates, push, log } = services;
-  // With a saved session the cache opens while the mark is shown, so the chat list can read it
-  // at once; without one the sign-in screen comes next, which needs no cache (nor its SQLite
-  // download). A failure here is no failure of the splash: the next cache operation tries the
+  // With a saved session the chat list's code and services come and the cache opens while
+  // the mark is shown, so the chat list can read it at once (its route would fetch them only
+  // once the mark is gone); without one the sign-in screen comes next, which needs none of
+  // them (nor their downloads, the SQLite one among them). A failure here is no failure of
+  // the splash: the chat list's route fetches again, and the next cache operation tries the
   // open again.
   void auth.hasSavedSession().then((saved) => {
-    if (saved) services.database.database.catch(() => undefined);
+    if (!saved) return;
+    import('./home_screen.tsx').catch(() => undefined);
+    services
+      .loadSessionServices()
+      .then(() => services.database.database)
+      .catch(() => undefined);
   });
   await new Promise((resolve) => setTimeout(resolve, splashDelayMs));
   // Only what the device holds decides: a user on a plane reads their cached chats. The
@@ -36,12 +43,16 @@ async function _checkAuth(
     navigator.replace(routeNames.auth);
     return;
   }
-  void verifyWhenReachable(navigator, services);
+  // It fails only when the session's services cannot be fetched, and then so does the chat list.
+  verifyWhenReachable(navigator, services).catch((error: unknown) =>
+    services.log(`Session check failed: ${String(error)}`),
+  );
   await runAfterRestore(navigator, screen, { push, updates, guardLog: log });
 }
 
 /** Asks the server about the restored session, again whenever the network comes back, until it answers. */
 async function verifyWhenReachable(navigator: AppNavigator, services: AppServices): Promise<void> {
+  await services.loadSessionServices();
   const { auth, outbox, connection } = services;
   for (;;) {
     const verdict = await auth.verifySavedSession(connection);
