@@ -134,6 +134,11 @@ const firstScreenful = 30;
 // Room below the last row, so the floating button never covers it.
 const ListBottom = () => <div style={{ height: 88 }} />;
 const listComponents = { Footer: ListBottom };
+// The list's props keep their identity from one drawing to the next: it hands each one it is
+// given to its inner parts on every drawing, and a new one redraws them all, in a cascade that
+// a busy page can carry past React's limit of updates in a row.
+const listStyle = { height: '100%', ...pullToRefreshScrollerStyle } as const;
+const chatKey = (_index: number, chat: Chat) => chat.id;
 // More rows than the tallest phone shows at once.
 const firstScreenRows = 16;
 
@@ -246,6 +251,14 @@ export function HomeScreen() {
     [navigator, auth, screen, refreshChats],
   );
   const openRow = useCallback((chat: Chat) => void openChat(chat), [openChat]);
+  const keepScroller = useCallback(
+    (element: HTMLElement | Window | null) => setScroller(element instanceof HTMLElement ? element : null),
+    [],
+  );
+  const chatRow = useCallback(
+    (_index: number, chat: Chat, at: Date) => <ChatRow chat={chat} onOpen={openRow} now={at} />,
+    [openRow],
+  );
 
   let body;
   if (isLoading) {
@@ -261,17 +274,17 @@ export function HomeScreen() {
       <PullToRefresh onRefresh={refreshChats} scroller={scroller}>
         <Virtuoso
           data-testid="chat-list"
-          style={{ height: '100%', ...pullToRefreshScrollerStyle }}
+          style={listStyle}
           data={chats}
           // The first screenful is drawn in the first pass: without it the list draws its
           // footer alone first, at the top, and then moves it, which a user sees as a jump.
           initialItemCount={Math.min(chats.length, firstScreenRows)}
-          scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
-          computeItemKey={(_index, chat) => chat.id}
+          scrollerRef={keepScroller}
+          computeItemKey={chatKey}
           components={listComponents}
           // The rows are drawn again when the context changes, as the clock moves on.
           context={now}
-          itemContent={(_index, chat, at: Date) => <ChatRow chat={chat} onOpen={openRow} now={at} />}
+          itemContent={chatRow}
         />
       </PullToRefresh>
     );
