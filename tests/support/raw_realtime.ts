@@ -12,7 +12,10 @@ export interface RawRealtimeEvent {
 export interface RawRealtimeClient {
   /** Every event after the connect event, in order. */
   readonly events: RawRealtimeEvent[];
-  /** Settles when an event arrives whose data passes `matches`. */
+  /**
+   * Settles once an event whose data passes `matches` has come: one that came before and no
+   * earlier call took, or the next one. An event settles one call only.
+   */
   next(matches: (data: string) => boolean): Promise<void>;
   close(): Promise<void>;
 }
@@ -28,6 +31,8 @@ export async function rawRealtimeClient(
   const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
   const waiting: { matches: (data: string) => boolean; resolve: () => void }[] = [];
   const events: RawRealtimeEvent[] = [];
+  // Come before anyone asked for them: a create's event often arrives before its answer.
+  const untaken: RawRealtimeEvent[] = [];
   let resolveConnect!: (clientId: string) => void;
   const connected = new Promise<string>((resolve) => (resolveConnect = resolve));
 
@@ -39,6 +44,7 @@ export async function rawRealtimeClient(
     events.push({ event, data });
     const index = waiting.findIndex((waiter) => waiter.matches(data));
     if (index >= 0) waiting.splice(index, 1)[0].resolve();
+    else untaken.push({ event, data });
   };
   const pump = (async () => {
     let buffer = '';
@@ -73,7 +79,14 @@ export async function rawRealtimeClient(
 
   return {
     events,
-    next: (matches) => new Promise<void>((resolve) => waiting.push({ matches, resolve })),
+    next: (matches) => {
+      const index = untaken.findIndex((event) => matches(event.data));
+      if (index >= 0) {
+        untaken.splice(index, 1);
+        return Promise.resolve();
+      }
+      return new Promise<void>((resolve) => waiting.push({ matches, resolve }));
+    },
     async close() {
       controller.abort();
       await pump;
