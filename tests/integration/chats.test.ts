@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { insertUsers } from '../support/bulk_users.ts';
 import { chatFromRecord, chatFromRow, chatOrder, type Chat } from '../../src/models/chat.ts';
 import { nameChunkSize, unknownChatName, unknownUserName } from '../../src/services/chat_names.ts';
+import { firstPageSize } from '../../src/services/chat_list_service.ts';
 import { device, unreachableUrl, type Device } from './device.ts';
 import type { TestUser } from '../support/backend.ts';
 import { backend } from './helpers.ts';
@@ -295,24 +296,38 @@ const nameRequests = (phone: Device) =>
 
 describe('chat names', () => {
   it.each([[2 * nameChunkSize + 5], [2000]])(
-    'names %i chats with one users request per chunk, then from the cache with none, in one order',
+    'names %i chats from the list pages themselves, with no users request, then from the cache, in one order',
     async (count) => {
       const me = await backend.createUser();
       const others = insertUsers(inject('pbDataDir'), count);
       const nameOf = new Map(others.map((user) => [user.id, user.username]));
       const otherOf = await chatsWith(me, others);
-      const expectNamed = (chats: readonly Chat[]) => {
-        expect(chats).toHaveLength(count);
+      const expectNamed = (chats: readonly Chat[], length = count) => {
+        expect(chats).toHaveLength(length);
         for (const chat of chats) expect(chat.name).toBe(nameOf.get(otherOf.get(chat.id)!));
       };
 
       const { phone } = await signedIn(me);
-      const cold = await phone.services.chatList.getChats();
-      expectNamed(cold);
-      expect(nameRequests(phone)).toHaveLength(Math.ceil(count / nameChunkSize));
+      const pages: Chat[][] = [];
+      const cold = await phone.services.chatList.getChats({ onChanged: (chats) => pages.push(chats) });
+      // The newest page first, named by the same answer.
+      expectNamed(cold, firstPageSize);
+      expect(nameRequests(phone)).toEqual([]);
+      // The rest arrives behind it, page by page, each named and cached as it comes.
+      await expect.poll(async () => (await phone.database.getChats()).length, { timeout: 60_000 }).toBe(count);
+      await expect
+        .poll(async () => (await phone.database.getListSync(me.id))?.walkDone, { timeout: 60_000 })
+        .toBe(true);
+      const whole = await phone.database.getChats();
+      expectNamed(whole);
+      // The pages behind bring every chat the first answer did not, each once.
+      const behind = pages.flat().map((chat) => chat.id);
+      expect(new Set([...ids(cold), ...behind]).size).toBe(count);
+      expect(behind).toHaveLength(count - firstPageSize);
+      expect(ids(cold)).toEqual(ids(whole).slice(0, firstPageSize));
       // The server's order and the cache's are one and the same.
-      expect(ids(cold)).toEqual(ids([...cold].sort(chatOrder)));
-      expect(ids(cold)).toEqual(ids(await phone.database.getChats()));
+      expect(ids(whole)).toEqual(ids([...whole].sort(chatOrder)));
+      expect(nameRequests(phone)).toEqual([]);
 
       const warm = phone.restart();
       await warm.auth.loadSavedAuth();
@@ -320,9 +335,9 @@ describe('chat names', () => {
       const refreshed: Chat[][] = [];
       const cached = await service.getChats({ onChanged: (chats) => refreshed.push(chats) });
       expectNamed(cached);
-      expect(ids(cached)).toEqual(ids(cold));
+      expect(ids(cached)).toEqual(ids(whole));
       expect(await warm.services.chatNames.getChatName(cached[0])).toBe(cached[0].name);
-      // The list's background refresh has had its answer; it asked for no name.
+      // The list's background refresh has had its answer: one request for what changed since.
       await expect
         .poll(
           () =>
@@ -330,9 +345,9 @@ describe('chat names', () => {
             warm.statuses.length === warm.requests.length,
         )
         .toBe(true);
+      expect(warm.requests.filter((r) => r.includes('/collections/chats/records'))).toHaveLength(1);
       expect(nameRequests(warm)).toEqual([]);
-      // Queued behind the background refresh's cache work, so that has ended by now.
-      expect(ids(await service.getChats({ forceRefresh: true }))).toEqual(ids(cold));
+      expect(ids(await service.getChats({ forceRefresh: true }))).toEqual(ids(whole));
       expect(refreshed).toEqual([]);
     },
     240_000,
