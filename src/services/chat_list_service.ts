@@ -375,7 +375,12 @@ function partnerName(record: BackendRecord, userId: string | null): string | nul
   const expand = record.expand;
   if (!isJsonObject(expand) || !Array.isArray(expand.participants)) return null;
   for (const user of expand.participants) {
-    if (isJsonObject(user) && user.id === userId && typeof user.username === 'string' && user.username !== '') {
+    if (
+      isJsonObject(user) &&
+      user.id === userId &&
+      typeof user.username === 'string' &&
+      user.username !== ''
+    ) {
       return user.username;
     }
   }

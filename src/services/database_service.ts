@@ -263,9 +263,12 @@ export class DatabaseService {
    */
   async saveChatPage(userId: string, page: readonly ChatOfPage[], sync: ListSync): Promise<void> {
     const database = await this.database;
-    const statements: SqlStatement[] = page.map(({ chat }) => this._chatMerges.statement(chatServerRow(chat)));
+    const statements: SqlStatement[] = page.map(({ chat }) =>
+      this._chatMerges.statement(chatServerRow(chat)),
+    );
     for (const { chat, name } of page) {
-      if (name !== null) statements.push({ sql: 'UPDATE chats SET name = ? WHERE id = ?', args: [name, chat.id] });
+      if (name !== null)
+        statements.push({ sql: 'UPDATE chats SET name = ? WHERE id = ?', args: [name, chat.id] });
     }
     statements.push({
       sql:

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { insertUsers } from '../support/bulk_users.ts';
 import { chatFromRecord, chatFromRow, chatOrder, type Chat } from '../../src/models/chat.ts';
 import { nameChunkSize, unknownChatName, unknownUserName } from '../../src/services/chat_names.ts';
-import { firstPageSize } from '../../src/services/chat_list_service.ts';
+import { chatListSort, firstPageSize } from '../../src/services/chat_list_service.ts';
+import { listPageExpand, userChatsFilter } from '../../src/services/chat_list_query.ts';
 import { device, unreachableUrl, type Device } from './device.ts';
 import type { TestUser } from '../support/backend.ts';
 import { backend } from './helpers.ts';
@@ -314,7 +315,9 @@ describe('chat names', () => {
       expectNamed(cold, firstPageSize);
       expect(nameRequests(phone)).toEqual([]);
       // The rest arrives behind it, page by page, each named and cached as it comes.
-      await expect.poll(async () => (await phone.database.getChats()).length, { timeout: 60_000 }).toBe(count);
+      await expect
+        .poll(async () => (await phone.database.getChats()).length, { timeout: 60_000 })
+        .toBe(count);
       await expect
         .poll(async () => (await phone.database.getListSync(me.id))?.walkDone, { timeout: 60_000 })
         .toBe(true);
@@ -566,5 +569,70 @@ describe('unread counts', () => {
     await third.services.chatList.getChats();
     await expect.poll(() => cachedCount(third, chatId)).toBe(1);
     await stop();
+  });
+});
+
+describe('the list read in pages', () => {
+  it("carries each participant's id and user name only, and a third user reads none of it", async () => {
+    const [a, b, c] = await Promise.all([backend.createUser(), backend.createUser(), backend.createUser()]);
+    const ab = await backend.createChat([a, b]);
+    const query = (userId: string) =>
+      `/api/collections/chats/records?${new URLSearchParams({
+        filter: userChatsFilter(userId),
+        sort: chatListSort,
+        ...listPageExpand,
+      })}`;
+    const own = await backend.ok('own page', query(a.id), { token: a.token });
+    expect(own.items).toEqual([
+      expect.objectContaining({
+        id: ab,
+        expand: {
+          participants: [
+            { id: a.id, username: a.username },
+            { id: b.id, username: b.username },
+          ],
+        },
+      }),
+    ]);
+    // The third user asks for A's page, by A's id or by their own: nothing of it comes back.
+    for (const userId of [a.id, c.id]) {
+      expect((await backend.ok('third user', query(userId), { token: c.token })).items).toEqual([]);
+    }
+    const guest = await backend.api(query(a.id));
+    expect(guest.status === 200 ? guest.json.items : []).toEqual([]);
+  });
+
+  it('a start after the last one asks only for what changed since, and takes in every change', async () => {
+    const [me, b, c, d] = await Promise.all([
+      backend.createUser(),
+      backend.createUser(),
+      backend.createUser(),
+      backend.createUser(),
+    ]);
+    const mb = await backend.createChat([me, b]);
+    const mc = await backend.createChat([me, c]);
+    const { phone } = await signedIn(me);
+    expect(ids(await phone.services.chatList.getChats())).toEqual([mc, mb]);
+    await expect.poll(async () => (await phone.database.getListSync(me.id))?.walkDone).toBe(true);
+
+    // While the app is closed: an old chat gets a message, and a new chat is made.
+    await write(b, mb, 'пока вас не было');
+    const md = await backend.createChat([d, me]);
+    const warm = phone.restart();
+    await warm.auth.loadSavedAuth();
+    const told: Chat[] = [];
+    expect(ids(await warm.services.chatList.getChats({ onChanged: (chats) => told.push(...chats) }))).toEqual(
+      [mc, mb],
+    );
+    await expect.poll(() => ids(told).sort()).toEqual([mb, md].sort());
+    expect(told.find((chat) => chat.id === mb)).toMatchObject({
+      lastMessage: 'пока вас не было',
+      name: b.username,
+    });
+    expect(told.find((chat) => chat.id === md)).toMatchObject({ name: d.username });
+    expect(ids(await warm.database.getChatsOf(me.id, 10))).toEqual([md, mb, mc]);
+    // One page of what changed, and nothing of the list read before.
+    expect(warm.requests.filter((r) => r.includes('/collections/chats/records'))).toHaveLength(1);
+    expect(nameRequests(warm)).toEqual([]);
   });
 });
