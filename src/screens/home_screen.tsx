@@ -1,7 +1,8 @@
 // The chat list: the signed-in user's chats, each named after the other participant, with
 // the last message, a short time label and the count of unread messages. A list is shown
-// only once every row has its name (the cached one, or fetched for all rows together), and
-// it follows the user's chats and messages live while it is on screen.
+// only once every row has its name (the cached one, or from the page that brought it); on a
+// first sign-in the newest page shows first and the rest joins it page by page. It follows
+// the user's chats and messages live while it is on screen.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
