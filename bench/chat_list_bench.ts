@@ -125,7 +125,7 @@ interface Reopen {
  * again in the same browser: the reopen's first row (from its navigation) and what it asked
  * for until its list was read to the end.
  */
-async function reopenAfterClose(me: TestUser): Promise<Reopen> {
+async function reopenAfterClose(me: TestUser, size: number): Promise<Reopen> {
   const context = await newContext();
   try {
     const first = await context.newPage();
@@ -139,8 +139,14 @@ async function reopenAfterClose(me: TestUser): Promise<Reopen> {
     const open = recordsInFlight(page);
     await page.goto('/');
     const firstRowMs = await listMark(page, 'row');
-    await settle(page, open);
+    // Until the list is read to its end: every chat answered to one tab or the other.
     const had = new Set(before.chatIds);
+    const deadline = Date.now() + 300_000;
+    while (new Set([...had, ...after.chatIds]).size < size) {
+      if (Date.now() > deadline) throw new Error(`the reopened list never reached ${size} chats`);
+      await page.waitForTimeout(100);
+    }
+    await settle(page, open);
     return {
       firstRowMs,
       chatRequests: after.chatRequests,
@@ -281,7 +287,8 @@ try {
   const warmBase = median(warm.get(200)!);
   for (const size of reopenSizes) {
     const runs: Reopen[] = [];
-    for (let round = 0; round < reopenRounds; round++) runs.push(await reopenAfterClose(users.get(size)!));
+    for (let round = 0; round < reopenRounds; round++)
+      runs.push(await reopenAfterClose(users.get(size)!, size));
     line(
       `closed 1 s after the first row, ${size} chats: reopen, against warm 200`,
       runs.map((run) => run.firstRowMs),
