@@ -61,9 +61,12 @@ export class ChatListService {
   private readonly _names: ChatNames;
   private readonly _unread: UnreadCounter;
   private readonly _live: LiveSource;
-  /** The background read of the list under way, and who is told of its pages. */
-  private _syncing: Promise<void> | null = null;
-  private readonly _pageListeners = new Set<(chats: Chat[]) => void>();
+  /** The background read of the list under way: whose, and who is told of its pages. */
+  private _syncing: {
+    userId: string;
+    listeners: Set<(chats: Chat[]) => void>;
+    done: Promise<void>;
+  } | null = null;
 
   constructor(options: ChatListServiceOptions) {
     this._client = options.client;
@@ -203,17 +206,32 @@ export class ChatListService {
    * cache keeps what it had, and the next start goes on from there.
    */
   private _sync(userId: string, onChanged?: (chats: Chat[]) => void): Promise<void> {
-    if (onChanged) this._pageListeners.add(onChanged);
-    this._syncing ??= this._runSync(userId)
-      .catch(() => undefined)
-      .finally(() => {
-        this._syncing = null;
-        this._pageListeners.clear();
-      });
-    return this._syncing;
+    const running = this._syncing;
+    if (running?.userId === userId) {
+      if (onChanged) running.listeners.add(onChanged);
+      return running.done;
+    }
+    // Another user's run (signed out since) stops at its next page; this one follows it.
+    const listeners = new Set(onChanged ? [onChanged] : []);
+    const after = running?.done ?? Promise.resolve();
+    const sync = {
+      userId,
+      listeners,
+      done: after
+        .then(() => this._runSync(userId, listeners))
+        .catch(() => undefined)
+        .finally(() => {
+          if (this._syncing === sync) this._syncing = null;
+        }),
+    };
+    this._syncing = sync;
+    return sync.done;
   }
 
-  private async _runSync(userId: string): Promise<void> {
+  private async _runSync(userId: string, listeners: ReadonlySet<(chats: Chat[]) => void>): Promise<void> {
+    const tell = (chats: Chat[]) => {
+      if (chats.length > 0) for (const listener of listeners) listener(chats);
+    };
     const chats = this._client.collection('chats');
     const stored = await this._database.getListSync(userId);
     // A list cached before its place was kept is read once more from the top; its chats are
@@ -231,7 +249,7 @@ export class ChatListService {
       const page = this._pageOf(records, userId);
       if (page.length === 0) break;
       sync = { ...sync, newest: lastPlace(page) };
-      this._tell(await this._savePage(userId, page, sync, { knownList: true }));
+      tell(await this._savePage(userId, page, sync, { knownList: true }));
       if (records.length < syncPageSize) break;
     }
 
@@ -250,13 +268,8 @@ export class ChatListService {
         walkDone: records.length < syncPageSize,
         newest: sync.newest ?? firstPlace(page),
       };
-      this._tell(await this._savePage(userId, page, sync, { knownList }));
+      tell(await this._savePage(userId, page, sync, { knownList }));
     }
-  }
-
-  private _tell(chats: Chat[]): void {
-    if (chats.length === 0) return;
-    for (const listener of this._pageListeners) listener(chats);
   }
 
   /**

@@ -4,6 +4,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { insertChats } from '../support/bulk_chats.ts';
 import { insertUsers } from '../support/bulk_users.ts';
 import { chatFromRecord, chatFromRow, chatOrder, type Chat } from '../../src/models/chat.ts';
 import { nameChunkSize, unknownChatName, unknownUserName } from '../../src/services/chat_names.ts';
@@ -634,5 +635,31 @@ describe('the list read in pages', () => {
     // One page of what changed, and nothing of the list read before.
     expect(warm.requests.filter((r) => r.includes('/collections/chats/records'))).toHaveLength(1);
     expect(nameRequests(warm)).toEqual([]);
+  });
+});
+
+describe('the list read in pages, across users', () => {
+  it("reads the next user's list to its end after a sign-out in the middle of another's", async () => {
+    const [a, c] = await Promise.all([backend.createUser(), backend.createUser()]);
+    const partners = insertUsers(inject('pbDataDir'), 1500, 'pages');
+    insertChats(
+      inject('pbDataDir'),
+      partners.slice(0, 1400).map((other) => ({ participants: [a.id, other.id] })),
+    );
+    insertChats(
+      inject('pbDataDir'),
+      partners.slice(1400).map((other) => ({ participants: [c.id, other.id] })),
+    );
+    const { phone } = await signedIn(a);
+    expect(await phone.services.chatList.getChats()).toHaveLength(firstPageSize);
+    await phone.auth.logout();
+    await phone.auth.login(c.username, c.password);
+    expect(await phone.services.chatList.getChats()).toHaveLength(firstPageSize);
+    await expect
+      .poll(async () => (await phone.database.getListSync(c.id))?.walkDone, { timeout: 60_000 })
+      .toBe(true);
+    expect(await phone.database.getChatsOf(c.id, 1000)).toHaveLength(100);
+    // A's walk stopped where the sign-out found it, to go on at A's next start.
+    expect((await phone.database.getListSync(a.id))?.walkDone).toBe(false);
   });
 });
