@@ -170,11 +170,12 @@ export function HomeScreen() {
     void readMarks.follow();
     const wake = () => {
       outbox.wake();
-      if (screen.isShown) void refreshChats();
+      // What changed while offline moved its chats on the server's clock: only that is read.
+      if (screen.isShown) void chatList.catchUp(applyChanges);
     };
     window.addEventListener('online', wake);
     return () => window.removeEventListener('online', wake);
-  }, [outbox, readMarks, screen, refreshChats]);
+  }, [outbox, readMarks, screen, chatList, applyChanges]);
 
   useEffect(() => {
     let ended = false;
@@ -215,9 +216,9 @@ export function HomeScreen() {
       onChats: (changed) => {
         if (!ended) applyChanges(changed);
       },
-      // Whatever the drop kept from us is in the server's list.
+      // Whatever the drop kept from us moved its chats on the server's clock: read from there.
       onReconnect: () => {
-        if (!ended) void refreshChats();
+        if (!ended) void chatList.catchUp(applyChanges);
       },
     });
     return () => {

@@ -65,6 +65,7 @@ export class ChatListService {
   private _syncing: {
     userId: string;
     listeners: Set<(chats: Chat[]) => void>;
+    started: boolean;
     done: Promise<void>;
   } | null = null;
 
@@ -119,6 +120,18 @@ export class ChatListService {
     } catch {
       return this._names.withNames(this._ownChats(await this._database.getChats()));
     }
+  }
+
+  /**
+   * Brings the cached list up to the server's from where it was last read — what changed
+   * since the newest chat read, then the rest of a list not yet read to its end — and tells
+   * `onChanged` of every chat that came. For a stream that came back after a drop: all that
+   * changed meanwhile moved its chat's `updated` on, so nothing read before is asked again.
+   * A read already under way goes on, and another follows it. Never fails.
+   */
+  async catchUp(onChanged?: (chats: Chat[]) => void): Promise<void> {
+    const userId = this._auth.currentUserId;
+    if (userId) await this._sync(userId, onChanged, { again: true });
   }
 
   /**
@@ -205,9 +218,14 @@ export class ChatListService {
    * a time per service: a caller while one runs joins it. Every failure ends the run; the
    * cache keeps what it had, and the next start goes on from there.
    */
-  private _sync(userId: string, onChanged?: (chats: Chat[]) => void): Promise<void> {
+  private _sync(
+    userId: string,
+    onChanged?: (chats: Chat[]) => void,
+    { again = false }: { again?: boolean } = {},
+  ): Promise<void> {
     const running = this._syncing;
-    if (running?.userId === userId) {
+    // A run that has not started yet reads everything from where the list stands.
+    if (running?.userId === userId && (!again || !running.started)) {
       if (onChanged) running.listeners.add(onChanged);
       return running.done;
     }
@@ -217,8 +235,12 @@ export class ChatListService {
     const sync = {
       userId,
       listeners,
+      started: false,
       done: after
-        .then(() => this._runSync(userId, listeners))
+        .then(() => {
+          sync.started = true;
+          return this._runSync(userId, listeners);
+        })
         .catch(() => undefined)
         .finally(() => {
           if (this._syncing === sync) this._syncing = null;

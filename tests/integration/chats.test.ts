@@ -638,6 +638,29 @@ describe('the list read in pages', () => {
   });
 });
 
+describe('catching the list up after a drop', () => {
+  it('reads only what changed since the newest chat read, and tells of it', async () => {
+    const [me, b, c] = await Promise.all([backend.createUser(), backend.createUser(), backend.createUser()]);
+    const mb = await backend.createChat([me, b]);
+    const { phone } = await signedIn(me);
+    const service = phone.services.chatList;
+    await service.getChats();
+    // Asked for while the first read may still run, a catch-up finds what came before it.
+    const mc = await backend.createChat([c, me]);
+    await service.catchUp();
+    expect(ids(await phone.database.getChatsOf(me.id, 10))).toEqual([mc, mb]);
+    phone.requests.length = 0;
+    await write(b, mb, 'после обрыва');
+    const told: Chat[] = [];
+    await service.catchUp((chats) => told.push(...chats));
+    expect(ids(told)).toEqual([mb]);
+    expect(told[0]).toMatchObject({ lastMessage: 'после обрыва', name: b.username });
+    expect(phone.requests.filter((r) => r.includes('/collections/chats/records'))).toHaveLength(1);
+    expect(nameRequests(phone)).toEqual([]);
+    expect(ids(await phone.database.getChatsOf(me.id, 10))).toEqual([mb, mc]);
+  });
+});
+
 describe('the list read in pages, across users', () => {
   it("reads the next user's list to its end after a sign-out in the middle of another's", async () => {
     const [a, c] = await Promise.all([backend.createUser(), backend.createUser()]);
