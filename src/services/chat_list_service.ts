@@ -215,7 +215,8 @@ export class ChatListService {
    * read, oldest change first, then the way down to the oldest chat where it stopped; every
    * page is cached with its place before the next is asked for, so a tab closed at any
    * moment leaves a cache that the next start goes on from, asking nothing twice. One run at
-   * a time per service: a caller while one runs joins it. Every failure ends the run; the
+   * a time per service: a caller while one runs joins it, but a catch-up once that run has
+   * begun follows it, so that what changed before the call is read. Every failure ends the run; the
    * cache keeps what it had, and the next start goes on from there.
    */
   private _sync(
