@@ -3,21 +3,31 @@
 // - warm start: a reload with a saved session and every chat cached, to the first chat row,
 //   with 200, 2,000 and 10,000 chats, against the first paint of the bare app shell plus the
 //   splash screen's 500 ms, measured in the same run. Target: at most 1.5× at every size;
-// - cold sign-in: an empty cache, from the tap on "Войти" to the first chat row, with 200 and
-//   2,000 chats on the server. Target: 2,000 within 1.5× of 200;
+// - cold sign-in: an empty cache, from the tap on "Войти" to the first chat row, with 200,
+//   10,000 and 50,000 chats on the server. Target: 10,000 and 50,000 within 1.5× of 200;
+// - sign-in, the tab closed 1 s after the first row, then the app opened again in the same
+//   browser, with 10,000 and 50,000 chats: the reopen's first row within 1.5× of the warm start
+//   with 200 chats, and until its list is read to the end, no chat answered that the closed
+//   tab had had, and no request for names;
 // - OPTIONS requests (CORS preflights) while the list loads, the push stream's aside: none.
 // Prints min / median / max of each series; a missed target makes the run exit non-zero.
 import type { TestUser } from '../tests/support/backend.ts';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import type {} from './pages/chats_bench.tsx';
+import { insertChats } from '../tests/support/bulk_chats.ts';
 import { insertUsers } from '../tests/support/bulk_users.ts';
 import { backend, localTimeAgo } from '../tests/e2e/support/chats.ts';
 import { passwordField, usernameField } from '../tests/e2e/support/accounts.ts';
 import { markOf, median, rotated, startScreensWorld } from './screens_world.ts';
 
 const warmSizes = [200, 2000, 10_000];
-const coldSizes = [200, 2000];
+const coldSizes = [200, 10_000, 50_000];
+const reopenSizes = [10_000, 50_000];
 const rounds = 5;
+const reopenRounds = 3;
+const reopenTarget = 1.5;
+/** How long the first tab stays open after its first row. */
+const closeAfterMs = 1000;
 const splashWaitMs = 500;
 const warmTarget = 1.5;
 const coldTarget = 1.5;
@@ -69,21 +79,83 @@ async function newContext(): Promise<BrowserContext> {
   return context;
 }
 
-/** A user with `count` chats on the server, each with a partner of its own, a minute apart. */
+/**
+ * A user with `count` chats on the server, each with a partner of its own, written straight
+ * into the server's database (tens of thousands of creates through the API take too long).
+ */
 async function userWithChats(count: number): Promise<TestUser> {
   const me = await backend.createUser();
   const others = insertUsers(world.pbDataDir, count, `bench${count}`);
-  for (let start = 0; start < count; start += 50) {
-    await Promise.all(
-      others.slice(start, start + 50).map((other, offset) =>
-        backend.createChat([me.id, other.id], {
-          lastMessage: `последнее сообщение ${start + offset}`,
-          lastMessageTime: localTimeAgo((start + offset) / 60),
-        }),
-      ),
-    );
-  }
+  insertChats(
+    world.pbDataDir,
+    others.map((other, index) => ({
+      participants: [me.id, other.id],
+      lastMessage: `последнее сообщение ${index}`,
+      lastMessageTime: localTimeAgo(index / 60),
+    })),
+  );
   return me;
+}
+
+/** The chat ids of every chats answer the page gets, and its requests for names. */
+function watchAnswers(page: Page): { chatIds: string[]; chatRequests: number; nameRequests: number } {
+  const seen = { chatIds: [] as string[], chatRequests: 0, nameRequests: 0 };
+  page.on('request', (request) => {
+    const url = request.url();
+    if (url.includes('/api/collections/chats/records?')) seen.chatRequests++;
+    if (url.includes('/api/collections/users/records?')) seen.nameRequests++;
+  });
+  page.on('response', async (response) => {
+    if (!response.url().includes('/api/collections/chats/records?')) return;
+    const body = (await response.json().catch(() => ({}))) as { items?: { id: string }[] };
+    for (const item of body.items ?? []) seen.chatIds.push(item.id);
+  });
+  return seen;
+}
+
+interface Reopen {
+  firstRowMs: number;
+  chatRequests: number;
+  askedTwice: number;
+  nameRequests: number;
+}
+
+/**
+ * Signs in with an empty cache, closes the tab 1 s after the first row, then opens the app
+ * again in the same browser: the reopen's first row (from its navigation) and what it asked
+ * for until its list was read to the end.
+ */
+async function reopenAfterClose(me: TestUser, size: number): Promise<Reopen> {
+  const context = await newContext();
+  try {
+    const first = await context.newPage();
+    const before = watchAnswers(first);
+    await signIn(first, me);
+    // The user closes the tab a second after the list appeared.
+    await first.waitForTimeout(closeAfterMs);
+    await first.close();
+    const page = await context.newPage();
+    const after = watchAnswers(page);
+    const open = recordsInFlight(page);
+    await page.goto('/');
+    const firstRowMs = await listMark(page, 'row');
+    // Until the list is read to its end: every chat answered to one tab or the other.
+    const had = new Set(before.chatIds);
+    const deadline = Date.now() + 300_000;
+    while (new Set([...had, ...after.chatIds]).size < size) {
+      if (Date.now() > deadline) throw new Error(`the reopened list never reached ${size} chats`);
+      await page.waitForTimeout(100);
+    }
+    await settle(page, open);
+    return {
+      firstRowMs,
+      chatRequests: after.chatRequests,
+      askedTwice: after.chatIds.filter((id) => had.has(id)).length,
+      nameRequests: after.nameRequests,
+    };
+  } finally {
+    await context.close();
+  }
 }
 
 /** Signs in through the auth screen; answers ms from the tap on "Войти" to the first chat row. */
@@ -146,7 +218,9 @@ function line(label: string, values: readonly number[], reference?: number, targ
 
 try {
   const users = new Map<number, TestUser>();
-  for (const size of warmSizes) users.set(size, await userWithChats(size));
+  for (const size of new Set([...warmSizes, ...coldSizes, ...reopenSizes])) {
+    users.set(size, await userWithChats(size));
+  }
 
   // Warm: one browser profile per user, signed in once and the cache filled.
   const warmContexts = new Map<number, BrowserContext>();
@@ -208,6 +282,28 @@ try {
   line(`cold sign-in, ${coldSizes[0]} chats: tap to first row`, cold.get(coldSizes[0])!);
   for (const size of coldSizes.slice(1)) {
     line(`cold sign-in, ${size} chats: against ${coldSizes[0]}`, cold.get(size)!, coldBase, coldTarget);
+  }
+
+  const warmBase = median(warm.get(200)!);
+  for (const size of reopenSizes) {
+    const runs: Reopen[] = [];
+    for (let round = 0; round < reopenRounds; round++)
+      runs.push(await reopenAfterClose(users.get(size)!, size));
+    line(
+      `closed 1 s after the first row, ${size} chats: reopen, against warm 200`,
+      runs.map((run) => run.firstRowMs),
+      warmBase,
+      reopenTarget,
+    );
+    const askedTwice = Math.max(...runs.map((run) => run.askedTwice));
+    const names = Math.max(...runs.map((run) => run.nameRequests));
+    const requests = runs.map((run) => run.chatRequests).join(', ');
+    const ok = askedTwice === 0 && names === 0;
+    if (!ok) missed++;
+    console.log(
+      `    reopen's chats requests ${requests}; chats asked again (target 0): ${askedTwice}; ` +
+        `name requests (target 0): ${names}${ok ? '' : '  MISSED'}`,
+    );
   }
   const preflightNote = preflights === 0 ? '' : '  MISSED';
   if (preflights > 0) missed++;

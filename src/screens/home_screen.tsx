@@ -1,7 +1,8 @@
 // The chat list: the signed-in user's chats, each named after the other participant, with
 // the last message, a short time label and the count of unread messages. A list is shown
-// only once every row has its name (the cached one, or fetched for all rows together), and
-// it follows the user's chats and messages live while it is on screen.
+// only once every row has its name (the cached one, or from the page that brought it); on a
+// first sign-in the newest page shows first and the rest joins it page by page. It follows
+// the user's chats and messages live while it is on screen.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
@@ -174,11 +175,12 @@ export function HomeScreen() {
     void readMarks.follow();
     const wake = () => {
       outbox.wake();
-      if (screen.isShown) void refreshChats();
+      // What changed while offline moved its chats on the server's clock: only that is read.
+      if (screen.isShown) void chatList.catchUp(applyChanges);
     };
     window.addEventListener('online', wake);
     return () => window.removeEventListener('online', wake);
-  }, [outbox, readMarks, screen, refreshChats]);
+  }, [outbox, readMarks, screen, chatList, applyChanges]);
 
   useEffect(() => {
     let ended = false;
@@ -219,9 +221,9 @@ export function HomeScreen() {
       onChats: (changed) => {
         if (!ended) applyChanges(changed);
       },
-      // Whatever the drop kept from us is in the server's list.
+      // Whatever the drop kept from us moved its chats on the server's clock: read from there.
       onReconnect: () => {
-        if (!ended) void refreshChats();
+        if (!ended) void chatList.catchUp(applyChanges);
       },
     });
     return () => {

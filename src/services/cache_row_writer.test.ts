@@ -177,7 +177,7 @@ describe('writing rows', () => {
       'INSERT INTO chats (id, lastMessage) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET lastMessage = excluded.lastMessage',
     );
     const schema = await connection.select("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'");
-    expect(schema.length).toBe(11);
+    expect(schema.length).toBe(12);
   });
 });
 

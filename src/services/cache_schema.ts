@@ -133,6 +133,21 @@ export const upgradeFrom4Statements: readonly string[] = [
   'CREATE TABLE drafts (chatId TEXT PRIMARY KEY, text TEXT NOT NULL) WITHOUT ROWID',
 ];
 
+/**
+ * From version 5 to 6: how far the user's chat list has been read from the server, per user
+ * of the device, so that a start resumes where the last one stopped.
+ *
+ * The list is read in two directions of the server's order (`updated`, then `id`): down from
+ * the newest chat, a page at a time, to the oldest (`walkUpdated`/`walkId`, the last chat read
+ * so far; `walkDone` once the oldest was reached), and up from the newest chat ever read
+ * (`newestUpdated`/`newestId`), which is what changed since. Each mark is written in the same
+ * transaction as the page of chats it stands for, so a mark never runs ahead of the cache.
+ */
+export const upgradeFrom5Statements: readonly string[] = [
+  'CREATE TABLE chat_list_sync (userId TEXT PRIMARY KEY, walkUpdated TEXT, walkId TEXT, ' +
+    'walkDone INTEGER NOT NULL DEFAULT 0, newestUpdated TEXT, newestId TEXT) WITHOUT ROWID',
+];
+
 // SQLite's keywords: a name equal to one of them (any case) must be quoted to be read as a
 // name. None of this schema's names is one; the rule stays so that a new column cannot
 // silently turn into syntax.
@@ -167,4 +182,5 @@ export const createStatements: readonly string[] = [
   ...upgradeFrom2Statements,
   ...upgradeFrom3Statements,
   ...upgradeFrom4Statements,
+  ...upgradeFrom5Statements,
 ];

@@ -19,3 +19,30 @@ export function userChatsFilter(userId: string): string {
 export function sharedChatsFilter(userId: string, otherUserId: string): string {
   return `${userChatsFilter(userId)} && participants ~ "${containsFilterLiteral(otherUserId)}"`;
 }
+
+/** A place in the server's order of the list: `updated`, then `id`. */
+export interface ListPlace {
+  updated: string;
+  id: string;
+}
+
+/** The chats that sort before `place` in the list's order (newest first): older ones. */
+export function olderThanFilter(place: ListPlace): string {
+  const updated = filterLiteral(place.updated);
+  return `(updated < "${updated}" || (updated = "${updated}" && id < "${filterLiteral(place.id)}"))`;
+}
+
+/** The chats that sort after `place`: changed or created since it was read. */
+export function newerThanFilter(place: ListPlace): string {
+  const updated = filterLiteral(place.updated);
+  return `(updated > "${updated}" || (updated = "${updated}" && id > "${filterLiteral(place.id)}"))`;
+}
+
+/**
+ * What a page of the list asks to carry besides each chat: its participants' ids and user
+ * names, and nothing else of them, so a page needs no request for names.
+ */
+export const listPageExpand = {
+  expand: 'participants',
+  fields: '*,expand.participants.id,expand.participants.username',
+} as const;

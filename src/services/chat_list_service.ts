@@ -2,13 +2,20 @@
 // its live changes while a screen watches it. Every chat answered carries its display name
 // and its unread count, in `chatOrder`. Every failure becomes an empty answer; only the
 // cache's own fallback read may fail `getChats`.
-import { chatFromRecord, chatOrder, chatsFromRecords, type Chat } from '../models/chat.ts';
+import { chatFromRecord, chatOrder, chatsFromRecords, otherParticipant, type Chat } from '../models/chat.ts';
 import { messageFromRecord } from '../models/message.ts';
 import type { AuthService } from './auth_service.ts';
 import type { ChatNames } from './chat_names.ts';
-import type { DatabaseService } from './database_service.ts';
+import type { ChatOfPage, DatabaseService, ListSync } from './database_service.ts';
 import type { BackendClient } from './pocketbase/client.ts';
-import { userChatsFilter } from './chat_list_query.ts';
+import {
+  listPageExpand,
+  newerThanFilter,
+  olderThanFilter,
+  userChatsFilter,
+  type ListPlace,
+} from './chat_list_query.ts';
+import { isJsonObject, type BackendRecord } from './pocketbase/values.ts';
 import type { LiveSource } from './live_source.ts';
 import type { RecordEvent, Unsubscribe } from './pocketbase/realtime.ts';
 import type { ShownConversations } from './shown_conversations.ts';
@@ -16,6 +23,15 @@ import type { UnreadCounter } from './unread_counter.ts';
 
 /** The server's sort for the chat list; `chatOrder` is the same order on the device. */
 export const chatListSort = '-updated,-id';
+
+/** The chats of a first sign-in's first answer: more than the tallest phone shows. */
+export const firstPageSize = 50;
+
+/** The chats per page of the rest of the list, read in the background. */
+export const syncPageSize = 500;
+
+/** The server's order read from the oldest end: what changed since a place, oldest change first. */
+const ascendingSort = 'updated,id';
 
 /** What a watcher of the list is told. */
 export interface ChatListListener {
@@ -45,6 +61,13 @@ export class ChatListService {
   private readonly _names: ChatNames;
   private readonly _unread: UnreadCounter;
   private readonly _live: LiveSource;
+  /** The background read of the list under way: whose, and who is told of its pages. */
+  private _syncing: {
+    userId: string;
+    listeners: Set<(chats: Chat[]) => void>;
+    started: boolean;
+    done: Promise<void>;
+  } | null = null;
 
   constructor(options: ChatListServiceOptions) {
     this._client = options.client;
@@ -58,38 +81,57 @@ export class ChatListService {
 
   /**
    * The signed-in user's chats. With cached chats (and no forced refresh) they are answered
-   * at once and the server's list only refreshes the cache in the background.
+   * at once, and the list is brought up to the server's in the background (see `_sync`).
    *
    * The cache keeps the chats of everyone who ever signed in on this device, so only the
    * rows whose participants include the signed-in user are answered — none when nobody is
    * signed in.
    *
-   * Names the cache lacks are fetched before the answer, many per request. After a cached
-   * answer, the server's list refreshes the cache in the background and the chats it found
-   * new or changed go to `onChanged`; after a forced refresh, every name is asked for again
-   * in the background, and the chats whose name changed go there too.
+   * With nothing cached (a first sign-in) only the newest page is asked for, its partners'
+   * names in the same answer, and answered once it is cached; the rest of the list follows
+   * in the background, page by page, each cached as it arrives and told to `onChanged`.
+   * Names the cache lacks are fetched before the answer, many per request. After a forced
+   * refresh, which reads the whole list, every name is asked for again in the background,
+   * and the chats whose name changed go to `onChanged` too.
    */
   async getChats({
     forceRefresh = false,
     onChanged,
   }: { forceRefresh?: boolean; onChanged?: (chats: Chat[]) => void } = {}): Promise<Chat[]> {
     try {
+      const userId = this._auth.currentUserId;
       if (!forceRefresh) {
         const cached = this._ownChats(await this._database.getChats());
         if (cached.length > 0) {
           const named = await this._names.withNames(cached);
-          void this._refreshChatsInBackground(named, onChanged);
+          if (userId) void this._sync(userId, onChanged);
           return named;
         }
       }
-      const userId = this._auth.currentUserId;
       if (!userId) return [];
+      if (!forceRefresh) {
+        const first = await this._firstPage(userId);
+        void this._sync(userId, onChanged);
+        return first;
+      }
       const chats = await this._fetchAndMerge(userId);
-      if (forceRefresh) void this._names.refreshNames(chats, onChanged);
+      void this._names.refreshNames(chats, onChanged);
       return chats;
     } catch {
       return this._names.withNames(this._ownChats(await this._database.getChats()));
     }
+  }
+
+  /**
+   * Brings the cached list up to the server's from where it was last read — what changed
+   * since the newest chat read, then the rest of a list not yet read to its end — and tells
+   * `onChanged` of every chat that came. For a stream that came back after a drop: all that
+   * changed meanwhile moved its chat's `updated` on, so nothing read before is asked again.
+   * A read already under way goes on, and another follows it. Never fails.
+   */
+  async catchUp(onChanged?: (chats: Chat[]) => void): Promise<void> {
+    const userId = this._auth.currentUserId;
+    if (userId) await this._sync(userId, onChanged, { again: true });
   }
 
   /**
@@ -148,33 +190,145 @@ export class ChatListService {
   }
 
   /**
-   * Brings the cache up to the server's list and tells `onChanged` of the chats that differ
-   * from `shown` (new, another last message or time, or a name found at last). Every failure
-   * is swallowed: the cache keeps what it had.
+   * The newest page of the user's chats, cached (names and the place the list was read to in
+   * the same transaction) before it is answered, named, in `chatOrder`.
    */
-  private async _refreshChatsInBackground(
-    shown: readonly Chat[],
+  private async _firstPage(userId: string): Promise<Chat[]> {
+    const records = await this._client.collection('chats').listRecords(1, firstPageSize, {
+      filter: userChatsFilter(userId),
+      sort: chatListSort,
+      ...listPageExpand,
+    });
+    const page = this._pageOf(records, userId);
+    const sync: ListSync = {
+      walkedTo: lastPlace(page),
+      walkDone: records.length < firstPageSize,
+      newest: firstPlace(page),
+    };
+    const chats = await this._savePage(userId, page, sync, { knownList: false });
+    return this._names.withNames(chats);
+  }
+
+  /**
+   * Brings the cache up to the server's list from where it was last read, and tells
+   * `onChanged` of every chat a page brought. First what changed since the newest chat ever
+   * read, oldest change first, then the way down to the oldest chat where it stopped; every
+   * page is cached with its place before the next is asked for, so a tab closed at any
+   * moment leaves a cache that the next start goes on from, asking nothing twice. One run at
+   * a time per service: a caller while one runs joins it, but a catch-up once that run has
+   * begun follows it, so that what changed before the call is read. Every failure ends the run; the
+   * cache keeps what it had, and the next start goes on from there.
+   */
+  private _sync(
+    userId: string,
     onChanged?: (chats: Chat[]) => void,
+    { again = false }: { again?: boolean } = {},
   ): Promise<void> {
-    try {
-      const userId = this._auth.currentUserId;
-      if (!userId) return;
-      const fresh = await this._fetchAndMerge(userId);
-      const before = new Map(shown.map((chat) => [chat.id, chat]));
-      const changed = fresh.filter((chat) => {
-        const old = before.get(chat.id);
-        return (
-          old === undefined ||
-          old.lastMessage !== chat.lastMessage ||
-          old.lastMessageTime !== chat.lastMessageTime ||
-          old.updated !== chat.updated ||
-          old.name !== chat.name
-        );
-      });
-      if (changed.length > 0) onChanged?.(changed);
-    } catch {
-      // The cache keeps what it had.
+    const running = this._syncing;
+    // A run that has not started yet reads everything from where the list stands.
+    if (running?.userId === userId && (!again || !running.started)) {
+      if (onChanged) running.listeners.add(onChanged);
+      return running.done;
     }
+    // Another user's run (signed out since) stops at its next page; this one follows it.
+    const listeners = new Set(onChanged ? [onChanged] : []);
+    const after = running?.done ?? Promise.resolve();
+    const sync = {
+      userId,
+      listeners,
+      started: false,
+      done: after
+        .then(() => {
+          sync.started = true;
+          return this._runSync(userId, listeners);
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          if (this._syncing === sync) this._syncing = null;
+        }),
+    };
+    this._syncing = sync;
+    return sync.done;
+  }
+
+  private async _runSync(userId: string, listeners: ReadonlySet<(chats: Chat[]) => void>): Promise<void> {
+    const tell = (chats: Chat[]) => {
+      if (chats.length > 0) for (const listener of listeners) listener(chats);
+    };
+    const chats = this._client.collection('chats');
+    const stored = await this._database.getListSync(userId);
+    // A list cached before its place was kept is read once more from the top; its chats are
+    // known, so their unread counts go on from where they stood.
+    const knownList = stored === null;
+    let sync: ListSync = stored ?? { walkedTo: null, walkDone: false, newest: null };
+    const stillSignedIn = () => this._auth.currentUserId === userId;
+
+    while (sync.newest && stillSignedIn()) {
+      const records = await chats.listRecords(1, syncPageSize, {
+        filter: `${userChatsFilter(userId)} && ${newerThanFilter(sync.newest)}`,
+        sort: ascendingSort,
+        ...listPageExpand,
+      });
+      const page = this._pageOf(records, userId);
+      if (page.length === 0) break;
+      sync = { ...sync, newest: lastPlace(page) };
+      tell(await this._savePage(userId, page, sync, { knownList: true }));
+      if (records.length < syncPageSize) break;
+    }
+
+    while (!sync.walkDone && stillSignedIn()) {
+      const filter = sync.walkedTo
+        ? `${userChatsFilter(userId)} && ${olderThanFilter(sync.walkedTo)}`
+        : userChatsFilter(userId);
+      const records = await chats.listRecords(1, syncPageSize, {
+        filter,
+        sort: chatListSort,
+        ...listPageExpand,
+      });
+      const page = this._pageOf(records, userId);
+      sync = {
+        walkedTo: lastPlace(page) ?? sync.walkedTo,
+        walkDone: records.length < syncPageSize,
+        newest: sync.newest ?? firstPlace(page),
+      };
+      tell(await this._savePage(userId, page, sync, { knownList }));
+    }
+  }
+
+  /**
+   * Caches one page with the place it brings the list to, then answers its chats as the
+   * cache now holds them (a newer message cached meanwhile stays the row's last one), each
+   * with its unread count; the messages that arrived while no list watched are counted after.
+   */
+  private async _savePage(
+    userId: string,
+    page: readonly ChatOfPage[],
+    sync: ListSync,
+    { knownList }: { knownList: boolean },
+  ): Promise<Chat[]> {
+    const ids = page.map(({ chat }) => chat.id);
+    const [before, reads] = await Promise.all([
+      this._database.getChatsByIds(ids),
+      this._database.getChatReads(ids),
+    ]);
+    await this._database.saveChatPage(userId, page, sync);
+    void this._unread.catchUp(
+      userId,
+      page.map(({ chat }) => chat),
+      { cachedIds: new Set(before.map((chat) => chat.id)), reads, knownList },
+    );
+    return this._database.getChatsByIds(ids);
+  }
+
+  /** The page's chats, each with its other participant's user name when the page carried it. */
+  private _pageOf(records: readonly BackendRecord[], userId: string): ChatOfPage[] {
+    const page: ChatOfPage[] = [];
+    for (const record of records) {
+      const chat = chatFromRecord(record);
+      if (!chat) continue;
+      page.push({ chat, name: partnerName(record, otherParticipant(chat, userId)) });
+    }
+    return page;
   }
 
   /**
@@ -237,4 +391,34 @@ export class ChatListService {
     const message = messageFromRecord(event.record);
     if (message) await this._unread.countArrival(message);
   }
+}
+
+function placeOf(chat: Chat): ListPlace {
+  return { updated: chat.updated, id: chat.id };
+}
+
+function firstPlace(page: readonly ChatOfPage[]): ListPlace | null {
+  return page.length > 0 ? placeOf(page[0]!.chat) : null;
+}
+
+function lastPlace(page: readonly ChatOfPage[]): ListPlace | null {
+  return page.length > 0 ? placeOf(page[page.length - 1]!.chat) : null;
+}
+
+/** The user name of `userId` among the record's expanded participants; null when it has none. */
+function partnerName(record: BackendRecord, userId: string | null): string | null {
+  if (userId === null) return null;
+  const expand = record.expand;
+  if (!isJsonObject(expand) || !Array.isArray(expand.participants)) return null;
+  for (const user of expand.participants) {
+    if (
+      isJsonObject(user) &&
+      user.id === userId &&
+      typeof user.username === 'string' &&
+      user.username !== ''
+    ) {
+      return user.username;
+    }
+  }
+  return null;
 }

@@ -10,7 +10,7 @@ import type { SqlStatement, SqlValue, SqliteConnection, SqliteDriver } from '../
 import type { Chat } from '../models/chat.ts';
 import type { Message } from '../models/message.ts';
 import { chat, message, refusedMessage } from '../../tests/support/model_fixtures.ts';
-import { upgradeFrom2Statements, upgradeFrom3Statements } from './cache_schema.ts';
+import { upgradeFrom2Statements, upgradeFrom3Statements, upgradeFrom4Statements } from './cache_schema.ts';
 import { DatabaseService } from './database_service.ts';
 
 const chatColumns = [
@@ -169,8 +169,22 @@ const version5Schema = [
   },
 ];
 
-/** What a file of the current version holds beside its two tables. */
+/** What a file of version 5 holds beside its two tables. */
 const version5Added = () => [...version4Added(), ...version5Schema];
+
+const version6Schema = [
+  {
+    type: 'table',
+    name: 'chat_list_sync',
+    tbl_name: 'chat_list_sync',
+    sql:
+      'CREATE TABLE chat_list_sync (userId TEXT PRIMARY KEY, walkUpdated TEXT, walkId TEXT, ' +
+      'walkDone INTEGER NOT NULL DEFAULT 0, newestUpdated TEXT, newestId TEXT) WITHOUT ROWID',
+  },
+];
+
+/** What a file of the current version holds beside its two tables. */
+const version6Added = () => [...version5Added(), ...version6Schema];
 
 /** Every entry of the schema, by name, as `schemaOf` lists them. */
 const byName = (entries: readonly unknown[]) =>
@@ -215,16 +229,17 @@ afterEach(async () => {
 });
 
 describe('opening the file', () => {
-  it('creates the tables with their columns in order, the indexes and user_version 5 on first use', async () => {
+  it('creates the tables with their columns in order, the indexes and user_version 6 on first use', async () => {
     expect(await service.getChats()).toEqual([]);
     expect(driver.opened).toEqual([join(folder, 'zarvo_messenger.db')]);
 
     inspect((db) => {
-      expect(db.pragma('user_version', { simple: true })).toBe(5);
+      expect(db.pragma('user_version', { simple: true })).toBe(6);
       expect(schemaOf(db)).toEqual(
         byName([
           ...version4Added().filter((entry) => !version2Indexes.includes(entry)),
           ...version5Schema,
+          ...version6Schema,
           {
             type: 'table',
             name: 'chats',
@@ -258,7 +273,7 @@ describe('opening the file', () => {
     driver.sql.length = 0;
     service = newService();
     expect(await service.getChats()).toEqual([saved]);
-    // Only the version was read: no set-up statement ran against a file already at version 5.
+    // Only the version was read: no set-up statement ran against a file already at version 6.
     expect(driver.sql).toEqual([
       'PRAGMA user_version',
       'SELECT * FROM chats ORDER BY updatedAt DESC, id DESC',
@@ -268,7 +283,7 @@ describe('opening the file', () => {
     ).toEqual(before);
   });
 
-  it('brings a version-1 file to version 5: its rows stay, the conversation indexes replace the old ones', async () => {
+  it('brings a version-1 file to version 6: its rows stay, the conversation indexes replace the old ones', async () => {
     inspect((db) => {
       db.exec(`CREATE TABLE chats (${chatColumns.join(', ')})`);
       db.exec(
@@ -288,11 +303,11 @@ describe('opening the file', () => {
     expect((await service.getMessages('c1', { limit: 1 })).map((row) => row.text)).toEqual(['two']);
     expect(await service.getNewestMessageUpdate('c1')).toBe('2024-01-01 10:05:00.000Z');
     inspect((db) => {
-      expect(db.pragma('user_version', { simple: true })).toBe(5);
+      expect(db.pragma('user_version', { simple: true })).toBe(6);
       const added = schemaOf(db).filter(
         (entry) => !['chats', 'messages'].includes((entry as { name: string }).name),
       );
-      expect(added).toEqual(byName(version5Added()));
+      expect(added).toEqual(byName(version6Added()));
       expect(db.prepare('SELECT id FROM messages ORDER BY id').pluck().all()).toEqual(['m1', 'm2']);
       expect(db.prepare('SELECT lastMessage FROM chats').pluck().get()).toBe('hi');
     });
@@ -314,17 +329,17 @@ describe('opening the file', () => {
     });
   });
 
-  it('brings a version-2 file to version 5: its rows and counts stay, the list reads its chats through the new index', async () => {
+  it('brings a version-2 file to version 6: its rows and counts stay, the list reads its chats through the new index', async () => {
     inspect(writeVersion2File);
     expect(await service.getChats()).toMatchObject([{ id: 'c1', lastMessage: 'hi', unreadCount: 2 }]);
     // No chat has a sync mark yet: its next refresh starts from the newest change it holds.
     expect(await service.getSyncMark('c1')).toBeNull();
     inspect((db) => {
-      expect(db.pragma('user_version', { simple: true })).toBe(5);
+      expect(db.pragma('user_version', { simple: true })).toBe(6);
       const added = schemaOf(db).filter(
         (entry) => !['chats', 'messages'].includes((entry as { name: string }).name),
       );
-      expect(added).toEqual(byName(version5Added()));
+      expect(added).toEqual(byName(version6Added()));
     });
     const database = await service.database;
     driver.sql.length = 0;
@@ -355,7 +370,7 @@ describe('opening the file', () => {
     });
   });
 
-  it('brings a version-3 file to version 5: its rows, counts and marks stay, the list reads by the server clock through its new index, the outbox and drafts start empty', async () => {
+  it('brings a version-3 file to version 6: its rows, counts and marks stay, the list reads by the server clock through its new index, the outbox and drafts start empty', async () => {
     inspect((db) => {
       writeVersion2File(db);
       for (const statement of upgradeFrom2Statements) db.exec(statement);
@@ -375,16 +390,16 @@ describe('opening the file', () => {
     expect(await service.getOutgoing('u1')).toEqual([]);
     expect(await service.getDraft('c1')).toBe('');
     inspect((db) => {
-      expect(db.pragma('user_version', { simple: true })).toBe(5);
+      expect(db.pragma('user_version', { simple: true })).toBe(6);
       const added = schemaOf(db).filter(
         (entry) => !['chats', 'messages'].includes((entry as { name: string }).name),
       );
-      expect(added).toEqual(byName(version5Added()));
+      expect(added).toEqual(byName(version6Added()));
       expect(db.prepare('SELECT unreadCount FROM chats WHERE id = ?').pluck().get('c1')).toBe(2);
     });
   });
 
-  it('brings a version-4 file to version 5: its rows stay, the outbox and drafts start empty', async () => {
+  it('brings a version-4 file to version 6: its rows stay, the outbox and drafts start empty', async () => {
     inspect((db) => {
       writeVersion2File(db);
       for (const statement of [...upgradeFrom2Statements, ...upgradeFrom3Statements]) db.exec(statement);
@@ -393,11 +408,11 @@ describe('opening the file', () => {
     expect(await service.getChats()).toMatchObject([{ id: 'c1', lastMessage: 'hi', unreadCount: 2 }]);
     expect(await service.getOutgoing('u1')).toEqual([]);
     inspect((db) => {
-      expect(db.pragma('user_version', { simple: true })).toBe(5);
+      expect(db.pragma('user_version', { simple: true })).toBe(6);
       const added = schemaOf(db).filter(
         (entry) => !['chats', 'messages'].includes((entry as { name: string }).name),
       );
-      expect(added).toEqual(byName(version5Added()));
+      expect(added).toEqual(byName(version6Added()));
     });
   });
 
@@ -415,14 +430,59 @@ describe('opening the file', () => {
     });
   });
 
-  it('marks a file of a later version as version 5 without touching its content', async () => {
+  it('brings a version-5 file to version 6: its rows, outbox and drafts stay, no user has a place in the list yet', async () => {
+    inspect((db) => {
+      writeVersion2File(db);
+      for (const statement of [
+        ...upgradeFrom2Statements,
+        ...upgradeFrom3Statements,
+        ...upgradeFrom4Statements,
+      ])
+        db.exec(statement);
+      db.exec("INSERT INTO outbox (id, chatId, senderId, text) VALUES ('m1', 'c1', 'u1', 'в пути')");
+      db.exec("INSERT INTO drafts (chatId, text) VALUES ('c1', 'черновик')");
+      db.pragma('user_version = 5');
+    });
+    expect(await service.getChats()).toMatchObject([{ id: 'c1', lastMessage: 'hi', unreadCount: 2 }]);
+    expect(await service.getOutgoing('u1')).toMatchObject([{ id: 'm1', text: 'в пути' }]);
+    expect(await service.getDraft('c1')).toBe('черновик');
+    expect(await service.getListSync('u1')).toBeNull();
+    inspect((db) => {
+      expect(db.pragma('user_version', { simple: true })).toBe(6);
+      const added = schemaOf(db).filter(
+        (entry) => !['chats', 'messages'].includes((entry as { name: string }).name),
+      );
+      expect(added).toEqual(byName(version6Added()));
+    });
+  });
+
+  it('leaves a version-5 file as it was when the upgrade fails', async () => {
+    inspect((db) => {
+      writeVersion2File(db);
+      for (const statement of [
+        ...upgradeFrom2Statements,
+        ...upgradeFrom3Statements,
+        ...upgradeFrom4Statements,
+      ])
+        db.exec(statement);
+      db.exec('CREATE TABLE chat_list_sync (x TEXT)');
+      db.pragma('user_version = 5');
+    });
+    await expect(service.getChats()).rejects.toThrow(/already exists/);
+    inspect((db) => {
+      expect(db.pragma('user_version', { simple: true })).toBe(5);
+      expect(db.prepare('SELECT count(*) FROM chat_list_sync').pluck().get()).toBe(0);
+    });
+  });
+
+  it('marks a file of a later version as version 6 without touching its content', async () => {
     inspect((db) => {
       db.exec('CREATE TABLE other (x TEXT)');
       db.pragma('user_version = 7');
     });
     await service.database;
     inspect((db) => {
-      expect(db.pragma('user_version', { simple: true })).toBe(5);
+      expect(db.pragma('user_version', { simple: true })).toBe(6);
       expect(schemaOf(db).map((entry) => (entry as { name: string }).name)).toEqual(['other']);
     });
   });
@@ -753,6 +813,74 @@ describe('merging chats', () => {
       ['c1', 'anna'],
     ]);
     expect(await service.getChat('missing')).toBeNull();
+  });
+});
+
+describe('pages of the list and where it stands', () => {
+  const [t1, t2, t3] = ['2024-03-01 10:00:01.000Z', '2024-03-01 10:00:02.000Z', '2024-03-01 10:00:03.000Z'];
+  const sync = {
+    walkedTo: { updated: t1, id: 'c1' },
+    walkDone: false,
+    newest: { updated: t3, id: 'c3' },
+  };
+
+  it('writes the chats, their names and the place together; each user has a place of their own', async () => {
+    await service.saveChat(chat({ id: 'c1', name: 'old', unreadCount: 2, participants: ['u1', 'u2'] }));
+    await service.saveChatPage(
+      'u1',
+      [
+        { chat: chat({ id: 'c3', lastMessage: 'c', participants: ['u1', 'u4'], updated: t3 }), name: 'dora' },
+        { chat: chat({ id: 'c1', lastMessage: 'a', participants: ['u1', 'u2'], updated: t1 }), name: 'anna' },
+        // A page without its partner's name keeps whatever name is cached (none here).
+        { chat: chat({ id: 'c2', participants: ['u1', 'u3'], updated: t2 }), name: null },
+      ],
+      sync,
+    );
+    expect(await service.getListSync('u1')).toEqual(sync);
+    expect(await service.getListSync('u2')).toBeNull();
+    expect(
+      (await service.getChatsByIds(['c1', 'c2', 'c3', 'missing'])).map((c) => [c.id, c.name, c.unreadCount]),
+    ).toEqual([
+      ['c3', 'dora', 0],
+      ['c2', null, 0],
+      ['c1', 'anna', 2],
+    ]);
+    expect(await service.getChatsByIds([])).toEqual([]);
+    // The place moves as a whole: the next page's write replaces it.
+    const done = { walkedTo: null, walkDone: true, newest: null };
+    await service.saveChatPage('u1', [], done);
+    expect(await service.getListSync('u1')).toEqual(done);
+  });
+
+  it('keeps a newer last message cached meanwhile, and writes nothing of a page it cannot write', async () => {
+    await service.saveChat(chat({ id: 'c1', name: 'anna', participants: ['u1', 'u2'] }));
+    await service.updateChatLastMessage('c1', 'newer', 'local', t2);
+    await service.saveChatPage(
+      'u1',
+      [
+        {
+          chat: chat({ id: 'c1', lastMessage: 'older', participants: ['u1', 'u2'], updated: t1 }),
+          name: 'anna',
+        },
+      ],
+      sync,
+    );
+    expect(await service.getChat('c1')).toMatchObject({ lastMessage: 'newer', updated: t2, name: 'anna' });
+
+    const broken = { ...chat({ id: 'c9' }), lastMessage: () => 'x' } as unknown as Chat;
+    const later = { ...sync, walkedTo: { updated: t1, id: 'c0' } };
+    await expect(
+      service.saveChatPage(
+        'u1',
+        [
+          { chat: chat({ id: 'c8', updated: t1 }), name: 'x' },
+          { chat: broken, name: null },
+        ],
+        later,
+      ),
+    ).rejects.toThrow(/"lastMessage"/);
+    expect(await service.getChat('c8')).toBeNull();
+    expect(await service.getListSync('u1')).toEqual(sync);
   });
 });
 

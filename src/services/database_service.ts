@@ -28,10 +28,11 @@ import {
   upgradeFrom2Statements,
   upgradeFrom3Statements,
   upgradeFrom4Statements,
+  upgradeFrom5Statements,
 } from './cache_schema.ts';
 
 export const databaseFileName = 'zarvo_messenger.db';
-export const databaseVersion = 5;
+export const databaseVersion = 6;
 
 /** A place in a conversation: messages sort by `createdAt`, then `id`. */
 export interface MessagePosition {
@@ -58,6 +59,28 @@ export interface ChatCatchUp {
   checkedUpdate: string;
   /** Only for a chat this device starts to follow now: everything up to here counts as read. */
   readUpTo?: string;
+}
+
+/** A place in the server's order of the chat list: `updated`, then `id`. */
+export interface ListPosition {
+  updated: string;
+  id: string;
+}
+
+/** How far one user's chat list has been read from the server (see `chat_list_sync`). */
+export interface ListSync {
+  /** The last chat read on the way down from the newest; null before the first page. */
+  walkedTo: ListPosition | null;
+  /** The way down reached the oldest chat. */
+  walkDone: boolean;
+  /** The newest chat ever read: what sorts after it changed since. */
+  newest: ListPosition | null;
+}
+
+/** A chat of a server page, with its display name when the page carried one. */
+export interface ChatOfPage {
+  chat: Chat;
+  name: string | null;
 }
 
 export interface DatabaseServiceOptions {
@@ -115,6 +138,7 @@ const upgradeSteps: readonly (readonly string[])[] = [
   upgradeFrom2Statements,
   upgradeFrom3Statements,
   upgradeFrom4Statements,
+  upgradeFrom5Statements,
 ];
 
 export class DatabaseService {
@@ -206,6 +230,62 @@ export class DatabaseService {
     );
   }
 
+  /** The cached chats among these ids, in the order of `getChats`. */
+  async getChatsByIds(chatIds: readonly string[]): Promise<Chat[]> {
+    if (chatIds.length === 0) return [];
+    const database = await this.database;
+    return chatsOf(
+      await database.select(
+        'SELECT * FROM chats WHERE id IN (SELECT value FROM json_each(?)) ORDER BY updatedAt DESC, id DESC',
+        [JSON.stringify(chatIds)],
+      ),
+    );
+  }
+
+  /** How far the user's chat list has been read from the server; null before anything was. */
+  async getListSync(userId: string): Promise<ListSync | null> {
+    const database = await this.database;
+    const [row] = await database.select('SELECT * FROM chat_list_sync WHERE userId = ?', [userId]);
+    if (!row) return null;
+    const position = (updated: unknown, id: unknown): ListPosition | null =>
+      typeof updated === 'string' && typeof id === 'string' ? { updated, id } : null;
+    return {
+      walkedTo: position(row.walkUpdated, row.walkId),
+      walkDone: row.walkDone === 1,
+      newest: position(row.newestUpdated, row.newestId),
+    };
+  }
+
+  /**
+   * One page of the server's chat list, one transaction: each chat merged as `mergeChats`
+   * does, the names the page carried, and where the user's list now stands. Either all of
+   * it is in the file or none, so the next start resumes exactly after what is cached.
+   */
+  async saveChatPage(userId: string, page: readonly ChatOfPage[], sync: ListSync): Promise<void> {
+    const database = await this.database;
+    const statements: SqlStatement[] = page.map(({ chat }) =>
+      this._chatMerges.statement(chatServerRow(chat)),
+    );
+    for (const { chat, name } of page) {
+      if (name !== null)
+        statements.push({ sql: 'UPDATE chats SET name = ? WHERE id = ?', args: [name, chat.id] });
+    }
+    statements.push({
+      sql:
+        'INSERT OR REPLACE INTO chat_list_sync (userId, walkUpdated, walkId, walkDone, newestUpdated, newestId) ' +
+        'VALUES (?, ?, ?, ?, ?, ?)',
+      args: [
+        userId,
+        sync.walkedTo?.updated ?? null,
+        sync.walkedTo?.id ?? null,
+        sync.walkDone ? 1 : 0,
+        sync.newest?.updated ?? null,
+        sync.newest?.id ?? null,
+      ],
+    });
+    await database.batch(statements);
+  }
+
   /** One cached chat, or null when it has no row. */
   async getChat(chatId: string): Promise<Chat | null> {
     const database = await this.database;
@@ -283,10 +363,15 @@ export class DatabaseService {
     ]);
   }
 
-  /** What this device knows of each chat's reading, by chat id. */
-  async getChatReads(): Promise<Map<string, ChatRead>> {
+  /** What this device knows of each chat's reading (or only of these chats'), by chat id. */
+  async getChatReads(chatIds?: readonly string[]): Promise<Map<string, ChatRead>> {
     const database = await this.database;
-    const rows = await database.select('SELECT chatId, readUpTo, checkedUpdate FROM chat_reads');
+    const rows = chatIds
+      ? await database.select(
+          'SELECT chatId, readUpTo, checkedUpdate FROM chat_reads WHERE chatId IN (SELECT value FROM json_each(?))',
+          [JSON.stringify(chatIds)],
+        )
+      : await database.select('SELECT chatId, readUpTo, checkedUpdate FROM chat_reads');
     return new Map(
       rows.map((row) => [
         String(row.chatId),

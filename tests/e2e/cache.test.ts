@@ -55,6 +55,7 @@ test('creates the schema in the worker and keeps the cache across a reload', asy
   expect(schema).toEqual({
     ok: true,
     value: [
+      { type: 'table', name: 'chat_list_sync' },
       { type: 'table', name: 'chat_reads' },
       { type: 'table', name: 'chats' },
       { type: 'table', name: 'drafts' },
@@ -70,7 +71,7 @@ test('creates the schema in the worker and keeps the cache across a reload', asy
   });
   expect(await call(page, 'select', 'PRAGMA user_version')).toEqual({
     ok: true,
-    value: [{ user_version: 5 }],
+    value: [{ user_version: 6 }],
   });
   // The connection's settings, as the open set them in the worker.
   expect(await call(page, 'select', 'PRAGMA journal_mode')).toEqual({

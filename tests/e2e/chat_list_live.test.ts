@@ -114,7 +114,7 @@ test("two users see each other's new chats and messages appear, with unread coun
   await b.context.close();
 });
 
-test('names of 2,000 chats: a few list requests on a cold sign-in, none on a warm reload', async ({
+test("names of 2,000 chats: they come with the list's own pages on a cold sign-in, and none is asked for on a warm reload", async ({
   browser,
 }) => {
   test.setTimeout(120_000);
@@ -140,8 +140,7 @@ test('names of 2,000 chats: a few list requests on a cold sign-in, none on a war
   const preflights = await countPreflights(user);
   await signInInUi(user.page, me.username, me.password);
   await expect(chatRow(user.page, others[0].username)).toBeVisible({ timeout: 30_000 });
-  expect(nameRequests().length).toBeGreaterThan(0);
-  expect(nameRequests().length).toBeLessThanOrEqual(Math.ceil(2000 / 100));
+  expect(nameRequests()).toEqual([]);
   const firstScreen = await shownNames(user.page);
   expect(firstScreen.slice(0, 5)).toEqual(others.slice(0, 5).map((other) => other.username));
   // The far end of the list is named as well (scrolled again until the whole list is in: a
@@ -152,9 +151,12 @@ test('names of 2,000 chats: a few list requests on a cold sign-in, none on a war
     return chatRow(user.page, others[1999].username).isVisible();
   };
   await expect.poll(lastRowShown, { timeout: 30_000 }).toBe(true);
-  // The rows are shown before their names are written to the cache, and a reload cuts off
-  // the writes still waiting. The cache answers its tabs in the order they asked, so once a
-  // second tab has read the list, the first tab's writes are done.
+  // The newest page, then the rest a few pages at a time: no name was asked for on the way.
+  const chatListRequests = () => requests.filter((r) => r.startsWith('GET /api/collections/chats/records?'));
+  expect(chatListRequests().length).toBeLessThanOrEqual(2 + Math.ceil(2000 / 500));
+  expect(nameRequests()).toEqual([]);
+  // Every page is in the cache before it is shown: a second tab reads the whole list, named,
+  // from the cache alone.
   const second = await openSignedInTab(user.context);
   await expect(chatRow(second, others[0].username)).toBeVisible({ timeout: 30_000 });
   await second.close();

@@ -59,10 +59,10 @@ test.describe('chat list', () => {
       }).observe(document, { subtree: true, childList: true, characterData: true });
     });
     for (const other of others) await backend.createChat([me.id, other.id]);
-    // The names are slow to come: the whole list waits for them.
+    // The names are slow to come (they ride in the list's own answer): the whole list waits for them.
     const slowName = await holdRequests(
       user.page,
-      (url) => url.pathname === '/api/collections/users/records' && url.search.includes(others[1].id),
+      (url) => url.pathname === '/api/collections/chats/records' && url.search.includes('expand='),
     );
     await signInInUi(user.page, me.username, me.password);
     await expect.poll(() => slowName.held.length).toBe(1);

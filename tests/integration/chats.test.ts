@@ -4,9 +4,12 @@ import { describe, expect, inject, it } from 'vitest';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { insertChats } from '../support/bulk_chats.ts';
 import { insertUsers } from '../support/bulk_users.ts';
 import { chatFromRecord, chatFromRow, chatOrder, type Chat } from '../../src/models/chat.ts';
 import { nameChunkSize, unknownChatName, unknownUserName } from '../../src/services/chat_names.ts';
+import { chatListSort, firstPageSize } from '../../src/services/chat_list_service.ts';
+import { listPageExpand, userChatsFilter } from '../../src/services/chat_list_query.ts';
 import { device, unreachableUrl, type Device } from './device.ts';
 import type { TestUser } from '../support/backend.ts';
 import { backend } from './helpers.ts';
@@ -295,24 +298,40 @@ const nameRequests = (phone: Device) =>
 
 describe('chat names', () => {
   it.each([[2 * nameChunkSize + 5], [2000]])(
-    'names %i chats with one users request per chunk, then from the cache with none, in one order',
+    'names %i chats from the list pages themselves, with no users request, then from the cache, in one order',
     async (count) => {
       const me = await backend.createUser();
       const others = insertUsers(inject('pbDataDir'), count);
       const nameOf = new Map(others.map((user) => [user.id, user.username]));
       const otherOf = await chatsWith(me, others);
-      const expectNamed = (chats: readonly Chat[]) => {
-        expect(chats).toHaveLength(count);
+      const expectNamed = (chats: readonly Chat[], length = count) => {
+        expect(chats).toHaveLength(length);
         for (const chat of chats) expect(chat.name).toBe(nameOf.get(otherOf.get(chat.id)!));
       };
 
       const { phone } = await signedIn(me);
-      const cold = await phone.services.chatList.getChats();
-      expectNamed(cold);
-      expect(nameRequests(phone)).toHaveLength(Math.ceil(count / nameChunkSize));
+      const pages: Chat[][] = [];
+      const cold = await phone.services.chatList.getChats({ onChanged: (chats) => pages.push(chats) });
+      // The newest page first, named by the same answer.
+      expectNamed(cold, firstPageSize);
+      expect(nameRequests(phone)).toEqual([]);
+      // The rest arrives behind it, page by page, each named and cached as it comes.
+      await expect
+        .poll(async () => (await phone.database.getChats()).length, { timeout: 60_000 })
+        .toBe(count);
+      await expect
+        .poll(async () => (await phone.database.getListSync(me.id))?.walkDone, { timeout: 60_000 })
+        .toBe(true);
+      const whole = await phone.database.getChats();
+      expectNamed(whole);
+      // The pages behind bring every chat the first answer did not, each once.
+      const behind = pages.flat().map((chat) => chat.id);
+      expect(new Set([...ids(cold), ...behind]).size).toBe(count);
+      expect(behind).toHaveLength(count - firstPageSize);
+      expect(ids(cold)).toEqual(ids(whole).slice(0, firstPageSize));
       // The server's order and the cache's are one and the same.
-      expect(ids(cold)).toEqual(ids([...cold].sort(chatOrder)));
-      expect(ids(cold)).toEqual(ids(await phone.database.getChats()));
+      expect(ids(whole)).toEqual(ids([...whole].sort(chatOrder)));
+      expect(nameRequests(phone)).toEqual([]);
 
       const warm = phone.restart();
       await warm.auth.loadSavedAuth();
@@ -320,9 +339,9 @@ describe('chat names', () => {
       const refreshed: Chat[][] = [];
       const cached = await service.getChats({ onChanged: (chats) => refreshed.push(chats) });
       expectNamed(cached);
-      expect(ids(cached)).toEqual(ids(cold));
+      expect(ids(cached)).toEqual(ids(whole));
       expect(await warm.services.chatNames.getChatName(cached[0])).toBe(cached[0].name);
-      // The list's background refresh has had its answer; it asked for no name.
+      // The list's background refresh has had its answer: one request for what changed since.
       await expect
         .poll(
           () =>
@@ -330,9 +349,9 @@ describe('chat names', () => {
             warm.statuses.length === warm.requests.length,
         )
         .toBe(true);
+      expect(warm.requests.filter((r) => r.includes('/collections/chats/records'))).toHaveLength(1);
       expect(nameRequests(warm)).toEqual([]);
-      // Queued behind the background refresh's cache work, so that has ended by now.
-      expect(ids(await service.getChats({ forceRefresh: true }))).toEqual(ids(cold));
+      expect(ids(await service.getChats({ forceRefresh: true }))).toEqual(ids(whole));
       expect(refreshed).toEqual([]);
     },
     240_000,
@@ -551,5 +570,119 @@ describe('unread counts', () => {
     await third.services.chatList.getChats();
     await expect.poll(() => cachedCount(third, chatId)).toBe(1);
     await stop();
+  });
+});
+
+describe('the list read in pages', () => {
+  it("carries each participant's id and user name only, and a third user reads none of it", async () => {
+    const [a, b, c] = await Promise.all([backend.createUser(), backend.createUser(), backend.createUser()]);
+    const ab = await backend.createChat([a, b]);
+    const query = (userId: string) =>
+      `/api/collections/chats/records?${new URLSearchParams({
+        filter: userChatsFilter(userId),
+        sort: chatListSort,
+        ...listPageExpand,
+      })}`;
+    const own = await backend.ok('own page', query(a.id), { token: a.token });
+    expect(own.items).toEqual([
+      expect.objectContaining({
+        id: ab,
+        expand: {
+          participants: [
+            { id: a.id, username: a.username },
+            { id: b.id, username: b.username },
+          ],
+        },
+      }),
+    ]);
+    // The third user asks for A's page, by A's id or by their own: nothing of it comes back.
+    for (const userId of [a.id, c.id]) {
+      expect((await backend.ok('third user', query(userId), { token: c.token })).items).toEqual([]);
+    }
+    const guest = await backend.api(query(a.id));
+    expect(guest.status === 200 ? guest.json.items : []).toEqual([]);
+  });
+
+  it('a start after the last one asks only for what changed since, and takes in every change', async () => {
+    const [me, b, c, d] = await Promise.all([
+      backend.createUser(),
+      backend.createUser(),
+      backend.createUser(),
+      backend.createUser(),
+    ]);
+    const mb = await backend.createChat([me, b]);
+    const mc = await backend.createChat([me, c]);
+    const { phone } = await signedIn(me);
+    expect(ids(await phone.services.chatList.getChats())).toEqual([mc, mb]);
+    await expect.poll(async () => (await phone.database.getListSync(me.id))?.walkDone).toBe(true);
+
+    // While the app is closed: an old chat gets a message, and a new chat is made.
+    await write(b, mb, 'пока вас не было');
+    const md = await backend.createChat([d, me]);
+    const warm = phone.restart();
+    await warm.auth.loadSavedAuth();
+    const told: Chat[] = [];
+    expect(ids(await warm.services.chatList.getChats({ onChanged: (chats) => told.push(...chats) }))).toEqual(
+      [mc, mb],
+    );
+    await expect.poll(() => ids(told).sort()).toEqual([mb, md].sort());
+    expect(told.find((chat) => chat.id === mb)).toMatchObject({
+      lastMessage: 'пока вас не было',
+      name: b.username,
+    });
+    expect(told.find((chat) => chat.id === md)).toMatchObject({ name: d.username });
+    expect(ids(await warm.database.getChatsOf(me.id, 10))).toEqual([md, mb, mc]);
+    // One page of what changed, and nothing of the list read before.
+    expect(warm.requests.filter((r) => r.includes('/collections/chats/records'))).toHaveLength(1);
+    expect(nameRequests(warm)).toEqual([]);
+  });
+});
+
+describe('catching the list up after a drop', () => {
+  it('reads only what changed since the newest chat read, and tells of it', async () => {
+    const [me, b, c] = await Promise.all([backend.createUser(), backend.createUser(), backend.createUser()]);
+    const mb = await backend.createChat([me, b]);
+    const { phone } = await signedIn(me);
+    const service = phone.services.chatList;
+    await service.getChats();
+    // Asked for while the first read may still run, a catch-up finds what came before it.
+    const mc = await backend.createChat([c, me]);
+    await service.catchUp();
+    expect(ids(await phone.database.getChatsOf(me.id, 10))).toEqual([mc, mb]);
+    phone.requests.length = 0;
+    await write(b, mb, 'после обрыва');
+    const told: Chat[] = [];
+    await service.catchUp((chats) => told.push(...chats));
+    expect(ids(told)).toEqual([mb]);
+    expect(told[0]).toMatchObject({ lastMessage: 'после обрыва', name: b.username });
+    expect(phone.requests.filter((r) => r.includes('/collections/chats/records'))).toHaveLength(1);
+    expect(nameRequests(phone)).toEqual([]);
+    expect(ids(await phone.database.getChatsOf(me.id, 10))).toEqual([mb, mc]);
+  });
+});
+
+describe('the list read in pages, across users', () => {
+  it("reads the next user's list to its end after a sign-out in the middle of another's", async () => {
+    const [a, c] = await Promise.all([backend.createUser(), backend.createUser()]);
+    const partners = insertUsers(inject('pbDataDir'), 1500, 'pages');
+    insertChats(
+      inject('pbDataDir'),
+      partners.slice(0, 1400).map((other) => ({ participants: [a.id, other.id] })),
+    );
+    insertChats(
+      inject('pbDataDir'),
+      partners.slice(1400).map((other) => ({ participants: [c.id, other.id] })),
+    );
+    const { phone } = await signedIn(a);
+    expect(await phone.services.chatList.getChats()).toHaveLength(firstPageSize);
+    await phone.auth.logout();
+    await phone.auth.login(c.username, c.password);
+    expect(await phone.services.chatList.getChats()).toHaveLength(firstPageSize);
+    await expect
+      .poll(async () => (await phone.database.getListSync(c.id))?.walkDone, { timeout: 60_000 })
+      .toBe(true);
+    expect(await phone.database.getChatsOf(c.id, 1000)).toHaveLength(100);
+    // A's walk stopped where the sign-out found it, to go on at A's next start.
+    expect((await phone.database.getListSync(a.id))?.walkDone).toBe(false);
   });
 });
