@@ -201,6 +201,25 @@ describe('a conversation store', () => {
   });
 
   describe('holding a window of a long chat', () => {
+    it('leaves an old message edited live out of a window that starts after it: no hole in what is shown', async () => {
+      const { a, chatId, phoneB } = await pair();
+      const oldest = await backend.sendMessage(a, chatId, 'самое первое');
+      await sendMany(a.id, chatId, messagePageSize + 4);
+      const store = await openStore(phoneB, chatId);
+      const shown = ids(store.getSnapshot());
+      expect(shown).not.toContain(oldest);
+
+      await backend.ok('edit message', `/api/collections/messages/records/${oldest}`, {
+        method: 'PATCH',
+        token: await backend.superuser(),
+        body: { text: 'первое, изменено' },
+      });
+      // Events come in order: once the next message is shown, the edit has come and gone.
+      await backend.sendMessage(a, chatId, 'после правки');
+      await expect.poll(() => texts(store).at(-1)).toBe('после правки');
+      expect(ids(store.getSnapshot())).toEqual([...shown, expect.any(String)]);
+    });
+
     // Twelve pages: more than twice the window, so both of its ends go and come back.
     const total = 12 * messagePageSize;
 
