@@ -209,6 +209,19 @@ export class ConversationStore {
     if (this._isOpen) return;
     this._isOpen = true;
     const session = ++this._session;
+    // Opened again after the user had read far up: it opens on the chat's end, as the first
+    // time, and the newest page is no continuation of what was held.
+    if (!this._snapshot.endKnown) {
+      this._windowGeneration++;
+      this._beyondEnd = [];
+      this._set({
+        messages: [],
+        firstItemIndex: listBase,
+        startKnown: false,
+        endKnown: true,
+        jumps: this._snapshot.jumps + 1,
+      });
+    }
     this._hide = this._unread.conversationShown(this.chatId);
     const live = this.live.subscribe((message) => {
       if (session !== this._session) return;

@@ -250,6 +250,12 @@ describe('a conversation store', () => {
       // And up once more, now from the cache alone.
       await pageThrough(store, 'older', order);
       expect(ids(store.getSnapshot())).toEqual(order.slice(0, windowSize));
+
+      // Closed far up and opened again, as a screen shown again: on the chat's end, as at first.
+      store.close();
+      await store.open();
+      expect(ids(store.getSnapshot())).toEqual(order.slice(-messagePageSize));
+      expect(store.getSnapshot()).toMatchObject({ endKnown: true, startKnown: false, isLoading: false });
     });
 
     it('keeps live messages for the end while the user reads far up, counted, and shows them there once', async () => {
