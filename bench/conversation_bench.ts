@@ -107,19 +107,16 @@ try {
         .filter({ has: page.getByText(`чат на ${size}`, { exact: true }) })
         .click();
       await markOf(page, 'bubble');
+      // No named functions inside: the page runs this as it is, without the runner's helpers.
       const shown = await page.getByTestId('message-list').evaluate(async (list) => {
-        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-        const firstText = () => list.querySelector('[data-message-bubble] span')?.textContent ?? null;
-        // The chat's first day label stands above its first message once the start is known.
-        const atStart = () =>
-          list.querySelector('[data-testid="day-separator"]') !== null && list.scrollTop === 0;
         const seen = new Set<string>();
         let stillFrames = 0;
-        while (!atStart()) {
-          const before = firstText();
+        // The chat's first day label stands above its first message once the start is known.
+        while (list.querySelector('[data-testid="day-separator"]') === null || list.scrollTop !== 0) {
+          const before = list.querySelector('[data-message-bubble] span')?.textContent ?? null;
           list.scrollTop = 0;
-          await frame();
-          const now = firstText();
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+          const now = list.querySelector('[data-message-bubble] span')?.textContent ?? null;
           if (now !== null) seen.add(now);
           // A page read from the cache takes a few frames to come; the list waits for it.
           stillFrames = now === before ? stillFrames + 1 : 0;
