@@ -217,6 +217,7 @@ export class ConversationStore {
       this._set({
         messages: [],
         firstItemIndex: listBase,
+        isLoading: true,
         startKnown: false,
         endKnown: true,
         jumps: this._snapshot.jumps + 1,
@@ -432,9 +433,11 @@ export class ConversationStore {
     const latest = await this.pages.latest();
     if (session !== this._session || generation !== this._windowGeneration) return;
     const arrived = this._beyondEnd;
-    this._beyondEnd = [];
     const start = latest[0];
     const incoming = start ? [...latest, ...arrived.filter((m) => compareMessages(m, start) > 0)] : arrived;
+    // Neither the cache nor the server could answer: what is shown stays, rather than none.
+    if (incoming.length === 0) return;
+    this._beyondEnd = [];
     const { messages } = mergeIntoView({ messages: [], firstItemIndex: listBase }, incoming);
     this._following = this._atListEnd;
     this._set({
