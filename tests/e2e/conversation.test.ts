@@ -281,6 +281,39 @@ test.describe('a long conversation', () => {
   });
 });
 
+test.describe('far up in a long conversation', () => {
+  test('a message that arrives is counted on the button, which leads back to the end where it stands', async ({
+    browser,
+  }) => {
+    test.setTimeout(240_000);
+    const total = 400;
+    const user = await openSeededConversation(browser, {
+      seed: ({ chatId, other }) => seedMessages(chatId, other.id, total),
+    });
+    const { page, other, chatId } = user;
+    await expect(bubbles(page).filter({ hasText: new RegExp(`^message ${total}`) })).toBeInViewport();
+    // Up to the chat's start: the newest pages are let go on the way.
+    const order = await serverOrder(chatId);
+    await scrollToTheTop(page, order);
+    await backend.sendMessage(other.id, chatId, 'пока вы читали');
+    const button = page.getByRole('button', { name: 'Новые сообщения: 1, перейти к последнему' });
+    await expect(button).toBeVisible();
+    // The user stays where they were.
+    await expect(
+      bubbles(page).filter({ has: page.locator('span').getByText(order[0]!, { exact: true }) }),
+    ).toBeInViewport();
+
+    await button.click();
+    await expect(bubbles(page).filter({ hasText: 'пока вы читали' })).toBeInViewport();
+    await expect(button).toBeHidden();
+    // At the end again, what comes next is followed.
+    await backend.sendMessage(other.id, chatId, 'и ещё одно');
+    await expect(bubbles(page).filter({ hasText: 'и ещё одно' })).toBeInViewport();
+    await expect(page.getByRole('button', { name: /^Новые сообщения/ })).toHaveCount(0);
+    await user.context.close();
+  });
+});
+
 test.describe('merging', () => {
   test('a message created and one edited while the chat was closed both show on the next open', async ({
     browser,
