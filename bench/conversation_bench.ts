@@ -4,6 +4,10 @@
 // and its refresh has answered. Targets: 10,000 and 50,000 within 1.2× of 10, and less than
 // 2 MB more heap with 50,000 than with 10. A conversation reads one page, whatever its size,
 // so neither figure may grow with the chat.
+//
+// Then the heap once the user has scrolled from the newest message up to the chat's first,
+// through all 10 or all 50,000 of them (from the cache): a conversation holds a window of a
+// few pages, not what it has shown, so 50,000 may take at most 2× the heap of 10.
 import type { BrowserContext, Page } from '@playwright/test';
 import type {} from './pages/chats_bench.tsx';
 import { backend } from '../tests/e2e/support/chats.ts';
@@ -89,6 +93,50 @@ try {
     }
   };
 
+  /**
+   * Opens the chat, scrolls up from its newest message to its first, a window's top at a time
+   * as a user flicking up would, and answers the heap after a garbage collection there.
+   */
+  const scrolledThrough = async (size: number) => {
+    const page = await context.newPage();
+    try {
+      await page.goto(url('screen=home'));
+      await markOf(page, 'row');
+      await page
+        .getByTestId('chat-row')
+        .filter({ has: page.getByText(`чат на ${size}`, { exact: true }) })
+        .click();
+      await markOf(page, 'bubble');
+      // No named functions inside: the page runs this as it is, without the runner's helpers.
+      const shown = await page.getByTestId('message-list').evaluate(async (list) => {
+        const seen = new Set<string>();
+        let stillFrames = 0;
+        // The chat's first day label stands above its first message once the start is known.
+        while (list.querySelector('[data-testid="day-separator"]') === null || list.scrollTop !== 0) {
+          const before = list.querySelector('[data-message-bubble] span')?.textContent ?? null;
+          list.scrollTop = 0;
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+          const now = list.querySelector('[data-message-bubble] span')?.textContent ?? null;
+          if (now !== null) seen.add(now);
+          // A page read from the cache takes a few frames to come; the list waits for it.
+          stillFrames = now === before ? stillFrames + 1 : 0;
+          if (stillFrames > 6000) throw new Error(`stuck at ${now}`);
+        }
+        return seen.size;
+      });
+      if (shown === 0 && size > 10) throw new Error('nothing scrolled');
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+      await cdp.detach();
+      const first = await page.locator('[data-message-bubble] span').first().textContent();
+      if (!first?.startsWith('Сообщение номер ')) throw new Error(`the top shows ${first}`);
+      return usedSize / 1024 / 1024;
+    } finally {
+      await page.close();
+    }
+  };
+
   const tap: Record<number, number[]> = { 10: [], 10000: [], 50000: [] };
   const heap: Record<number, number[]> = { 10: [], 10000: [], 50000: [] };
   // Round 0 warms the browser's caches up and is not counted.
@@ -124,6 +172,32 @@ try {
   }
   const growth = median(heap[50_000]) - median(heap[10]);
   console.log(`  growth from 10 to 50,000 messages: ${mb(growth)}${targetNote(growth < 2, '< 2 MB')}`);
+
+  const scrollSizes = [10, 50_000] as const;
+  const scrollRounds = 3;
+  const scrolled: Record<number, number[]> = { 10: [], 50000: [] };
+  for (let round = 0; round < scrollRounds; round++) {
+    await rotated(
+      round,
+      scrollSizes.map((size) => async () => {
+        scrolled[size].push(await scrolledThrough(size));
+      }),
+    );
+  }
+  console.log(
+    ` JS heap after a garbage collection, scrolled up through the whole chat (median of ${scrollRounds})`,
+  );
+  for (const size of scrollSizes) {
+    const values = scrolled[size];
+    console.log(
+      `  ${`${size.toLocaleString('en')} messages`.padEnd(52)} ${mb(median(values)).padStart(10)}` +
+        `  min / median / max ${mb(Math.min(...values))} / ${mb(median(values))} / ${mb(Math.max(...values))}`,
+    );
+  }
+  const scrolledRatio = median(scrolled[50_000]) / median(scrolled[10]);
+  console.log(
+    `  50,000 against 10 messages: ${scrolledRatio.toFixed(2)}×${targetNote(scrolledRatio <= 2, '≤ 2.00×')}`,
+  );
   await context.close();
 } finally {
   await world.close();

@@ -4,6 +4,10 @@
 // first page and the chat's start are known, and how many messages arrived while the user
 // was reading further up. The screen draws its snapshot (`subscribe` / `getSnapshot`, as
 // `useSyncExternalStore` wants them) and tells it only where the user is.
+//
+// It holds a window of the chat, never the whole of a long one: a few pages around where the
+// user reads. A page read at one end lets the pages furthest off at the other end go; they
+// come back from the cache (or the server) when the user scrolls that way again.
 import { compareMessages, type Message } from '../models/message.ts';
 import type { AuthService } from './auth_service.ts';
 import type { DatabaseService } from './database_service.ts';
@@ -13,7 +17,7 @@ import { LiveMessages } from './live_messages.ts';
 import type { LiveSource } from './live_source.ts';
 import type { MessageCacheWriter } from './message_cache_writer.ts';
 import { mergeMessages } from './message_order.ts';
-import { MessagePages } from './message_pages.ts';
+import { messagePageSize, MessagePages } from './message_pages.ts';
 import type { Outbox } from './outbox.ts';
 import type { ReadMarks } from './read_marks.ts';
 import type { MessagePosition } from './database_service.ts';
@@ -44,6 +48,16 @@ export interface ConversationSnapshot {
   readonly isLoading: boolean;
   /** The first message shown is the chat's first: the list's top is the start of its day. */
   readonly startKnown: boolean;
+  /**
+   * The last message shown is the chat's newest. False once the newest pages were let go
+   * while the user read far up: what arrives then waits in the cache, counted as unseen.
+   */
+  readonly endKnown: boolean;
+  /**
+   * Counts the times the messages shown were replaced by the chat's newest page (back to the
+   * end from far up): the list starts over at its end, as on opening.
+   */
+  readonly jumps: number;
   /** Messages that arrived after the last one the user had at the end before scrolling up. */
   readonly unseen: number;
   /**
@@ -89,14 +103,12 @@ const recentForPending = 64;
 // It only has to stay positive for any conversation a user can scroll through.
 const listBase = 1_000_000_000;
 
-/** How many of `messages` (in order) come after `marker`: a walk back over the new ones only. */
-function countAfter(messages: readonly Message[], marker: Message): number {
-  let count = 0;
-  for (let index = messages.length - 1; index >= 0 && compareMessages(messages[index], marker) > 0; index--) {
-    count++;
-  }
-  return count;
-}
+/**
+ * The most messages held at once: five pages, a few screens either side of what is shown. A
+ * page read beyond it lets as many go at the far end, which is always off screen: a page is
+ * read only when the list reaches the end it is read at.
+ */
+export const windowSize = 5 * messagePageSize;
 
 /** What the list shows of a conversation: its messages and the index it counts them from. */
 export interface ConversationView {
@@ -131,21 +143,35 @@ export class ConversationStore {
     partnerReadUpTo: null,
     isLoading: true,
     startKnown: false,
+    endKnown: true,
+    jumps: 0,
     unseen: 0,
     toEnd: 0,
   };
   // Whether messages arriving at the end take the view along: true at the end, false once
-  // the user has scrolled up from it.
+  // the user has scrolled up from it. Never true while the chat's end is not shown.
   private _following = true;
+  /** Where the view last said the user is: at the end of what is shown, or above it. */
+  private _atListEnd = true;
   /** The last message the user had at the end before scrolling up; the ones after it are new. */
   private _seenUpTo: Message | null = null;
+  /** The ids of the messages after `_seenUpTo` that came in: how many are unseen. */
+  private readonly _unseenIds = new Set<string>();
+  /**
+   * What arrived after the last message shown while the chat's end was not shown, oldest
+   * first: its cache write may still be under way when the user scrolls down to it.
+   */
+  private _beyondEnd: Message[] = [];
+  /** Bumped when the messages shown are replaced: a page read before that is dropped. */
+  private _windowGeneration = 0;
   /**
    * Counts the openings and closings: what an opening started is dropped when it comes back
    * after the store was closed (a screen may be shown again, and open it again).
    */
   private _session = 0;
   private _isOpen = false;
-  private _olderLoading = false;
+  // One page read at a time, whichever end: each lets go at the other end.
+  private _paging = false;
   private _stopOutbox: (() => void) | null = null;
   /** Shown, and still being written to the outbox: an outbox read from before the write lacks them. */
   private readonly _unwritten = new Map<string, PendingSend>();
@@ -183,6 +209,20 @@ export class ConversationStore {
     if (this._isOpen) return;
     this._isOpen = true;
     const session = ++this._session;
+    // Opened again after the user had read far up: it opens on the chat's end, as the first
+    // time, and the newest page is no continuation of what was held.
+    if (!this._snapshot.endKnown) {
+      this._windowGeneration++;
+      this._beyondEnd = [];
+      this._set({
+        messages: [],
+        firstItemIndex: listBase,
+        isLoading: true,
+        startKnown: false,
+        endKnown: true,
+        jumps: this._snapshot.jumps + 1,
+      });
+    }
     this._hide = this._unread.conversationShown(this.chatId);
     const live = this.live.subscribe((message) => {
       if (session !== this._session) return;
@@ -234,34 +274,98 @@ export class ConversationStore {
     void this.live.unsubscribe();
   }
 
-  /** Where the user is: at the end (arrivals follow) or scrolled up from it (arrivals count). */
+  /**
+   * Where the user is: at the end (arrivals follow) or scrolled up from it (arrivals count).
+   * The end of a window that does not reach the chat's end is not the end: the view reads
+   * on from there (`loadNewer`), and follows once it has reached the chat's end.
+   */
   setFollowing(following: boolean): void {
+    this._atListEnd = following;
+    following &&= this._snapshot.endKnown;
     if (following === this._following && (!following || this._seenUpTo === null)) return;
     this._following = following;
-    if (following && this._seenUpTo !== null) {
-      this._seenUpTo = null;
-      this._set({ unseen: 0 });
-    }
+    if (following && this._seenUpTo !== null) this._forgetUnseen();
   }
 
-  /** Back to the end: whatever arrived is seen, and the view is asked to go there. */
+  /**
+   * Back to the end: whatever arrived is seen, and the view is asked to go there. From far
+   * up, the chat's newest page replaces what is shown first.
+   */
   goToEnd(): void {
     this._following = true;
+    this._atListEnd = true;
     this._seenUpTo = null;
+    this._unseenIds.clear();
     this._set({ unseen: 0, toEnd: this._snapshot.toEnd + 1 });
+    if (!this._snapshot.endKnown) void this._jumpToEnd();
   }
 
   /** The page before the first message shown, once at a time; nothing more once the start is known. */
   async loadOlder(): Promise<void> {
     const oldest = this._snapshot.messages[0];
-    if (!oldest || this._olderLoading || this._snapshot.startKnown || !this._isOpen) return;
+    if (!oldest || this._paging || this._snapshot.startKnown || !this._isOpen) return;
     const session = this._session;
-    this._olderLoading = true;
-    const older = await this.pages.older(oldest);
-    this._olderLoading = false;
-    if (session !== this._session || older === null) return;
-    if (older.length === 0) this._set({ startKnown: true });
-    else this._merge(older);
+    const generation = this._windowGeneration;
+    this._paging = true;
+    const older = await this.pages.older(oldest).finally(() => (this._paging = false));
+    if (session !== this._session || generation !== this._windowGeneration || older === null) return;
+    if (older.length === 0) {
+      this._set({ startKnown: true });
+      return;
+    }
+    const merged = this._merged(older);
+    const messages = merged.messages ?? this._snapshot.messages;
+    const excess = messages.length - windowSize;
+    if (excess <= 0) {
+      this._set(merged);
+      return;
+    }
+    // The newest ones go: the user is at the top, a window's length away from them.
+    const kept = messages.slice(0, windowSize);
+    if (this._snapshot.endKnown) this._seenUpTo ??= messages.at(-1)!;
+    this._following = false;
+    this._set({ ...merged, messages: kept, endKnown: false });
+  }
+
+  /**
+   * The page after the last message shown, while the chat's end is not shown: the one the
+   * window let go before, from the cache (or the server). The oldest ones shown go as it
+   * comes in.
+   */
+  async loadNewer(): Promise<void> {
+    const newest = this._snapshot.messages.at(-1);
+    if (!newest || this._paging || this._snapshot.endKnown || !this._isOpen) return;
+    const session = this._session;
+    const generation = this._windowGeneration;
+    this._paging = true;
+    const page = await this.pages.newer(newest).finally(() => (this._paging = false));
+    if (session !== this._session || generation !== this._windowGeneration || page === null) return;
+    const last = page.messages.at(-1);
+    // What arrived meanwhile and falls within the page, or all of it once the end is reached.
+    const arrived = page.reachesEnd
+      ? this._beyondEnd
+      : this._beyondEnd.filter((message) => last && compareMessages(message, last) <= 0);
+    this._beyondEnd = page.reachesEnd ? [] : this._beyondEnd.slice(arrived.length);
+    const incoming = [...page.messages, ...arrived];
+    this._countUnseen(incoming);
+    const merged = this._merged(incoming);
+    let messages = merged.messages ?? this._snapshot.messages;
+    let firstItemIndex = merged.firstItemIndex ?? this._snapshot.firstItemIndex;
+    const excess = messages.length - windowSize;
+    const change: { -readonly [Key in keyof ConversationSnapshot]?: ConversationSnapshot[Key] } = {
+      ...merged,
+    };
+    if (excess > 0) {
+      // The oldest ones go, and the first index moves on by as many: the rows on screen keep
+      // their indexes, so the list keeps them where they are.
+      messages = messages.slice(excess);
+      firstItemIndex += excess;
+      Object.assign(change, { messages, firstItemIndex, startKnown: false });
+    }
+    if (page.reachesEnd) change.endKnown = true;
+    this._set({ ...change, unseen: this._unseenIds.size });
+    // Read on to the chat's end with the user already at the end of the list: it follows.
+    if (page.reachesEnd && this._atListEnd) this.setFollowing(true);
   }
 
   /**
@@ -322,6 +426,44 @@ export class ConversationStore {
     if (!same) this._set({ sending });
   }
 
+  /** The chat's newest page in place of what is shown, for a user far up going back to the end. */
+  private async _jumpToEnd(): Promise<void> {
+    const session = this._session;
+    const generation = ++this._windowGeneration;
+    const latest = await this.pages.latest();
+    if (session !== this._session || generation !== this._windowGeneration) return;
+    const arrived = this._beyondEnd;
+    const start = latest[0];
+    const incoming = start ? [...latest, ...arrived.filter((m) => compareMessages(m, start) > 0)] : arrived;
+    // Neither the cache nor the server could answer: what is shown stays, rather than none.
+    if (incoming.length === 0) return;
+    this._beyondEnd = [];
+    const { messages } = mergeIntoView({ messages: [], firstItemIndex: listBase }, incoming);
+    this._following = this._atListEnd;
+    this._set({
+      messages,
+      firstItemIndex: listBase,
+      startKnown: false,
+      endKnown: true,
+      jumps: this._snapshot.jumps + 1,
+      toEnd: this._snapshot.toEnd + 1,
+    });
+  }
+
+  /** The messages in `incoming` after the last one the user had at the end count as unseen. */
+  private _countUnseen(incoming: readonly Message[]): void {
+    const seenUpTo = this._seenUpTo;
+    if (seenUpTo === null) return;
+    for (const message of incoming)
+      if (compareMessages(message, seenUpTo) > 0) this._unseenIds.add(message.id);
+  }
+
+  private _forgetUnseen(): void {
+    this._seenUpTo = null;
+    this._unseenIds.clear();
+    this._set({ unseen: 0 });
+  }
+
   private async _loadNewest(session: number): Promise<void> {
     let answer: Message[] = [];
     try {
@@ -351,11 +493,32 @@ export class ConversationStore {
   }
 
   /**
-   * Merges; when something came after the last message shown, the view follows it to the
-   * end, or, with the user scrolled up, stays where it is and counts it as new.
+   * Merges what arrived (live, refreshed, sent); when something came after the last message
+   * shown, the view follows it to the end, or, with the user scrolled up, stays where it is
+   * and counts it as new. Only what falls within the window goes in: a message before its
+   * first one (an old one edited) or, while the chat's end is not shown, after its last one
+   * waits in the cache for the user to scroll to it, so that nothing shown ever has a hole.
    */
   private _mergeAtEnd(incoming: readonly Message[]): void {
-    const last = this._snapshot.messages.at(-1);
+    const { messages: shown, startKnown, endKnown } = this._snapshot;
+    const first = shown[0];
+    const last = shown.at(-1);
+    if (first && last) {
+      const within: Message[] = [];
+      const beyond: Message[] = [];
+      for (const message of incoming) {
+        if (!startKnown && compareMessages(message, first) < 0) continue;
+        if (!endKnown && compareMessages(message, last) > 0) beyond.push(message);
+        else within.push(message);
+      }
+      if (beyond.length > 0) {
+        this._beyondEnd = mergeMessages(this._beyondEnd, beyond).messages as Message[];
+        this._seenUpTo ??= last;
+        this._countUnseen(beyond);
+        this._set({ unseen: this._unseenIds.size });
+      }
+      incoming = within;
+    }
     const merged = this._merged(incoming);
     const atEnd = !last || incoming.some((message) => compareMessages(message, last) > 0);
     if (!atEnd) {
@@ -367,12 +530,8 @@ export class ConversationStore {
       return;
     }
     this._seenUpTo ??= last;
-    const messages = merged.messages ?? this._snapshot.messages;
-    this._set({ ...merged, unseen: countAfter(messages, this._seenUpTo) });
-  }
-
-  private _merge(incoming: readonly Message[]): void {
-    this._set(this._merged(incoming));
+    this._countUnseen(incoming);
+    this._set({ ...merged, unseen: this._unseenIds.size });
   }
 
   /** What merging `incoming` changes of the snapshot; nothing when every message is shown as it is. */

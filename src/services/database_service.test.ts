@@ -1044,7 +1044,7 @@ describe('reading and updating', () => {
     expect(await service.getMessages('unknown')).toEqual([]);
   });
 
-  it('reads a page: the newest rows, or the newest before a position, each oldest first', async () => {
+  it('reads a page: the newest rows, the newest before a position or the oldest after one, each oldest first', async () => {
     // Three share one time: the id decides among them.
     const same = '2024-01-01 10:00:02.000Z';
     await service.saveMessages([
@@ -1063,6 +1063,10 @@ describe('reading and updating', () => {
       [{ before: { createdAt: same, id: 'c1' }, limit: 2 }, ['a']],
       [{ before: { createdAt: '2024-01-01 10:00:01.000Z', id: 'a' }, limit: 5 }, []],
       [{ before: { createdAt: '2024-01-01 10:00:03.000Z', id: 'e' } }, ['a', 'c1', 'c2', 'c3']],
+      [{ after: { createdAt: same, id: 'c1' }, limit: 2 }, ['c2', 'c3']],
+      [{ after: { createdAt: '2024-01-01 10:00:01.000Z', id: 'a' }, limit: 2 }, ['c1', 'c2']],
+      [{ after: { createdAt: same, id: 'c3' } }, ['e']],
+      [{ after: { createdAt: '2024-01-01 10:00:03.000Z', id: 'e' }, limit: 5 }, []],
       [{ limit: 0 }, []],
     ];
     for (const [options, expected] of cases) {
@@ -1075,8 +1079,9 @@ describe('reading and updating', () => {
     driver.sql.length = 0;
     await service.getMessages('c1', { limit: 5 });
     await service.getMessages('c1', { before: { createdAt: 't', id: 'i' }, limit: 5 });
+    await service.getMessages('c1', { after: { createdAt: 't', id: 'i' }, limit: 5 });
     await service.getNewestMessageUpdate('c1');
-    const args: SqlValue[][] = [['c1', 5], ['c1', 't', 'i', 5], ['c1']];
+    const args: SqlValue[][] = [['c1', 5], ['c1', 't', 'i', 5], ['c1', 't', 'i', 5], ['c1']];
     expect(driver.sql).toHaveLength(args.length);
     for (const [index, sql] of [...driver.sql].entries()) {
       const plan = (await database.select(`EXPLAIN QUERY PLAN ${sql}`, args[index]))

@@ -476,17 +476,26 @@ export class DatabaseService {
   }
 
   /**
-   * Up to `limit` of one chat's cached messages, oldest first: the newest ones, or with
-   * `before` the newest of those that sort before it. With a limit it reads the index from
-   * that point on, never the whole chat; without one, every message from there down.
+   * Up to `limit` of one chat's cached messages, oldest first: the newest ones, with `before`
+   * the newest of those that sort before it, or with `after` the oldest of those that sort
+   * after it. With a limit it reads the index from that point on, never the whole chat;
+   * without one, every message from there on.
    */
   async getMessages(
     chatId: string,
-    { before, limit }: { before?: MessagePosition; limit?: number } = {},
+    { before, after, limit }: { before?: MessagePosition; after?: MessagePosition; limit?: number } = {},
   ): Promise<Message[]> {
     const database = await this.database;
     // SQLite reads a negative limit as none: without one, every row of the chat.
     const count = limit === undefined ? -1 : Math.max(0, Math.floor(limit));
+    if (after) {
+      const oldestFirst = await database.select(
+        'SELECT * FROM messages WHERE chatId = ? AND (createdAt, id) > (?, ?) ' +
+          'ORDER BY createdAt ASC, id ASC LIMIT ?',
+        [chatId, after.createdAt, after.id, count],
+      );
+      return messagesOf(oldestFirst);
+    }
     const newestFirst = before
       ? await database.select(
           'SELECT * FROM messages WHERE chatId = ? AND (createdAt, id) < (?, ?) ' +

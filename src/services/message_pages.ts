@@ -4,10 +4,11 @@
 // from the cache, and from the server once the cache has none. Every message read is noted
 // as handed out (see SeenMessages), its sender's name learned, and it is cached behind the
 // answer. Nothing here fails its caller: a failure is an empty answer.
-import { messagesFromRecords, type Message } from '../models/message.ts';
+import { compareMessages, messagesFromRecords, type Message } from '../models/message.ts';
 import type { DatabaseService } from './database_service.ts';
 import type { DebugLog } from './pocketbase/debug_log.ts';
 import type { MessageCacheWriter } from './message_cache_writer.ts';
+import { mergeMessages } from './message_order.ts';
 import type { BackendClient } from './pocketbase/client.ts';
 import { errorText } from './pocketbase/errors.ts';
 import { filterLiteral } from './pocketbase/filter.ts';
@@ -42,6 +43,24 @@ export function olderMessagesFilter(chatId: string, oldest: Pick<Message, 'creat
     `${chatMessagesFilter(chatId)} && created <= "${time}" && ` +
     `(created < "${time}" || id < "${filterLiteral(oldest.id)}")`
   );
+}
+
+/** The filter for the chat's messages after `newest` in (`created`, `id`) order. */
+export function newerMessagesFilter(chatId: string, newest: Pick<Message, 'createdAt' | 'id'>): string {
+  const time = filterLiteral(newest.createdAt);
+  return (
+    `${chatMessagesFilter(chatId)} && created >= "${time}" && ` +
+    `(created > "${time}" || id > "${filterLiteral(newest.id)}")`
+  );
+}
+
+// Oldest first: how a page after a message is read from the server.
+const oldestFirst = 'created,id';
+
+/** A page after a message: its messages, oldest first, and whether they reach the chat's newest. */
+export interface NewerPage {
+  readonly messages: Message[];
+  readonly reachesEnd: boolean;
 }
 
 /**
@@ -147,6 +166,66 @@ export class MessagePages {
       return older;
     } catch {
       return null;
+    }
+  }
+
+  /**
+   * The page after `newest` (oldest first), for a view that let its newest messages go: from
+   * the cache, and from the server when the cache holds less than a page after it (the cache
+   * may lag behind the chat's end). `reachesEnd` when nothing newer is left. When the server
+   * cannot be read, what the cache holds, taken as the end: nothing newer can be shown now,
+   * and what arrives later comes live. Null when neither can be read.
+   */
+  async newer(newest: Pick<Message, 'createdAt' | 'id'>): Promise<NewerPage | null> {
+    const { createdAt, id } = newest;
+    let cached: Message[] | null = null;
+    try {
+      cached = await this._database.getMessages(this.chatId, {
+        after: { createdAt, id },
+        limit: messagePageSize,
+      });
+      if (cached.length === messagePageSize) return { messages: cached, reachesEnd: false };
+    } catch (error) {
+      this._log(`Error reading cached messages: ${errorText(error)}`);
+    }
+    try {
+      const records = await this._client.collection('messages').listRecords(1, messagePageSize, {
+        filter: newerMessagesFilter(this.chatId, newest),
+        sort: oldestFirst,
+        expand: 'senderId',
+      });
+      const fetched = messagesFromRecords(records);
+      this._names.learn(fetched);
+      this._cache.store(fetched);
+      const reachesEnd = records.length < messagePageSize;
+      const last = fetched.at(-1);
+      // A full page from the server ends at its last message: what the cache holds past it
+      // waits for the next page, so that the page stays one unbroken run.
+      const extra = (cached ?? []).filter(
+        (message) => reachesEnd || (last && compareMessages(message, last) < 0),
+      );
+      return { messages: mergeMessages(fetched, extra).messages as Message[], reachesEnd };
+    } catch {
+      return cached === null ? null : { messages: cached, reachesEnd: true };
+    }
+  }
+
+  /**
+   * The chat's newest page, oldest first, for a view that goes back to the end: from the
+   * cache, which the refresh at opening and the live messages keep up to date, or from the
+   * server when the cache has none. Empty when neither can answer.
+   */
+  async latest(): Promise<Message[]> {
+    try {
+      const cached = await this._database.getMessages(this.chatId, { limit: messagePageSize });
+      if (cached.length > 0) return cached;
+    } catch (error) {
+      this._log(`Error reading cached messages: ${errorText(error)}`);
+    }
+    try {
+      return await this._newestPage();
+    } catch {
+      return [];
     }
   }
 

@@ -12,6 +12,7 @@ import {
   chatRow,
   holdRequests,
   messageField,
+  messageList,
   newUser,
   openSeededConversation,
   recordRequests,
@@ -50,12 +51,6 @@ const queryOf = (request: string) => new URL(request.split(' ')[1]!, 'http://app
 
 const texts = async (page: Page) => (await shownBubbles(page)).map((bubble) => bubble.text);
 
-/** The list positions of the bubbles built now (the lazy list numbers its items in order). */
-const listIndexes = (page: Page) =>
-  page
-    .locator('[data-index]')
-    .evaluateAll((items) => items.map((item) => Number(item.getAttribute('data-index'))));
-
 /**
  * Scrolls the conversation up to its first message, a step at a time as a user flicking up
  * would. At every step the bubbles built must be consecutive messages of `order`, in order:
@@ -81,6 +76,92 @@ async function scrollToTheTop(page: Page, order: readonly string[]): Promise<voi
   }
 }
 
+/**
+ * Scrolls the conversation down to its newest message, from wherever it is, a window's end at
+ * a time; the same checks at every step as on the way up.
+ */
+async function scrollToTheBottom(page: Page, order: readonly string[]): Promise<void> {
+  const place = new Map(order.map((text, index) => [text, index]));
+  const look = async () => {
+    const shown = await texts(page);
+    const at = shown.map((text) => place.get(text) ?? -1);
+    expect(at[0], `${shown[0]} is a message of the chat`).toBeGreaterThanOrEqual(0);
+    expect(at, 'consecutive messages, in order').toEqual(at.map((_, i) => at[0]! + i));
+    return at.at(-1)!;
+  };
+  const list = page.getByTestId('message-list');
+  await settledScrollTop(page);
+  let last = await look();
+  while (last < order.length - 1) {
+    await list.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    await expect.poll(async () => (await texts(page)).at(-1)).not.toBe(order[last]);
+    last = await look();
+  }
+}
+
+interface JumpWatch {
+  /** The text of the bubble looked at; null before the first look. */
+  text: string | null;
+  top: number;
+  /** The user scrolled since the last frame: a move in this frame is theirs. */
+  scrolled: boolean;
+  largest: number;
+}
+
+/**
+ * Watches, every frame, the bubble the user looks at (the one in the middle of the list when
+ * the last step came to rest): any move of it in a frame the user did not scroll in is a jump
+ * of the list under the user's eyes, as a page that comes in or goes could cause.
+ */
+async function watchJumps(page: Page) {
+  await page.evaluate(() => {
+    const watch: JumpWatch = { text: null, top: 0, scrolled: false, largest: 0 };
+    Object.assign(window, { jumpWatch: watch });
+    const topOf = (text: string) => {
+      for (const bubble of document.querySelectorAll('[data-message-bubble]')) {
+        if (bubble.querySelector('span')?.textContent === text) return bubble.getBoundingClientRect().top;
+      }
+      return null;
+    };
+    let labels = 0;
+    const frame = () => {
+      const top = watch.text === null ? null : topOf(watch.text);
+      // The chat's first day label comes in above the first message once the start is
+      // known, at the very top: the list grows there by design, and that is not a page.
+      const nowLabels = document.querySelectorAll('[data-testid=day-separator]').length;
+      const labelCame = nowLabels !== labels;
+      labels = nowLabels;
+      if (top !== null) {
+        if (!watch.scrolled && !labelCame) watch.largest = Math.max(watch.largest, Math.abs(top - watch.top));
+        watch.top = top;
+      }
+      watch.scrolled = false;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  return {
+    /** Scrolls the list by `by` as a flick would, and looks at the bubble in its middle once it rests. */
+    step: async (by: number) => {
+      await messageList(page).evaluate((element, by) => {
+        (window as unknown as { jumpWatch: JumpWatch }).jumpWatch.scrolled = true;
+        element.scrollBy({ top: by });
+      }, by);
+      await settledScrollTop(page);
+      await messageList(page).evaluate((element) => {
+        const watch = (window as unknown as { jumpWatch: JumpWatch }).jumpWatch;
+        const box = element.getBoundingClientRect();
+        const bubble = document
+          .elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+          ?.closest('[data-message-bubble]');
+        watch.text = bubble?.querySelector('span')?.textContent ?? null;
+        if (bubble) watch.top = bubble.getBoundingClientRect().top;
+      });
+    },
+    largest: () => page.evaluate(() => (window as unknown as { jumpWatch: JumpWatch }).jumpWatch.largest),
+  };
+}
+
 test.describe('a long conversation', () => {
   test('opens on its newest page, scrolls up to the first message, and opens again from the cache', async ({
     browser,
@@ -104,13 +185,10 @@ test.describe('a long conversation', () => {
     // The start of the chat is known once the request for what lies before it has found
     // nothing: then the first day's label stands above the first message.
     await expect(user.page.getByTestId('day-separator')).toBeInViewport();
-    // From the first message to the last, the list holds each message once.
-    const top = Math.min(...(await listIndexes(user.page)));
-    await user.page
-      .getByTestId('message-list')
-      .evaluate((element) => (element.scrollTop = element.scrollHeight));
+    // From the first message to the last, each step shows consecutive messages: the pages
+    // let go on the way up come back on the way down, each in its place.
+    await scrollToTheBottom(user.page, order);
     await expect(bubbles(user.page).filter({ hasText: /^message 5000/ })).toBeInViewport();
-    expect(Math.max(...(await listIndexes(user.page))) - top + 1).toBe(order.length);
     // Every older page was one request of its own.
     expect(pageLists().length).toBeGreaterThan(10);
     expect(await bubbles(user.page).count()).toBeLessThan(60);
@@ -130,6 +208,108 @@ test.describe('a long conversation', () => {
     }
     await expect.poll(() => pageLists().length).toBe(before + 1);
     expect(queryOf(pageLists().at(-1)!).get('filter')).toContain('updated >=');
+    await user.context.close();
+  });
+
+  test('scrolled up through thousands of messages and down again, shows each once, in order, without a jump', async ({
+    browser,
+  }) => {
+    test.setTimeout(300_000);
+    const total = 2000;
+    const user = await openSeededConversation(browser, {
+      seed: ({ chatId, other }) => seedMessages(chatId, other.id, total),
+    });
+    const { page } = user;
+    const order = await serverOrder(user.chatId);
+    const place = new Map(order.map((text, index) => [text, index]));
+    await expect(bubbles(page).filter({ hasText: new RegExp(`^message ${total}`) })).toBeInViewport();
+    await settledScrollTop(page);
+    const watch = await watchJumps(page);
+    const screen = await messageList(page).evaluate((element) => element.clientHeight);
+
+    /**
+     * Flicks a screen at a time (less a little, so that each screen overlaps the last) until
+     * `reached` holds; every message of the chat has to be built on the way, each step's
+     * bubbles one unbroken run that touches the run before it.
+     */
+    const scrollThrough = async (by: number, reached: (first: number, last: number) => boolean) => {
+      const built = new Set<number>();
+      let previous: [number, number] | null = null;
+      for (;;) {
+        const at = (await texts(page)).map((text) => place.get(text) ?? -1);
+        expect(at, 'consecutive messages of the chat, in order').toEqual(at.map((_, i) => at[0]! + i));
+        const [first, last] = [at[0]!, at.at(-1)!];
+        if (previous)
+          expect(first <= previous[1] + 1 && last >= previous[0] - 1, 'no message passed by').toBe(true);
+        previous = [first, last];
+        for (const index of at) built.add(index);
+        if (reached(first, last)) return built;
+        await watch.step(by);
+        // At an end of what the list holds, the next page comes in before the next flick
+        // (or that end is the chat's own).
+        const chatEnd = by < 0 ? order[0] : order.at(-1);
+        await expect
+          .poll(async () => {
+            const inView = await messageList(page).evaluate(
+              (element, up) =>
+                up
+                  ? element.scrollTop > 0
+                  : element.scrollTop + element.clientHeight < element.scrollHeight - 1,
+              by < 0,
+            );
+            return inView || (await texts(page)).includes(chatEnd!);
+          })
+          .toBe(true);
+      }
+    };
+    const up = await scrollThrough(-screen * 0.8, (first) => first === 0);
+    expect(up.size).toBe(total);
+    const down = await scrollThrough(screen * 0.8, (_, last) => last === total - 1);
+    expect(down.size).toBeGreaterThan(total - 60);
+    // A page coming in or going at the wrong place would move the view by rows, hundreds of
+    // pixels; a busy machine may draw one frame before the list has settled the exact height
+    // of a page just read in (it places it by the rows it has measured first), a few pixels.
+    const row = Math.min(
+      ...(await bubbles(page).evaluateAll((elements) =>
+        elements.map((e) => e.getBoundingClientRect().height),
+      )),
+    );
+    expect(await watch.largest(), 'the list moved under the eyes by (px)').toBeLessThan(row / 2);
+    // The list holds a window of the chat, not all of it.
+    expect(await bubbles(page).count()).toBeLessThan(60);
+    await user.context.close();
+  });
+});
+
+test.describe('far up in a long conversation', () => {
+  test('a message that arrives is counted on the button, which leads back to the end where it stands', async ({
+    browser,
+  }) => {
+    test.setTimeout(240_000);
+    const total = 400;
+    const user = await openSeededConversation(browser, {
+      seed: ({ chatId, other }) => seedMessages(chatId, other.id, total),
+    });
+    const { page, other, chatId } = user;
+    await expect(bubbles(page).filter({ hasText: new RegExp(`^message ${total}`) })).toBeInViewport();
+    // Up to the chat's start: the newest pages are let go on the way.
+    const order = await serverOrder(chatId);
+    await scrollToTheTop(page, order);
+    await backend.sendMessage(other.id, chatId, 'пока вы читали');
+    const button = page.getByRole('button', { name: 'Новые сообщения: 1, перейти к последнему' });
+    await expect(button).toBeVisible();
+    // The user stays where they were.
+    await expect(
+      bubbles(page).filter({ has: page.locator('span').getByText(order[0]!, { exact: true }) }),
+    ).toBeInViewport();
+
+    await button.click();
+    await expect(bubbles(page).filter({ hasText: 'пока вы читали' })).toBeInViewport();
+    await expect(button).toBeHidden();
+    // At the end again, what comes next is followed.
+    await backend.sendMessage(other.id, chatId, 'и ещё одно');
+    await expect(bubbles(page).filter({ hasText: 'и ещё одно' })).toBeInViewport();
+    await expect(page.getByRole('button', { name: /^Новые сообщения/ })).toHaveCount(0);
     await user.context.close();
   });
 });

@@ -56,6 +56,7 @@ export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenPro
   const keepDraft = useCallback((text: string) => drafts.keep(chatId, text), [drafts, chatId]);
 
   const loadOlder = useCallback(() => void store.loadOlder(), [store]);
+  const loadNewer = useCallback(() => void store.loadNewer(), [store]);
   const retry = useCallback((key: string) => void store.retry(key), [store]);
   const remove = useCallback((key: string) => void store.remove(key), [store]);
   const typing = services.typing;
@@ -95,6 +96,8 @@ export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenPro
   } else {
     area = (
       <MessageList
+        // Back at the end from far up, the messages shown are others: the list starts over.
+        key={conversation.jumps}
         messages={messages}
         firstItemIndex={conversation.firstItemIndex}
         sending={sending}
@@ -104,6 +107,7 @@ export function ChatScreen({ chatId, chatName, partnerId = null }: ChatScreenPro
         onDelete={remove}
         startKnown={conversation.startKnown}
         onStartReached={loadOlder}
+        onEndReached={loadNewer}
         scrollerRef={attachScroller}
       />
     );

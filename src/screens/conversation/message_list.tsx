@@ -91,6 +91,8 @@ export interface MessageListProps {
   /** The first message shown is the chat's first: the list's top is the start of its day. */
   startKnown: boolean;
   onStartReached: () => void;
+  /** The list's last row is in view: the messages after it, let go further up, are read again. */
+  onEndReached: () => void;
   scrollerRef: (element: HTMLElement | null) => void;
 }
 
@@ -121,6 +123,7 @@ export const MessageList = memo(function MessageList({
   onDelete,
   startKnown,
   onStartReached,
+  onEndReached,
   scrollerRef,
 }: MessageListProps) {
   // Moves on at midnight: "Сегодня" becomes "Вчера" on a conversation left open.
@@ -155,6 +158,7 @@ export const MessageList = memo(function MessageList({
       // its first frame on.
       increaseViewportBy={viewportMargin}
       startReached={onStartReached}
+      endReached={onEndReached}
       components={listComponents}
       scrollerRef={setScroller}
       itemContent={(index, message) => {
