@@ -338,7 +338,20 @@ test.describe('the splash screen', () => {
   test('a saved session: after a reload the splash restores it and the chat list opens', async ({ page }) => {
     const name = uniqueName('u');
     await registerInUi(page, name, uniquePassword());
-    // The restore waits for the server's answer: held, the splash stays on screen.
+    // Whether the splash showed on the reload, noted by the page itself: it stays only its half
+    // second, which a slow machine may spend before the test could look.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      Object.assign(window, { seen_: seen });
+      const look = () => {
+        for (const selector of ['[data-testid="splash-screen"]', '[data-navigator-screen="/home"]']) {
+          if (!seen.includes(selector) && document.querySelector(selector)) seen.push(selector);
+        }
+        if (seen.length < 2) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    // The server's word on the session is held back: only what the device holds decides.
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     await page.route(`${pbUrl()}/api/collections/users/records/*`, async (route) => {
@@ -346,10 +359,12 @@ test.describe('the splash screen', () => {
       await route.continue();
     });
     await page.reload();
-    await expect(page.getByTestId('splash-screen')).toBeVisible();
-    await shoot(page, 'splash');
-    release();
     await expect(routeScreen(page, '/home')).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { seen_: string[] }).seen_)).toEqual([
+      '[data-testid="splash-screen"]',
+      '[data-navigator-screen="/home"]',
+    ]);
+    release();
     await expect(authScreen(page)).toHaveCount(0);
     // The chat list is the only screen: back leaves the app instead of returning to the splash.
     await expect.poll(() => page.evaluate(() => history.state?.zarvo_depth)).toBe(1);
