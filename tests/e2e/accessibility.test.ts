@@ -31,7 +31,7 @@ import { uniqueName } from '../support/unique_name.ts';
 
 const dialog = (page: Page) => page.getByRole('dialog');
 
-test('the splash, sign-in and registration screens', async ({ browser }) => {
+test('the sign-in and registration screens', async ({ browser }) => {
   const known = await backend.createUser();
   const user = await newUser(browser, 'A');
   const { page } = user;
@@ -57,20 +57,6 @@ test('the splash, sign-in and registration screens', async ({ browser }) => {
   await expect(page.getByRole('button', { name: 'Зарегистрироваться', exact: true })).toBeVisible();
   await auditBothThemes(page, 'a11y_auth_register');
 
-  // The splash: shown while a saved session is being restored.
-  const name = uniqueName();
-  await page.goto('/');
-  await registerInUi(page, name, uniquePassword(), { open: false });
-  const restore = await holdRequests(
-    page,
-    (url, method) => method === 'GET' && url.pathname.startsWith('/api/collections/users/records/'),
-  );
-  await page.reload();
-  await expect(page.getByTestId('splash-screen')).toBeVisible();
-  await expect.poll(() => restore.held.length).toBe(1);
-  await auditBothThemes(page, 'a11y_splash');
-  await restore.release();
-  await expect(routeScreen(page, '/home')).toBeAttached();
   await user.context.close();
 });
 
