@@ -112,8 +112,9 @@ test('a tab closed part-way resumes on the next start: no chat or name asked twi
   await expect(chatRow(user.page, nameOf.get(order[0])!)).toBeVisible({ timeout: 30_000 });
   // A page is asked for only once the one before it is in the cache.
   await expect.poll(hold.held, { timeout: 30_000 }).toBeGreaterThan(0);
+  // The answer before the held one is read by the watcher in its own time.
+  await expect.poll(() => new Set(first.chatIds).size, { timeout: 30_000 }).toBeGreaterThan(50);
   const readBefore = new Set(first.chatIds);
-  expect(readBefore.size).toBeGreaterThan(50);
   expect(readBefore.size).toBeLessThan(1200);
 
   // Meanwhile an old chat not read yet gets a new last message, and a new chat is made.
@@ -143,6 +144,8 @@ test('a tab closed part-way resumes on the next start: no chat or name asked twi
   expect(askedAgain).toEqual([]);
   expect(new Set([...readBefore, ...second.chatIds]).size).toBe(1201);
   expect(second.chatIds).toHaveLength(new Set(second.chatIds).size);
-  expect(second.nameRequests).toEqual([]);
+  // Only a partner never named before may be asked for on its own: the newcomer, when the live
+  // stream's word of the new chat comes before the list's own answer, which names it.
+  expect(second.nameRequests.filter((url) => !url.includes(newcomer.id))).toEqual([]);
   await user.context.close();
 });
