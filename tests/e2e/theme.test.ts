@@ -155,6 +155,8 @@ test.describe('first paint', () => {
         await waitForApp(page);
         const expectedTheme = mode === 2 ? 'dark' : mode === 1 ? 'light' : platform;
         expect(await page.evaluate(() => window.shellHarness.firstRenderMode)).toBe(mode);
+        // A busy page may not have drawn its first frame yet when the app has rendered.
+        await expect.poll(async () => (await framesOf(page)).length).toBeGreaterThan(0);
         const frames = await framesOf(page);
         expect(frames[0].theme).toBe(expectedTheme);
         const colour = expectedTheme === 'dark' ? darkBackground : lightBackground;
