@@ -1,5 +1,6 @@
-// Live delivery through the app, on the built app, the real backend and push relay, in
-// Debian's Chromium. Both sides are on one machine, so their clocks are the same clock.
+// Live delivery through the app, on the built app, the real backend and push relay (in its
+// own process, as an operator runs it), in Debian's Chromium. Both sides are on one machine,
+// so their clocks are the same clock.
 //
 // 1. One pair: A presses send in the conversation, and the bubble appears on B's screen, over
 //    200 messages, against the same raw round trip made by two bare pages in the same browser,
@@ -177,7 +178,7 @@ function figureLine(label: string, values: number[], reference?: number[], targe
   return `${parts.join('  ')}\n    ${spread(values)}`;
 }
 
-const world = await startScreensWorld();
+const world = await startScreensWorld({ relayProcess: true });
 try {
   const options = { baseURL: world.appUrl, viewport: { width: 412, height: 860 } };
   const openConversation = async (label: string, user: TestUser, chatName: string): Promise<AppUser> => {

@@ -4,6 +4,7 @@
 // tests/e2e/support) seeds users, chats and messages.
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/lib/chromium.ts';
+import { startRelayProcess, type RelayProcess } from '../scripts/lib/relay_process.ts';
 import { startWorld } from '../scripts/lib/world.ts';
 
 export interface ScreensWorld {
@@ -18,11 +19,32 @@ export interface ScreensWorld {
   close(): Promise<void>;
 }
 
-/** Starts everything; the backend fixture of tests/e2e/support finds the backend through the env. */
-export async function startScreensWorld({ app = true, pages = true } = {}): Promise<ScreensWorld> {
+/**
+ * Starts everything; the backend fixture of tests/e2e/support finds the backend through the env.
+ * With `relayProcess`, the push relay runs in a process of its own, as an operator runs it:
+ * where a figure times the relay's path against one that does not take it, the relay must not
+ * share its event loop with the benchmark's own driving of the browser.
+ */
+export async function startScreensWorld({
+  app = true,
+  pages = true,
+  relayProcess = false,
+} = {}): Promise<ScreensWorld> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
   const world = await startWorld({ app, benchPages: pages });
+  let relay: RelayProcess | null = null;
+  if (relayProcess) {
+    await world.relay.close();
+    relay = await startRelayProcess({
+      port: world.relay.port,
+      pocketBaseUrl: world.pbUrl,
+      superuser: world.superuser,
+      allowedOrigins: [world.app?.url, world.benchPages?.url].filter(
+        (url): url is string => url !== undefined,
+      ),
+    });
+  }
   process.env.ZARVO_E2E_PB_URL = world.pbUrl;
   process.env.ZARVO_E2E_SUPERUSER_EMAIL = world.superuser.email;
   process.env.ZARVO_E2E_SUPERUSER_PASSWORD = world.superuser.password;
@@ -39,6 +61,7 @@ export async function startScreensWorld({ app = true, pages = true } = {}): Prom
     browser,
     async close() {
       await browser.close();
+      await relay?.close();
       await world.close();
     },
   };

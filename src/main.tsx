@@ -4,27 +4,38 @@ import type { AppServices } from './app_services.ts';
 import { createAppServicesOnDemand } from './app_services_on_demand.ts';
 import { AppTheme } from './config/theme.ts';
 import { webConnectors } from './platform/web/connectors.ts';
-import { lazy } from 'react';
+import type { ComponentType } from 'react';
 import type { AppRoutes } from './navigation/routes.ts';
+import { screenOnDemand } from './screens/lazy_screens.tsx';
 import { SplashScreen } from './screens/splash_screen.tsx';
 import { startApp, webAdapters } from './startup.tsx';
 
 // Every screen but the splash is its own chunk, fetched when it is first opened: a first visit
 // downloads only what the sign-in screen needs, and the SQLite cache, the lists and the
 // conversation come with the screens that use them. The chat list needs the services of a
-// signed-in session, fetched beside its own chunk (the splash screen of a saved session has
-// asked for them already).
-function appRoutes(services: AppServices): AppRoutes {
+// signed-in session, fetched beside its own chunk; the splash screen of a saved session asks
+// for both while it shows, and the sign-in screen while its request is under way, so the chat
+// list draws as soon as it opens.
+function appScreens(services: AppServices): { routes: AppRoutes; splash: ComponentType } {
+  const home = screenOnDemand(() =>
+    Promise.all([import('./screens/home_screen.tsx'), services.loadSessionServices()]).then(
+      ([m]) => m.HomeScreen,
+    ),
+  );
   return {
-    '/auth': lazy(() => import('./screens/auth_screen.tsx').then((m) => ({ default: m.AuthScreen }))),
-    '/home': lazy(() =>
-      Promise.all([import('./screens/home_screen.tsx'), services.loadSessionServices()]).then(([m]) => ({
-        default: m.HomeScreen,
-      })),
-    ),
-    '/settings': lazy(() =>
-      import('./screens/settings_screen.tsx').then((m) => ({ default: m.SettingsScreen })),
-    ),
+    routes: {
+      '/auth': screenOnDemand(() =>
+        import('./screens/auth_screen.tsx').then(({ AuthScreen }) => {
+          const SignIn = () => <AuthScreen prepareHome={home.preload} />;
+          return SignIn;
+        }),
+      ),
+      '/home': home,
+      '/settings': screenOnDemand(() =>
+        import('./screens/settings_screen.tsx').then((m) => m.SettingsScreen),
+      ),
+    },
+    splash: () => <SplashScreen prepareHome={home.preload} />,
   };
 }
 
@@ -52,12 +63,13 @@ async function start(root: HTMLElement): Promise<void> {
     // The services the sign-in screen needs are made now; those of a signed-in session (the
     // cache, the chat list, the outbox…) are fetched when a session first needs them.
     const services = createAppServicesOnDemand(webAdapters());
+    const screens = appScreens(services);
     await startApp({
       root,
       connectors: webConnectors(),
       services,
-      firstScreen: SplashScreen,
-      routes: appRoutes(services),
+      firstScreen: screens.splash,
+      routes: screens.routes,
     });
   } catch (error) {
     // The theme or the notification service could not be prepared, so no screen can be

@@ -46,7 +46,12 @@ interface FieldErrors {
   password: string | null;
 }
 
-export function AuthScreen() {
+interface AuthScreenProps {
+  /** Fetches the chat list's code and the session's services; by default only the services. */
+  prepareHome?: () => Promise<unknown>;
+}
+
+export function AuthScreen({ prepareHome }: AuthScreenProps) {
   const navigator = useNavigator();
   const screen = useScreen();
   const { auth, push, updates, log, loadSessionServices } = useAppServices();
@@ -73,9 +78,9 @@ export function AuthScreen() {
     busyNow.current = true;
     setBusy(true);
     const submittedTexts = modeTexts;
-    // The chat list's services are fetched beside the request, so they are there when it opens;
-    // a failed fetch here is asked again by the chat list.
-    loadSessionServices().catch(() => undefined);
+    // The chat list's code and services are fetched beside the request, so they are there
+    // when it opens; a failed fetch here is asked again by the chat list.
+    (prepareHome ?? loadSessionServices)().catch(() => undefined);
     try {
       if (mode === 'register') await auth.register(username.trim(), password);
       else await auth.login(username.trim(), password);

@@ -209,6 +209,9 @@ export function HomeScreen() {
             setIsLoading(false);
           });
         }
+        // The conversation's code comes once the list is in: the first tap on a chat then
+        // opens it without waiting for a download (a failed fetch is tried again by the tap).
+        ChatScreen.preload().catch(() => undefined);
       } catch (error) {
         // The cache cannot be read at all (another tab holds it): an empty list rather
         // than a progress indicator that never ends.

@@ -18,6 +18,7 @@ async function _checkAuth(
   navigator: AppNavigator,
   screen: ScreenHandle,
   services: AppServices,
+  prepareHome: () => Promise<unknown>,
 ): Promise<void> {
   const { auth, updates, push, log } = services;
   // With a saved session the chat list's code and services come and the cache opens while
@@ -28,7 +29,7 @@ async function _checkAuth(
   // open again.
   void auth.hasSavedSession().then((saved) => {
     if (!saved) return;
-    import('./home_screen.tsx').catch(() => undefined);
+    prepareHome().catch(() => undefined);
     services
       .loadSessionServices()
       .then(() => services.database.database)
@@ -68,7 +69,14 @@ async function verifyWhenReachable(navigator: AppNavigator, services: AppService
   }
 }
 
-export function SplashScreen() {
+interface SplashScreenProps {
+  /** Fetches the chat list's code, asked for while the mark shows when a session is saved. */
+  prepareHome?: () => Promise<unknown>;
+}
+
+const fetchHomeScreen = () => import('./home_screen.tsx');
+
+export function SplashScreen({ prepareHome = fetchHomeScreen }: SplashScreenProps) {
   const navigator = useNavigator();
   const screen = useScreen();
   const services = useAppServices();
@@ -77,10 +85,10 @@ export function SplashScreen() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    _checkAuth(navigator, screen, services).catch((error: unknown) =>
+    _checkAuth(navigator, screen, services, prepareHome).catch((error: unknown) =>
       services.log(`Session check failed: ${String(error)}`),
     );
-  }, [navigator, screen, services]);
+  }, [navigator, screen, services, prepareHome]);
   return (
     <div
       style={{

@@ -24,7 +24,9 @@ export function bottomOffset(element: HTMLElement): number {
  */
 export function animateToBottom(element: HTMLElement, durationMs = scrollToBottomMs): () => void {
   const start = element.scrollTop;
-  let begun: number | null = null;
+  // Timed from the call, not from the first frame after it: a scroll started between two
+  // frames has moved by the first one.
+  const begun = performance.now();
   let frame = 0;
   let settleFrames = 0;
   const stop = () => {
@@ -32,8 +34,8 @@ export function animateToBottom(element: HTMLElement, durationMs = scrollToBotto
     for (const type of userScrolls) element.removeEventListener(type, stop);
   };
   const step = (now: number) => {
-    begun ??= now;
-    const t = durationMs <= 0 ? 1 : Math.min(1, (now - begun) / durationMs);
+    // A frame's time is when it began, which may come before the call.
+    const t = durationMs <= 0 ? 1 : Math.min(1, Math.max(0, now - begun) / durationMs);
     element.scrollTop = start + (bottomOffset(element) - start) * easeOut(t);
     if (t < 1) {
       frame = requestAnimationFrame(step);

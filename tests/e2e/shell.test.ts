@@ -85,6 +85,31 @@ test.describe('start-up', () => {
 });
 
 test.describe('navigation', () => {
+  test('a screen whose code is at hand draws with the change that opens it; one whose code is not shows once it comes', async ({
+    page,
+  }) => {
+    await openShell(page);
+    // Fetched ahead, it is drawn before the next frame: no empty frame and no wait after one.
+    const drawnBeforeNextFrame = await page.evaluate(async () => {
+      await window.shellHarness.preloadOnDemand('ready');
+      window.shellHarness.pushOnDemand('ready', 'ready');
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      return document.querySelector('[data-testid="screen-ready"]') !== null;
+    });
+    expect(drawnBeforeNextFrame).toBe(true);
+
+    // Opened before its code is here: nothing of it until the code comes, then the screen,
+    // which closes like any other.
+    await page.evaluate(() => window.shellHarness.pushOnDemand('late', 'late'));
+    await expect.poll(() => stack(page)).toHaveLength(3);
+    await expect(page.getByTestId('screen-late')).toHaveCount(0);
+    await page.evaluate(() => window.shellHarness.releaseLateCode());
+    await expect(page.getByTestId('screen-late')).toBeVisible();
+    await page.getByRole('button', { name: 'close late' }).click();
+    await expect(page.getByTestId('screen-ready')).toBeVisible();
+    expect(await results(page)).toEqual({ late: 'late closed itself', ready: 'pending' });
+  });
+
   test('the browser back closes the top dialog, then each screen, and at the root leaves the app', async ({
     page,
   }) => {

@@ -44,18 +44,26 @@ export function useFollowEnd(store: ConversationStore, toEnd: number): (element:
     [store],
   );
 
-  // Before the frame that shows the change: the scroll starts on the next one.
+  // The scroll starts once the frame that shows the change has been drawn: that frame then
+  // holds the change alone (each step of a scroll reads the list's layout anew), and the
+  // scroll, timed from its start, moves on the very next frame all the same.
   useLayoutEffect(() => {
     if (toEnd === 0) return;
     following.current = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      // Only a list on screen scrolls: while loading, or with no messages, there is none.
-      const element = scroller.current;
-      if (!element || !element.isConnected || !following.current) return;
-      stopScrolling.current?.();
-      stopScrolling.current = animateToBottom(element);
+      timer = setTimeout(() => {
+        // Only a list on screen scrolls: while loading, or with no messages, there is none.
+        const element = scroller.current;
+        if (!element || !element.isConnected || !following.current) return;
+        stopScrolling.current?.();
+        stopScrolling.current = animateToBottom(element);
+      }, 0);
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [toEnd]);
 
   useEffect(

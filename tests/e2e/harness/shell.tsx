@@ -19,6 +19,7 @@ import type { DialogOptions, ScreenHandle } from '../../../src/navigation/naviga
 import { useNavigator, useScreen, type AppNavigator } from '../../../src/navigation/navigator_view.tsx';
 import { webConnectors } from '../../../src/platform/web/connectors.ts';
 import type { PlatformConnector } from '../../../src/platform/types.ts';
+import { screenOnDemand } from '../../../src/screens/lazy_screens.tsx';
 import { startApp, webAdapters } from '../../../src/startup.tsx';
 import type { ThemeMode } from '../../../src/services/theme_service.ts';
 import { useThemeMode } from '../../../src/ui/theme_mode.tsx';
@@ -151,6 +152,15 @@ function requireNavigator(): AppNavigator {
 
 const screenOf = (name: string): ReactNode => <StackScreen name={name} />;
 
+// Screens whose code comes on demand: one whose code the page hands over when the test says,
+// and one whose code is at hand at once.
+let releaseLateCode: () => void = () => undefined;
+const lateCode = new Promise<void>((resolve) => (releaseLateCode = resolve));
+const onDemand = {
+  late: screenOnDemand(() => lateCode.then(() => StackScreen)),
+  ready: screenOnDemand(() => Promise.resolve(StackScreen)),
+};
+
 const shellHarness = {
   registered,
   log,
@@ -169,6 +179,12 @@ const shellHarness = {
   replace: (route: string) => requireNavigator().replace(route),
   pushRoute: (route: string) => requireNavigator().pushRoute(route),
   push: (name: string) => settle(name, requireNavigator().push(screenOf(name))),
+  pushOnDemand: (which: keyof typeof onDemand, name: string) => {
+    const Screen = onDemand[which];
+    settle(name, requireNavigator().push(<Screen name={name} />));
+  },
+  preloadOnDemand: (which: keyof typeof onDemand) => onDemand[which].preload(),
+  releaseLateCode: () => releaseLateCode(),
   pop: (value?: unknown) => requireNavigator().pop(value),
   clearAndOpen: (route: string) => requireNavigator().clearAndOpen(route),
   openDialog: (name: string, options: DialogOptions) => {
