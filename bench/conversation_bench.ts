@@ -18,6 +18,7 @@ import {
   rotated,
   spread,
   startScreensWorld,
+  tapChatRow,
   targetNote,
 } from './screens_world.ts';
 
@@ -77,10 +78,7 @@ try {
       );
       await page.goto(url('screen=home'));
       await markOf(page, 'row');
-      await page
-        .getByTestId('chat-row')
-        .filter({ has: page.getByText(`чат на ${size}`, { exact: true }) })
-        .click();
+      await tapChatRow(page, `чат на ${size}`);
       const ms = (await markOf(page, 'bubble')) - (await markOf(page, 'click'));
       await refreshed;
       const cdp = await context.newCDPSession(page);
@@ -102,10 +100,7 @@ try {
     try {
       await page.goto(url('screen=home'));
       await markOf(page, 'row');
-      await page
-        .getByTestId('chat-row')
-        .filter({ has: page.getByText(`чат на ${size}`, { exact: true }) })
-        .click();
+      await tapChatRow(page, `чат на ${size}`);
       await markOf(page, 'bubble');
       // No named functions inside: the page runs this as it is, without the runner's helpers.
       const shown = await page.getByTestId('message-list').evaluate(async (list) => {

@@ -79,6 +79,14 @@ export async function markOf(page: Page, mark: string, timeoutMs = 60_000): Prom
   return value;
 }
 
+/** Taps the chat-list row whose last message reads `lastMessage`. */
+export async function tapChatRow(page: Page, lastMessage: string): Promise<void> {
+  await page
+    .getByTestId('chat-row')
+    .filter({ has: page.getByText(lastMessage, { exact: true }) })
+    .click();
+}
+
 /** Epoch ms of the first frame whose title bar says `text`. */
 export function subtitleShows(page: Page, text: string): Promise<number> {
   return page
