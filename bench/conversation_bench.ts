@@ -16,10 +16,12 @@ import {
   median,
   ratioLine,
   rotated,
+  roundsBySize,
   spread,
   startScreensWorld,
   tapChatRow,
   targetNote,
+  chatPerSize,
 } from './screens_world.ts';
 
 const sizes = [10, 10_000, 50_000] as const;
@@ -39,13 +41,8 @@ async function seed(chatId: string, senders: [string, string], count: number): P
 
 const world = await startScreensWorld({ app: false });
 try {
-  const me = await backend.createUser();
-  const other = await backend.createUser();
-  const chats: Record<number, string> = {};
-  for (const size of sizes) {
-    chats[size] = await backend.createChat([me.id, other.id], { lastMessage: `чат на ${size}` });
-    await seed(chats[size], [me.id, other.id], size);
-  }
+  const { me, other, chats } = await chatPerSize(sizes);
+  for (const size of sizes) await seed(chats[size], [me.id, other.id], size);
 
   const context: BrowserContext = await world.browser.newContext({ viewport: { width: 412, height: 860 } });
   const url = (query: string) => `${world.pagesUrl}/chats_bench.html?${query}`;
@@ -132,20 +129,10 @@ try {
     }
   };
 
-  const tap: Record<number, number[]> = { 10: [], 10000: [], 50000: [] };
-  const heap: Record<number, number[]> = { 10: [], 10000: [], 50000: [] };
   // Round 0 warms the browser's caches up and is not counted.
-  for (let round = 0; round <= rounds; round++) {
-    await rotated(
-      round,
-      sizes.map((size) => async () => {
-        const figure = await open(size);
-        if (round === 0) return;
-        tap[size].push(figure.ms);
-        heap[size].push(figure.heap);
-      }),
-    );
-  }
+  const figures = await roundsBySize(rounds, sizes, open);
+  const tap = { 10: figures[10].ms, 10000: figures[10_000].ms, 50000: figures[50_000].ms };
+  const heap = { 10: figures[10].heap, 10000: figures[10_000].heap, 50000: figures[50_000].heap };
   console.log(`opening a conversation held in the cache and on the server (median of ${rounds})`);
   console.log(' tap on the chat row → first bubble');
   const reference = median(tap[10]);

@@ -18,10 +18,11 @@ import {
   markOf,
   median,
   ratioLine,
-  rotated,
+  roundsBySize,
   spread,
   startScreensWorld,
   tapChatRow,
+  chatPerSize,
 } from './screens_world.ts';
 
 const sizes = [10, 500_000] as const;
@@ -29,12 +30,7 @@ const rounds = 7;
 
 const world = await startScreensWorld({ app: false });
 try {
-  const me = await backend.createUser();
-  const other = await backend.createUser();
-  const chats: Record<number, string> = {};
-  for (const size of sizes) {
-    chats[size] = await backend.createChat([me.id, other.id], { lastMessage: `чат на ${size}` });
-  }
+  const { me, other, chats } = await chatPerSize(sizes);
   const written = performance.now();
   insertMessages(
     world.pbDataDir,
@@ -102,20 +98,10 @@ try {
     }
   };
 
-  const tap: Record<number, number[]> = { 10: [], 500000: [] };
-  const request: Record<number, number[]> = { 10: [], 500000: [] };
   // Round 0 warms the browser's and the server's caches up and is not counted.
-  for (let round = 0; round <= rounds; round++) {
-    await rotated(
-      round,
-      sizes.map((size) => async () => {
-        const figure = await open(size);
-        if (round === 0) return;
-        tap[size].push(figure.ms);
-        request[size].push(figure.request);
-      }),
-    );
-  }
+  const figures = await roundsBySize(rounds, sizes, open);
+  const tap = { 10: figures[10].ms, 500000: figures[500_000].ms };
+  const request = { 10: figures[10].request, 500000: figures[500_000].request };
   console.log(`opening a chat on a new device, nothing cached (median of ${rounds})`);
   console.log(' tap on the chat row → first bubble');
   const reference = median(tap[10]);

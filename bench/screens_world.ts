@@ -6,6 +6,8 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/lib/chromium.ts';
 import { startRelayProcess, type RelayProcess } from '../scripts/lib/relay_process.ts';
 import { startWorld } from '../scripts/lib/world.ts';
+import { backend } from '../tests/e2e/support/chats.ts';
+import type { TestUser } from '../tests/support/backend.ts';
 
 export interface ScreensWorld {
   pbUrl: string;
@@ -65,6 +67,19 @@ export async function startScreensWorld({
       await world.close();
     },
   };
+}
+
+/** Two users, and a chat of theirs for each size, its size in its last message. */
+export async function chatPerSize(
+  sizes: readonly number[],
+): Promise<{ me: TestUser; other: TestUser; chats: Record<number, string> }> {
+  const me = await backend.createUser();
+  const other = await backend.createUser();
+  const chats: Record<number, string> = {};
+  for (const size of sizes) {
+    chats[size] = await backend.createChat([me.id, other.id], { lastMessage: `чат на ${size}` });
+  }
+  return { me, other, chats };
 }
 
 /** Waits until the bench page has noted `mark` and answers it (ms since navigation start). */
@@ -134,4 +149,34 @@ export function ratioLine(label: string, ms: number, reference: number, target?:
 /** Runs `steps` in an order that rotates with the round, so none always goes first. */
 export async function rotated(round: number, steps: (() => Promise<void>)[]): Promise<void> {
   for (let i = 0; i < steps.length; i++) await steps[(round + i) % steps.length]();
+}
+
+/**
+ * Measures every size once a round, in an order that rotates with the round, for `rounds`
+ * rounds after one that warms the caches up and is not counted. Answers, by size, each of
+ * `measure`'s figures as the list of its values.
+ */
+export async function roundsBySize<S extends number, F extends Record<string, number>>(
+  rounds: number,
+  sizes: readonly S[],
+  measure: (size: S) => Promise<F>,
+): Promise<Record<S, { [K in keyof F]: number[] }>> {
+  const figures = new Map<S, F[]>(sizes.map((size) => [size, []]));
+  for (let round = 0; round <= rounds; round++) {
+    await rotated(
+      round,
+      sizes.map((size) => async () => {
+        const figure = await measure(size);
+        if (round > 0) figures.get(size)!.push(figure);
+      }),
+    );
+  }
+  const bySize = {} as Record<S, { [K in keyof F]: number[] }>;
+  for (const [size, list] of figures) {
+    const series = {} as { [K in keyof F]: number[] };
+    for (const key of Object.keys(list[0] ?? {}) as (keyof F)[])
+      series[key] = list.map((figure) => figure[key]);
+    bySize[size] = series;
+  }
+  return bySize;
 }
