@@ -14,7 +14,7 @@ import AddCommentOutlinedIcon from '@mui/icons-material/AddCommentOutlined';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
-import { memo, startTransition, useCallback, useEffect, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useAppServices } from '../app_services_context.tsx';
 import { lastMessageLine, unreadLabel, withChanges } from '../format/chat_rows.ts';
@@ -209,9 +209,6 @@ export function HomeScreen() {
             setIsLoading(false);
           });
         }
-        // The conversation's code comes once the list is in: the first tap on a chat then
-        // opens it without waiting for a download (a failed fetch is tried again by the tap).
-        ChatScreen.preload().catch(() => undefined);
       } catch (error) {
         // The cache cannot be read at all (another tab holds it): an empty list rather
         // than a progress indicator that never ends.
@@ -240,9 +237,22 @@ export function HomeScreen() {
     if (value === true && screen.isShown) void refreshChats();
   };
 
+  // A chat being opened: a second tap while its code comes opens nothing more.
+  const opening = useRef(false);
   // One handler for every row and every render, so that a memoised row stays as it is.
   const openChat = useCallback(
     async (chat: Chat) => {
+      if (opening.current) return;
+      opening.current = true;
+      try {
+        // The conversation's code first (fetched by the first tap only), then the screen, which
+        // so draws at once: opened before its code, it would leave an empty frame that React
+        // holds for 300 ms. A failed fetch is the screen's to show (it tries again).
+        await ChatScreen.preload().catch(() => undefined);
+      } finally {
+        opening.current = false;
+      }
+      if (!screen.isShown) return;
       // Whatever the conversation closes with, even the back action, the list refreshes.
       await navigator.push(
         <ChatScreen
