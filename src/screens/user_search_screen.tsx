@@ -99,7 +99,8 @@ export function UserSearchScreen() {
   const createChat = async (userId: string) => {
     // Neither a tap outside nor the back action closes it: it closes when the answer is in.
     const progress = navigator.openDialog(<ProgressDialog />, { dismissible: false, closeOnBack: false });
-    const chat = await users.createChat(userId);
+    // The conversation's code comes beside the answer, so the conversation draws at once.
+    const [chat] = await Promise.all([users.createChat(userId), ChatScreen.preload().catch(() => undefined)]);
     if (!screen.isShown) return;
     progress.close();
     if (chat === null) {
