@@ -45,6 +45,9 @@ export async function startScreensWorld({
       allowedOrigins: [world.app?.url, world.benchPages?.url].filter(
         (url): url is string => url !== undefined,
       ),
+    }).catch(async (error: unknown) => {
+      await world.close();
+      throw error;
     });
   }
   process.env.ZARVO_E2E_PB_URL = world.pbUrl;
