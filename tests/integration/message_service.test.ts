@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../scripts/lib/net.ts';
 import { startPocketBase, type PocketBaseServer } from '../../scripts/lib/pocketbase_server.ts';
-import type { Message } from '../../src/models/message.ts';
+import { compareMessages, type Message } from '../../src/models/message.ts';
 import { messagePageSize } from '../../src/services/message_pages.ts';
 import { uniqueName } from '../support/unique_name.ts';
 import { device, unreachableUrl, type Device } from './device.ts';
@@ -301,9 +301,13 @@ describe('subscribeToMessages', () => {
     await backend.sendMessage(a, otherChat, 'elsewhere');
     await backend.sendMessage(b, chatId, 'my own');
     await backend.sendMessage(a, chatId, 'live two');
-    await expect.poll(() => texts(received)).toEqual(['live one', 'my own', 'live two']);
-    expect(received[0]).toMatchObject({ senderId: a.id, chatId });
-    expect(received[1]).toMatchObject({ senderId: b.id, senderUsername: b.username });
+    // Each once; the order asserted is the chat's, by which the screen places them, not that of
+    // arrival: under load a message the relay could not pass on at once comes with its replay,
+    // after a later one.
+    const inOrder = () => [...received].sort(compareMessages);
+    await expect.poll(() => texts(inOrder())).toEqual(['live one', 'my own', 'live two']);
+    expect(inOrder()[0]).toMatchObject({ senderId: a.id, chatId });
+    expect(inOrder()[1]).toMatchObject({ senderId: b.id, senderUsername: b.username });
     // Stored in B's cache with the names: A's read once, B's own from the session.
     await expect
       .poll(async () =>
