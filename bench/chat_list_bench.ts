@@ -19,6 +19,7 @@ import { insertUsers } from '../tests/support/bulk_users.ts';
 import { backend, localTimeAgo } from '../tests/e2e/support/chats.ts';
 import { passwordField, usernameField } from '../tests/e2e/support/accounts.ts';
 import { markOf, median, rotated, startScreensWorld } from './screens_world.ts';
+import { chatIdsOfListAnswer, isChatListLine } from '../tests/support/chat_list_requests.ts';
 
 const warmSizes = [200, 2000, 10_000];
 const coldSizes = [200, 10_000, 50_000];
@@ -102,13 +103,12 @@ function watchAnswers(page: Page): { chatIds: string[]; chatRequests: number; na
   const seen = { chatIds: [] as string[], chatRequests: 0, nameRequests: 0 };
   page.on('request', (request) => {
     const url = request.url();
-    if (url.includes('/api/collections/chats/records?')) seen.chatRequests++;
+    if (isChatListLine(`${request.method()} ${url}`)) seen.chatRequests++;
     if (url.includes('/api/collections/users/records?')) seen.nameRequests++;
   });
   page.on('response', async (response) => {
-    if (!response.url().includes('/api/collections/chats/records?')) return;
-    const body = (await response.json().catch(() => ({}))) as { items?: { id: string }[] };
-    for (const item of body.items ?? []) seen.chatIds.push(item.id);
+    if (!isChatListLine(`GET ${response.url()}`)) return;
+    seen.chatIds.push(...chatIdsOfListAnswer(await response.json().catch(() => null)));
   });
   return seen;
 }

@@ -9,11 +9,11 @@ import type { ChatNames } from './chat_names.ts';
 import type { ChatOfPage, DatabaseService, ListSync } from './database_service.ts';
 import type { BackendClient } from './pocketbase/client.ts';
 import {
-  listPageExpand,
-  newerThanFilter,
-  olderThanFilter,
-  userChatsFilter,
-  type ListPlace,
+  listChangesQuery,
+  listPageQuery,
+  readListPage,
+  type ListPage,
+  type ListPageQuery,
 } from './chat_list_query.ts';
 import { isJsonObject, type BackendRecord } from './pocketbase/values.ts';
 import type { LiveSource } from './live_source.ts';
@@ -21,7 +21,10 @@ import type { RecordEvent, Unsubscribe } from './pocketbase/realtime.ts';
 import type { ShownConversations } from './shown_conversations.ts';
 import type { UnreadCounter } from './unread_counter.ts';
 
-/** The server's sort for the chat list; `chatOrder` is the same order on the device. */
+/**
+ * The chat list's order on the server, for a read of `chats` themselves (the list's own reads
+ * go through the user's rows, in the same order); `chatOrder` is that order on the device.
+ */
 export const chatListSort = '-updated,-id';
 
 /** The chats of a first sign-in's first answer: more than the tallest phone shows. */
@@ -29,9 +32,6 @@ export const firstPageSize = 50;
 
 /** The chats per page of the rest of the list, read in the background. */
 export const syncPageSize = 500;
-
-/** The server's order read from the oldest end: what changed since a place, oldest change first. */
-const ascendingSort = 'updated,id';
 
 /** What a watcher of the list is told. */
 export interface ChatListListener {
@@ -194,17 +194,9 @@ export class ChatListService {
    * the same transaction) before it is answered, named, in `chatOrder`.
    */
   private async _firstPage(userId: string): Promise<Chat[]> {
-    const records = await this._client.collection('chats').listRecords(1, firstPageSize, {
-      filter: userChatsFilter(userId),
-      sort: chatListSort,
-      ...listPageExpand,
-    });
+    const { chats: records, first, last, full } = await this._listPage(listPageQuery(userId), firstPageSize);
     const page = this._pageOf(records, userId);
-    const sync: ListSync = {
-      walkedTo: lastPlace(page),
-      walkDone: records.length < firstPageSize,
-      newest: firstPlace(page),
-    };
+    const sync: ListSync = { walkedTo: last, walkDone: !full, newest: first };
     const chats = await this._savePage(userId, page, sync, { knownList: false });
     return this._names.withNames(chats);
   }
@@ -255,7 +247,6 @@ export class ChatListService {
     const tell = (chats: Chat[]) => {
       if (chats.length > 0) for (const listener of listeners) listener(chats);
     };
-    const chats = this._client.collection('chats');
     const stored = await this._database.getListSync(userId);
     // A list cached before its place was kept is read once more from the top; its chats are
     // known, so their unread counts go on from where they stood.
@@ -264,32 +255,31 @@ export class ChatListService {
     const stillSignedIn = () => this._auth.currentUserId === userId;
 
     while (sync.newest && stillSignedIn()) {
-      const records = await chats.listRecords(1, syncPageSize, {
-        filter: `${userChatsFilter(userId)} && ${newerThanFilter(sync.newest)}`,
-        sort: ascendingSort,
-        ...listPageExpand,
-      });
+      const {
+        chats: records,
+        last,
+        full,
+      } = await this._listPage(listChangesQuery(userId, sync.newest), syncPageSize);
+      if (!last) break;
       const page = this._pageOf(records, userId);
-      if (page.length === 0) break;
-      sync = { ...sync, newest: lastPlace(page) };
+      sync = { ...sync, newest: last };
       tell(await this._savePage(userId, page, sync, { knownList: true }));
-      if (records.length < syncPageSize) break;
+      if (!full) break;
     }
 
     while (!sync.walkDone && stillSignedIn()) {
-      const filter = sync.walkedTo
-        ? `${userChatsFilter(userId)} && ${olderThanFilter(sync.walkedTo)}`
-        : userChatsFilter(userId);
-      const records = await chats.listRecords(1, syncPageSize, {
-        filter,
-        sort: chatListSort,
-        ...listPageExpand,
-      });
+      const {
+        chats: records,
+        first,
+        last,
+        full,
+      } = await this._listPage(listPageQuery(userId, sync.walkedTo), syncPageSize);
       const page = this._pageOf(records, userId);
       sync = {
-        walkedTo: lastPlace(page) ?? sync.walkedTo,
-        walkDone: records.length < syncPageSize,
-        newest: sync.newest ?? firstPlace(page),
+        walkedTo: last ?? sync.walkedTo,
+        // A full page whose rows carried no place could only be asked again: it ends the walk.
+        walkDone: !full || !last,
+        newest: sync.newest ?? first,
       };
       tell(await this._savePage(userId, page, sync, { knownList }));
     }
@@ -320,6 +310,18 @@ export class ChatListService {
     return this._database.getChatsByIds(ids);
   }
 
+  /**
+   * One page of the list, and whether the server filled it: one that did not ends the list
+   * (counted by its rows, whether or not each brought its chat).
+   */
+  private async _listPage(
+    { collection, ...options }: ListPageQuery,
+    size: number,
+  ): Promise<ListPage & { full: boolean }> {
+    const rows = await this._client.collection(collection).listRecords(1, size, options);
+    return { ...readListPage(rows), full: rows.length >= size };
+  }
+
   /** The page's chats, each with its other participant's user name when the page carried it. */
   private _pageOf(records: readonly BackendRecord[], userId: string): ChatOfPage[] {
     const page: ChatOfPage[] = [];
@@ -338,15 +340,13 @@ export class ChatListService {
    * messages that arrived meanwhile are counted after the answer (see `UnreadCounter.catchUp`).
    */
   private async _fetchAndMerge(userId: string): Promise<Chat[]> {
-    const [records, cachedChats, reads] = await Promise.all([
-      this._client.collection('chats').listAllRecords({
-        filter: userChatsFilter(userId),
-        sort: chatListSort,
-      }),
+    const { collection, ...wholeList } = listPageQuery(userId);
+    const [rows, cachedChats, reads] = await Promise.all([
+      this._client.collection(collection).listAllRecords(wholeList),
       this._database.getChats(),
       this._database.getChatReads(),
     ]);
-    const chats = chatsFromRecords(records);
+    const chats = chatsFromRecords(readListPage(rows).chats);
     this._database.mergeChats(chats).catch(() => undefined);
     const cached = new Map(cachedChats.map((chat) => [chat.id, chat]));
     void this._unread.catchUp(userId, chats, {
@@ -391,18 +391,6 @@ export class ChatListService {
     const message = messageFromRecord(event.record);
     if (message) await this._unread.countArrival(message);
   }
-}
-
-function placeOf(chat: Chat): ListPlace {
-  return { updated: chat.updated, id: chat.id };
-}
-
-function firstPlace(page: readonly ChatOfPage[]): ListPlace | null {
-  return page.length > 0 ? placeOf(page[0]!.chat) : null;
-}
-
-function lastPlace(page: readonly ChatOfPage[]): ListPlace | null {
-  return page.length > 0 ? placeOf(page[page.length - 1]!.chat) : null;
 }
 
 /** The user name of `userId` among the record's expanded participants; null when it has none. */

@@ -14,6 +14,7 @@ import {
   usernameField,
 } from './support/accounts.ts';
 import { uniqueName } from '../support/unique_name.ts';
+import { chatListPath } from '../support/chat_list_requests.ts';
 
 // The app reaches PocketBase through the origin it is served from.
 const pbUrl = () => process.env.ZARVO_E2E_APP_URL!;
@@ -388,7 +389,7 @@ test.describe('the splash screen', () => {
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     let held = 0;
-    await page.route(`${pbUrl()}/api/collections/chats/records?*`, async (route) => {
+    await page.route(`${pbUrl()}${chatListPath}?*`, async (route) => {
       held++;
       await released;
       await route.continue();

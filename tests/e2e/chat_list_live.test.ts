@@ -21,6 +21,7 @@ import {
   relayStreamOpen,
 } from './support/chats.ts';
 import { shoot } from './support/accounts.ts';
+import { isChatListLine } from '../support/chat_list_requests.ts';
 
 async function updateUser(id: string, fields: Record<string, unknown>): Promise<void> {
   const answer = await backend.api(`/api/collections/users/records/${id}`, {
@@ -152,7 +153,7 @@ test("names of 2,000 chats: they come with the list's own pages on a cold sign-i
   };
   await expect.poll(lastRowShown, { timeout: 30_000 }).toBe(true);
   // The newest page, then the rest a few pages at a time: no name was asked for on the way.
-  const chatListRequests = () => requests.filter((r) => r.startsWith('GET /api/collections/chats/records?'));
+  const chatListRequests = () => requests.filter(isChatListLine);
   expect(chatListRequests().length).toBeLessThanOrEqual(2 + Math.ceil(2000 / 500));
   expect(nameRequests()).toEqual([]);
   // Every page is in the cache before it is shown: a second tab reads the whole list, named,
@@ -166,9 +167,7 @@ test("names of 2,000 chats: they come with the list's own pages on a cold sign-i
   await expect(chatRow(user.page, others[0].username)).toBeVisible({ timeout: 30_000 });
   expect(await shownNames(user.page)).toEqual(firstScreen);
   // The background refresh of the list has been answered, and still no name was asked for.
-  await expect
-    .poll(() => requests.some((r) => r.startsWith('GET /api/collections/chats/records?')))
-    .toBe(true);
+  await expect.poll(() => requests.some(isChatListLine)).toBe(true);
   await expect.poll(lastRowShown, { timeout: 30_000 }).toBe(true);
   expect(nameRequests()).toEqual([]);
   expect(preflights).toEqual([]);

@@ -8,6 +8,7 @@ import { insertUsers, type BulkUser } from '../support/bulk_users.ts';
 import type { TestUser } from '../support/backend.ts';
 import { backend, chatRow, chatRows, newUser, signInInUi, updateChat } from './support/chats.ts';
 import { shoot } from './support/accounts.ts';
+import { chatIdsOfListAnswer, chatListPath, isChatListLine } from '../support/chat_list_requests.ts';
 
 const dataDir = () => process.env.ZARVO_E2E_PB_DATA_DIR!;
 
@@ -29,8 +30,7 @@ async function userWithChats(
 
 /** The list's pages that read down from a place: every chats request but the first page's. */
 const isWalkPage = (url: URL) =>
-  url.pathname === '/api/collections/chats/records' &&
-  (url.searchParams.get('filter') ?? '').includes('updated <');
+  url.pathname === chatListPath && (url.searchParams.get('filter') ?? '').includes('chatUpdated <');
 
 /** Holds every walk page from the `from`-th on (0-based) until `release` is called. */
 function holdWalkPages(page: Page, from: number) {
@@ -56,9 +56,8 @@ function watchAnswers(page: Page) {
     if (request.url().includes('/api/collections/users/records?')) nameRequests.push(request.url());
   });
   page.on('response', async (response) => {
-    if (!response.url().includes('/api/collections/chats/records?')) return;
-    const body = (await response.json().catch(() => ({ items: [] }))) as { items?: { id: string }[] };
-    for (const item of body.items ?? []) chatIds.push(item.id);
+    if (!isChatListLine(`GET ${response.url()}`)) return;
+    chatIds.push(...chatIdsOfListAnswer(await response.json().catch(() => null)));
   });
   return { chatIds, nameRequests };
 }

@@ -30,6 +30,7 @@ import {
   updateChat,
 } from './support/chats.ts';
 import { shoot } from './support/accounts.ts';
+import { isChatListLine } from '../support/chat_list_requests.ts';
 
 /** A user with a chat with each of `others` already on the server, signed in on the app. */
 async function signedInWithChats(page: Page, me: TestUser, others: TestUser[], lastMessage = 'привет') {
@@ -39,8 +40,7 @@ async function signedInWithChats(page: Page, me: TestUser, others: TestUser[], l
   return chatIds;
 }
 
-const chatListRequests = (requests: string[]) =>
-  requests.filter((request) => request.startsWith('GET /api/collections/chats/records?'));
+const chatListRequests = (requests: string[]) => requests.filter(isChatListLine);
 
 test.describe('chat list', () => {
   test('shows no row before every name is in, and never "Загрузка..."', async ({ browser }) => {
@@ -62,7 +62,7 @@ test.describe('chat list', () => {
     // The names are slow to come (they ride in the list's own answer): the whole list waits for them.
     const slowName = await holdRequests(
       user.page,
-      (url) => url.pathname === '/api/collections/chats/records' && url.search.includes('expand='),
+      (url, method) => isChatListRequest(url, method) && url.search.includes('expand='),
     );
     await signInInUi(user.page, me.username, me.password);
     await expect.poll(() => slowName.held.length).toBe(1);

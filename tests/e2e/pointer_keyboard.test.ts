@@ -14,9 +14,9 @@ import {
   signInInUi,
   updateChat,
 } from './support/chats.ts';
+import { isChatListLine } from '../support/chat_list_requests.ts';
 
-const chatListRequests = (requests: string[]) =>
-  requests.filter((request) => request.startsWith('GET /api/collections/chats/records?'));
+const chatListRequests = (requests: string[]) => requests.filter(isChatListLine);
 
 /** A mouse drag straight down from near the top of `start`. */
 async function mouseDrag(page: Page, start: Locator, distance: number): Promise<void> {

@@ -5,15 +5,16 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { insertChats } from '../support/bulk_chats.ts';
+import { isChatListLine } from '../support/chat_list_requests.ts';
 import { insertUsers } from '../support/bulk_users.ts';
 import { chatFromRecord, chatFromRow, chatOrder, type Chat } from '../../src/models/chat.ts';
 import { nameChunkSize, unknownChatName, unknownUserName } from '../../src/services/chat_names.ts';
 import { chatListSort, firstPageSize } from '../../src/services/chat_list_service.ts';
-import { listPageExpand, userChatsFilter } from '../../src/services/chat_list_query.ts';
+import { listPageQuery, readListPage, type ListPlace } from '../../src/services/chat_list_query.ts';
 import { device, unreachableUrl, type Device } from './device.ts';
 import type { TestUser } from '../support/backend.ts';
 import { backend } from './helpers.ts';
-import type { JsonValue } from '../../src/services/pocketbase/values.ts';
+import type { BackendRecord, JsonValue } from '../../src/services/pocketbase/values.ts';
 import { uniqueName } from '../support/unique_name.ts';
 
 async function signedIn(
@@ -80,7 +81,7 @@ describe('getChats', () => {
     });
     // ...and the refresh started behind them only writes the cache.
     await expect.poll(async () => ids(await phone.database.getChats()).sort()).toEqual([ab, ac].sort());
-    expect(phone.requests.filter((r) => r.includes('/collections/chats/records'))).toHaveLength(1);
+    expect(phone.requests.filter(isChatListLine)).toHaveLength(1);
   });
 
   it('forceRefresh answers the server list, newest update first', async () => {
@@ -343,13 +344,9 @@ describe('chat names', () => {
       expect(await warm.services.chatNames.getChatName(cached[0])).toBe(cached[0].name);
       // The list's background refresh has had its answer: one request for what changed since.
       await expect
-        .poll(
-          () =>
-            warm.requests.some((r) => r.includes('/collections/chats/records')) &&
-            warm.statuses.length === warm.requests.length,
-        )
+        .poll(() => warm.requests.some(isChatListLine) && warm.statuses.length === warm.requests.length)
         .toBe(true);
-      expect(warm.requests.filter((r) => r.includes('/collections/chats/records'))).toHaveLength(1);
+      expect(warm.requests.filter(isChatListLine)).toHaveLength(1);
       expect(nameRequests(warm)).toEqual([]);
       expect(ids(await service.getChats({ forceRefresh: true }))).toEqual(ids(whole));
       expect(refreshed).toEqual([]);
@@ -574,33 +571,82 @@ describe('unread counts', () => {
 });
 
 describe('the list read in pages', () => {
-  it("carries each participant's id and user name only, and a third user reads none of it", async () => {
+  const pageOf = (userId: string, olderThan: ListPlace | null = null) => {
+    const { collection, ...query } = listPageQuery(userId, olderThan);
+    return `/api/collections/${collection}/records?${new URLSearchParams(query)}`;
+  };
+
+  it("carries each chat with its participants' ids and user names only, and a third user reads none of it", async () => {
     const [a, b, c] = await Promise.all([backend.createUser(), backend.createUser(), backend.createUser()]);
     const ab = await backend.createChat([a, b]);
-    const query = (userId: string) =>
-      `/api/collections/chats/records?${new URLSearchParams({
-        filter: userChatsFilter(userId),
-        sort: chatListSort,
-        ...listPageExpand,
-      })}`;
-    const own = await backend.ok('own page', query(a.id), { token: a.token });
+    const chat = await backend.ok('chat', `/api/collections/chats/records/${ab}`, { token: a.token });
+    const own = await backend.ok('own page', pageOf(a.id), { token: a.token });
     expect(own.items).toEqual([
-      expect.objectContaining({
-        id: ab,
+      {
+        chat: ab,
+        chatUpdated: chat.updated,
         expand: {
-          participants: [
-            { id: a.id, username: a.username },
-            { id: b.id, username: b.username },
-          ],
+          chat: expect.objectContaining({
+            id: ab,
+            participants: [a.id, b.id],
+            expand: {
+              participants: [
+                { id: a.id, username: a.username },
+                { id: b.id, username: b.username },
+              ],
+            },
+          }),
         },
-      }),
+      },
     ]);
     // The third user asks for A's page, by A's id or by their own: nothing of it comes back.
     for (const userId of [a.id, c.id]) {
-      expect((await backend.ok('third user', query(userId), { token: c.token })).items).toEqual([]);
+      expect((await backend.ok('third user', pageOf(userId), { token: c.token })).items).toEqual([]);
     }
-    const guest = await backend.api(query(a.id));
+    const guest = await backend.api(pageOf(a.id));
     expect(guest.status === 200 ? guest.json.items : []).toEqual([]);
+  });
+
+  it("follows each chat's last change, and goes on below a place exactly", async () => {
+    const [me, b, c, d] = await Promise.all([
+      backend.createUser(),
+      backend.createUser(),
+      backend.createUser(),
+      backend.createUser(),
+    ]);
+    const mb = await backend.createChat([me, b]);
+    const mc = await backend.createChat([me, c]);
+    const md = await backend.createChat([d, me]);
+    const rowsOf = async (user: TestUser, olderThan: ListPlace | null = null) =>
+      (await backend.ok('page', pageOf(user.id, olderThan), { token: user.token })).items as BackendRecord[];
+    const order = async (olderThan: ListPlace | null = null) =>
+      readListPage(await rowsOf(me, olderThan)).chats.map((chat) => chat.id);
+    // The chats' own order on the server, newest change first.
+    const chatsInOrder = async () =>
+      (
+        await backend.ok(
+          'chats',
+          `/api/collections/chats/records?${new URLSearchParams({ sort: chatListSort })}`,
+          {
+            token: me.token,
+          },
+        )
+      ).items as BackendRecord[];
+    expect(await order()).toEqual((await chatsInOrder()).map((chat) => chat.id));
+    expect((await order()).sort()).toEqual([mb, mc, md].sort());
+    // A message moves its chat to the top, for both of its users.
+    await write(b, mb, 'снова я');
+    expect((await order())[0]).toBe(mb);
+    expect(readListPage(await rowsOf(b)).chats.map((chat) => chat.id)).toEqual([mb]);
+    const rows = await rowsOf(me);
+    const whole = readListPage(rows);
+    expect(whole.chats.map((chat) => chat.id)).toEqual((await chatsInOrder()).map((chat) => chat.id));
+    // Each row is placed by its chat's own last change. (Chats of one millisecond, settled by
+    // their id, are paged through by the bulk-written lists above, which all share one.)
+    expect(rows.map((row) => row.chatUpdated)).toEqual(whole.chats.map((chat) => chat.updated));
+    // Below the first row: the rest, in order; below the last: nothing.
+    expect(await order(whole.first)).toEqual(whole.chats.slice(1).map((chat) => chat.id));
+    expect(await order(whole.last)).toEqual([]);
   });
 
   it('a start after the last one asks only for what changed since, and takes in every change', async () => {
@@ -633,7 +679,7 @@ describe('the list read in pages', () => {
     expect(told.find((chat) => chat.id === md)).toMatchObject({ name: d.username });
     expect(ids(await warm.database.getChatsOf(me.id, 10))).toEqual([md, mb, mc]);
     // One page of what changed, and nothing of the list read before.
-    expect(warm.requests.filter((r) => r.includes('/collections/chats/records'))).toHaveLength(1);
+    expect(warm.requests.filter(isChatListLine)).toHaveLength(1);
     expect(nameRequests(warm)).toEqual([]);
   });
 });
@@ -655,7 +701,7 @@ describe('catching the list up after a drop', () => {
     await service.catchUp((chats) => told.push(...chats));
     expect(ids(told)).toEqual([mb]);
     expect(told[0]).toMatchObject({ lastMessage: 'после обрыва', name: b.username });
-    expect(phone.requests.filter((r) => r.includes('/collections/chats/records'))).toHaveLength(1);
+    expect(phone.requests.filter(isChatListLine)).toHaveLength(1);
     expect(nameRequests(phone)).toEqual([]);
     expect(ids(await phone.database.getChatsOf(me.id, 10))).toEqual([mb, mc]);
   });

@@ -285,7 +285,7 @@ describe('messages', () => {
 });
 
 describe('memberships', () => {
-  type Row = { id: string; chat: string; user: string };
+  type Row = { id: string; chat: string; user: string; chatUpdated: string };
   const rowsOf = async (token: string | undefined, filter = 'id != ""') =>
     ((await backend.api(membershipsPath + filterQuery(filter), { token })).json.items ?? []) as Row[];
   const pairs = (rows: Row[]) => rows.map((row) => `${row.chat}:${row.user}`).sort();
@@ -308,6 +308,9 @@ describe('memberships', () => {
       chat: chatId,
       user: a.id,
     });
+    // Each row carries its chat's last change, which orders the chat list.
+    const chat = await backend.api(`${chatsPath}/${chatId}`, { token: a.token });
+    expect(rowOfA!.chatUpdated).toBe(chat.json.updated);
   });
 
   it('lets nobody but the server write a row: no forged membership, no change, no removal', async () => {
@@ -326,22 +329,23 @@ describe('memberships', () => {
       }
     }
     const [rowOfA] = await rowsOf(a.token);
+    const rowsBefore = await rowsOf(await backend.superuser(), `chat = "${chatId}"`);
     for (const user of [a, b, c]) {
-      const patched = await backend.api(`${membershipsPath}/${rowOfA!.id}`, {
-        method: 'PATCH',
-        token: user.token,
-        body: { user: c.id },
-      });
-      expect(patched.status).toBeGreaterThanOrEqual(400);
+      for (const body of [{ user: c.id }, { chatUpdated: '2099-01-01 00:00:00.000Z' }]) {
+        const patched = await backend.api(`${membershipsPath}/${rowOfA!.id}`, {
+          method: 'PATCH',
+          token: user.token,
+          body,
+        });
+        expect(patched.status).toBeGreaterThanOrEqual(400);
+      }
       const removed = await backend.api(`${membershipsPath}/${rowOfA!.id}`, {
         method: 'DELETE',
         token: user.token,
       });
       expect(removed.status).toBeGreaterThanOrEqual(400);
     }
-    expect(pairs(await rowsOf(await backend.superuser(), `chat = "${chatId}"`))).toEqual(
-      [`${chatId}:${a.id}`, `${chatId}:${b.id}`].sort(),
-    );
+    expect(await rowsOf(await backend.superuser(), `chat = "${chatId}"`)).toEqual(rowsBefore);
     // Nor does the chat list of the third user gain the chat.
     const listed = await backend.api(chatsPath + filterQuery(`memberships_via_chat.user ?= "${c.id}"`), {
       token: c.token,
@@ -385,14 +389,17 @@ describe('memberships', () => {
       [`${chatId}:${a.id}`, `${chatId}:${c.id}`].sort(),
     );
     expect(await rowsOf(b.token)).toEqual([]);
-    // A change of anything else leaves the rows as they are.
+    // A change of anything else keeps the rows, and moves their order with the chat's.
     const before = await rowsOf(admin, `chat = "${chatId}"`);
-    await backend.api(`${chatsPath}/${chatId}`, {
+    const patched = await backend.api(`${chatsPath}/${chatId}`, {
       method: 'PATCH',
       token: a.token,
       body: { lastMessage: 'still us' },
     });
-    expect(await rowsOf(admin, `chat = "${chatId}"`)).toEqual(before);
+    expect(patched.status).toBe(200);
+    const after = await rowsOf(admin, `chat = "${chatId}"`);
+    expect(after).toEqual(before.map((row) => ({ ...row, chatUpdated: patched.json.updated })));
+    expect(patched.json.updated).not.toBe(before[0]!.chatUpdated);
     expect((await backend.api(`${chatsPath}/${chatId}`, { method: 'DELETE', token: admin })).status).toBe(
       204,
     );

@@ -11,6 +11,8 @@ import { migrationsDir } from '../../scripts/lib/paths.ts';
 import { startPocketBase } from '../../scripts/lib/pocketbase_server.ts';
 import { TestBackend, type TestUser } from '../support/backend.ts';
 import { restCall } from '../support/rest.ts';
+import { listPageQuery, readListPage } from '../../src/services/chat_list_query.ts';
+import type { BackendRecord } from '../../src/services/pocketbase/values.ts';
 
 const collections = '1734567000_zarvo_collections.js';
 const earlierUpdateRule = '@request.body.participants:changed = false';
@@ -89,10 +91,20 @@ it('gives the chats of an earlier data directory their membership rows and the m
     const rows = await restCall(current.url, '/api/collections/memberships/records?perPage=1000', {
       token: String(auth.json.token),
     });
-    const pairs = (rows.json.items as { id: string; chat: string; user: string }[]).map((row) => {
-      expect(row.id).toMatch(/^[a-z0-9]{15}$/);
-      return `${row.chat}:${row.user}`;
+    const chats = await restCall(current.url, '/api/collections/chats/records?perPage=1000', {
+      token: String(auth.json.token),
     });
+    const updatedOf = new Map(
+      (chats.json.items as { id: string; updated: string }[]).map((chat) => [chat.id, chat.updated]),
+    );
+    const pairs = (rows.json.items as { id: string; chat: string; user: string; chatUpdated: string }[]).map(
+      (row) => {
+        expect(row.id).toMatch(/^[a-z0-9]{15}$/);
+        // Placed in the list's order by its chat's last change.
+        expect(row.chatUpdated).toBe(updatedOf.get(row.chat));
+        return `${row.chat}:${row.user}`;
+      },
+    );
     expect(pairs.sort()).toEqual(
       [`${ab}:${alice.id}`, `${ab}:${bobby.id}`, `${bc}:${bobby.id}`, `${bc}:${carol.id}`].sort(),
     );
@@ -105,6 +117,27 @@ it('gives the chats of an earlier data directory their membership rows and the m
       token: String(signedIn.json.token),
     });
     expect((listed.json.items as { id: string }[]).map((item) => item.id).sort()).toEqual([ab, bc].sort());
+    // And the app's list pages read them, newest change first.
+    const { collection, ...query } = listPageQuery(bobby.id);
+    const page = await restCall(
+      current.url,
+      `/api/collections/${collection}/records?${new URLSearchParams(query)}`,
+      {
+        token: String(signedIn.json.token),
+      },
+    );
+    const newestFirst = [ab, bc].sort((x, y) =>
+      updatedOf.get(x) === updatedOf.get(y)
+        ? x < y
+          ? 1
+          : -1
+        : updatedOf.get(x)! < updatedOf.get(y)!
+          ? 1
+          : -1,
+    );
+    expect(readListPage(page.json.items as BackendRecord[]).chats.map((chat) => chat.id)).toEqual(
+      newestFirst,
+    );
   } finally {
     await current.stop();
   }
@@ -115,6 +148,9 @@ it('gives the chats of an earlier data directory their membership rows and the m
     );
     expect(indexes).toContain('idx_messages_chat_created_id unique');
     expect(indexes).not.toContain('idx_messages_chatId');
+    expect(database.pragma('index_list(memberships)')).toContainEqual(
+      expect.objectContaining({ name: 'idx_memberships_user_updated_chat' }),
+    );
   } finally {
     database.close();
   }

@@ -13,7 +13,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../scripts/lib/net.ts';
 import { startPocketBase, type PocketBaseServer } from '../../scripts/lib/pocketbase_server.ts';
 import { BackendClient } from '../../src/services/pocketbase/client.ts';
-import { sharedChatsFilter, userChatsFilter } from '../../src/services/chat_list_query.ts';
+import {
+  listChangesQuery,
+  listPageQuery,
+  sharedChatsFilter,
+  userChatsFilter,
+  type ListPlace,
+} from '../../src/services/chat_list_query.ts';
 import { chatListSort } from '../../src/services/chat_list_service.ts';
 import { chatMessagesFilter, newestFirst, olderMessagesFilter } from '../../src/services/message_pages.ts';
 import { usernameContainsFilter, usernamePrefixFilter } from '../../src/services/user_search_query.ts';
@@ -29,6 +35,8 @@ let a: TestUser;
 let b: TestUser;
 let chatAB: string;
 let oldest: { createdAt: string; id: string };
+/** The place of a's oldest chat in a's list. */
+let oldestChat: ListPlace;
 let superuserToken: string;
 /** The test's own server, as the tests seed it. */
 let backend: TestBackend;
@@ -52,6 +60,8 @@ beforeAll(async () => {
   [a, b] = await Promise.all([backend.createUser(), backend.createUser()]);
   const c = await backend.createUser();
   chatAB = await backend.createChat([a, b]);
+  const chatOfAB = await restCall(server.url, `/api/collections/chats/records/${chatAB}`, { token: a.token });
+  oldestChat = { updated: String(chatOfAB.json.updated), id: chatAB };
   await backend.createChat([c, a]);
   await backend.createChat([b, c]);
   const first = await backend.sendMessage(b, chatAB, 'one');
@@ -72,15 +82,19 @@ function client(token: string): BackendClient {
 }
 
 /**
- * The statements `read` (one list request of the collection `table`, which always carries a query) makes PocketBase run on
- * that table, as it printed them (its values written in): those printed after the read began,
+ * The statements `read` (one list request of the collection `asked`, `table` unless said,
+ * which always carries a query) makes PocketBase run on the table `table`, as it printed them (its values written in): those printed after the read began,
  * up to the line that logs its request. That line is waited for, so the next read's lines
  * begin after it.
  */
-async function statementsOf(table: string, read: () => Promise<unknown>): Promise<string[]> {
+async function statementsOf(
+  table: string,
+  read: () => Promise<unknown>,
+  asked: string = table,
+): Promise<string[]> {
   const from = output.length;
   await read();
-  const requestLine = `INFO GET /api/collections/${table}/records?`;
+  const requestLine = `INFO GET /api/collections/${asked}/records?`;
   let end = -1;
   await expect
     .poll(() => (end = output.findIndex((line, index) => index >= from && line.startsWith(requestLine))))
@@ -156,6 +170,27 @@ describe('a message page', () => {
 });
 
 describe("a user's chats", () => {
+  it.each([
+    ['the newest page', () => listPageQuery(a.id), '(user=?)'],
+    ['a page below a place', () => listPageQuery(a.id, oldestChat), '(user=? AND chatUpdated<?)'],
+    ['what changed since a place', () => listChangesQuery(a.id, oldestChat), '(user=? AND chatUpdated>?)'],
+  ])(
+    "as a list page, %s walks the user's rows in the list's order, with no sort and no scan",
+    async (_, query, search) => {
+      const { collection, ...options } = query();
+      const rows = client(a.token).collection(collection);
+      const read = () => rows.listRecords(1, 50, options);
+      const plan = await planOfRead(collection, read);
+      expect(plan).toEqual([`SEARCH memberships USING INDEX idx_memberships_user_updated_chat ${search}`]);
+      // Its chats and their participants come by their ids.
+      for (const table of ['chats', 'users']) {
+        for (const sql of await statementsOf(table, read, collection)) {
+          expect(scans(planOf(sql)), sql).toEqual([]);
+        }
+      }
+    },
+  );
+
   it('are found from their membership rows, never by reading every chat', async () => {
     const chats = client(a.token).collection('chats');
     const plan = await planOfRead('chats', () =>

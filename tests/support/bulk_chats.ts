@@ -41,18 +41,20 @@ export function insertChats(dataDir: string, chats: readonly BulkChat[]): string
       'created',
       'updated',
     ]);
-    checkColumns(database, 'memberships', ['id', 'chat', 'user']);
+    checkColumns(database, 'memberships', ['id', 'chat', 'user', 'chatUpdated']);
     const chat = database.prepare(
       'INSERT INTO chats (id, participants, lastMessage, lastMessageTime, created, updated) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    const membership = database.prepare('INSERT INTO memberships (id, chat, user) VALUES (?, ?, ?)');
+    const membership = database.prepare(
+      'INSERT INTO memberships (id, chat, user, chatUpdated) VALUES (?, ?, ?, ?)',
+    );
     const ids: string[] = [];
     database.transaction(() => {
       const time = serverTimeText(new Date());
       for (const { participants, lastMessage = '', lastMessageTime = '' } of chats) {
         const id = recordId();
         chat.run(id, JSON.stringify(participants), lastMessage, lastMessageTime, time, time);
-        for (const user of participants) membership.run(recordId(), id, user);
+        for (const user of participants) membership.run(recordId(), id, user, time);
         ids.push(id);
       }
     })();

@@ -211,8 +211,7 @@ export function recordRequests(page: Page): string[] {
   return seen;
 }
 
-export const isChatListRequest = (url: URL, method: string) =>
-  method === 'GET' && url.pathname === '/api/collections/chats/records';
+export { isChatListRequest } from '../../support/chat_list_requests.ts';
 
 export const messageList = (page: Page) => page.getByTestId('message-list');
 
