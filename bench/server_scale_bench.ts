@@ -24,7 +24,7 @@ import { startPocketBase, type PocketBaseServer } from '../scripts/lib/pocketbas
 import { startPushRelay, type PushRelay } from '../backend/push/relay.ts';
 import { beforeEverything, eventId } from '../backend/push/event_ids.ts';
 import { BackendClient } from '../src/services/pocketbase/client.ts';
-import { userChatsFilter } from '../src/services/chat_list_query.ts';
+import { listPageQuery } from '../src/services/chat_list_query.ts';
 import { chatListSort } from '../src/services/chat_list_service.ts';
 import {
   chatMessagesFilter,
@@ -214,10 +214,11 @@ async function streamOpen(world: World, user: TestUser, lastEventId?: string): P
   }
 }
 
-const chatList = (world: World) =>
-  world.meClient
-    .collection('chats')
-    .listAllRecords({ filter: userChatsFilter(world.me.id), sort: chatListSort });
+// The app's own read of the whole list: the user's rows, each with its chat and partners.
+const chatList = (world: World) => {
+  const { collection, ...query } = listPageQuery(world.me.id);
+  return world.meClient.collection(collection).listAllRecords(query);
+};
 
 const page = (world: World, filter: string) =>
   world.meClient

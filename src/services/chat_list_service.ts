@@ -4,6 +4,7 @@
 // cache's own fallback read may fail `getChats`.
 import { chatFromRecord, chatOrder, chatsFromRecords, otherParticipant, type Chat } from '../models/chat.ts';
 import { messageFromRecord } from '../models/message.ts';
+import { afterTheFrame } from './after_the_frame.ts';
 import type { AuthService } from './auth_service.ts';
 import type { ChatNames } from './chat_names.ts';
 import type { ChatOfPage, DatabaseService, ListSync } from './database_service.ts';
@@ -104,14 +105,14 @@ export class ChatListService {
         const cached = this._ownChats(await this._database.getChats());
         if (cached.length > 0) {
           const named = await this._names.withNames(cached);
-          if (userId) void this._sync(userId, onChanged);
+          if (userId) this._syncAfterTheFrame(userId, onChanged);
           return named;
         }
       }
       if (!userId) return [];
       if (!forceRefresh) {
         const first = await this._firstPage(userId);
-        void this._sync(userId, onChanged);
+        this._syncAfterTheFrame(userId, onChanged);
         return first;
       }
       const chats = await this._fetchAndMerge(userId);
@@ -199,6 +200,15 @@ export class ChatListService {
     const sync: ListSync = { walkedTo: last, walkDone: !full, newest: first };
     const chats = await this._savePage(userId, page, sync, { knownList: false });
     return this._names.withNames(chats);
+  }
+
+  /**
+   * Starts the background read once the answer is on the screen: its pages come back to back
+   * (each parsed, cached and handed to the list on the main thread), and begun with the
+   * answer they would hold back the frame that shows the first rows.
+   */
+  private _syncAfterTheFrame(userId: string, onChanged?: (chats: Chat[]) => void): void {
+    afterTheFrame(() => void this._sync(userId, onChanged));
   }
 
   /**
