@@ -286,7 +286,7 @@ try {
   console.log(
     `the server's repeated reads, small (1,000 chats) and large (100,000 chats) (median of ${rounds})`,
   );
-  console.log(" chat list request of a user with 20 chats (the app's filter through the membership rows)");
+  console.log(" chat list request of a user with 20 chats (the app's read of its own membership rows)");
   show('1,000 chats on the server (reference)', 'list small');
   show('100,000 chats on the server', 'list large', 'list small', 2);
   console.log(' a message page of 40, on the large server');
