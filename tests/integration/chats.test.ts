@@ -608,12 +608,7 @@ describe('the list read in pages', () => {
   });
 
   it("follows each chat's last change, and goes on below a place exactly", async () => {
-    const [me, b, c, d] = await Promise.all([
-      backend.createUser(),
-      backend.createUser(),
-      backend.createUser(),
-      backend.createUser(),
-    ]);
+    const [me, b, c, d] = await Promise.all(Array.from({ length: 4 }, () => backend.createUser()));
     const mb = await backend.createChat([me, b]);
     const mc = await backend.createChat([me, c]);
     const md = await backend.createChat([d, me]);
@@ -622,16 +617,9 @@ describe('the list read in pages', () => {
     const order = async (olderThan: ListPlace | null = null) =>
       readListPage(await rowsOf(me, olderThan)).chats.map((chat) => chat.id);
     // The chats' own order on the server, newest change first.
+    const chatsPath = `/api/collections/chats/records?${new URLSearchParams({ sort: chatListSort })}`;
     const chatsInOrder = async () =>
-      (
-        await backend.ok(
-          'chats',
-          `/api/collections/chats/records?${new URLSearchParams({ sort: chatListSort })}`,
-          {
-            token: me.token,
-          },
-        )
-      ).items as BackendRecord[];
+      (await backend.ok('chats', chatsPath, { token: me.token })).items as BackendRecord[];
     expect(await order()).toEqual((await chatsInOrder()).map((chat) => chat.id));
     expect((await order()).sort()).toEqual([mb, mc, md].sort());
     // A message moves its chat to the top, for both of its users.
