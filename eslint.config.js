@@ -133,7 +133,13 @@ export default tseslint.config(
     extends: [js.configs.recommended],
     languageOptions: {
       sourceType: 'script',
-      globals: { migrate: 'readonly', Collection: 'readonly', TextField: 'readonly', $os: 'readonly' },
+      globals: {
+        migrate: 'readonly',
+        Collection: 'readonly',
+        TextField: 'readonly',
+        DateField: 'readonly',
+        $os: 'readonly',
+      },
     },
   },
   {
