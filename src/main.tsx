@@ -6,7 +6,7 @@ import { AppTheme } from './config/theme.ts';
 import { webConnectors } from './platform/web/connectors.ts';
 import type { ComponentType } from 'react';
 import type { AppRoutes } from './navigation/routes.ts';
-import { screenOnDemand } from './screens/lazy_screens.tsx';
+import { screenOnDemand, SettingsScreen } from './screens/lazy_screens.tsx';
 import { SplashScreen } from './screens/splash_screen.tsx';
 import { startApp, webAdapters } from './startup.tsx';
 
@@ -31,9 +31,7 @@ function appScreens(services: AppServices): { routes: AppRoutes; splash: Compone
         }),
       ),
       '/home': home,
-      '/settings': screenOnDemand(() =>
-        import('./screens/settings_screen.tsx').then((m) => m.SettingsScreen),
-      ),
+      '/settings': SettingsScreen,
     },
     splash: () => <SplashScreen prepareHome={home.preload} />,
   };

@@ -29,7 +29,7 @@ import { PullToRefresh, pullToRefreshScrollerStyle } from '../ui/pull_to_refresh
 import { CentredState, EmptyState } from '../ui/centred_state.tsx';
 import { NetworkWait } from '../ui/network_wait.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
-import { ChatScreen, UserSearchScreen } from './lazy_screens.tsx';
+import { ChatScreen, SettingsScreen, UserSearchScreen } from './lazy_screens.tsx';
 
 interface ChatRowProps {
   chat: Chat;
@@ -232,27 +232,41 @@ export function HomeScreen() {
     };
   }, [chatList, applyChanges, refreshChats, log]);
 
-  const openSearch = async () => {
-    const value = await navigator.push<boolean>(<UserSearchScreen />);
-    if (value === true && screen.isShown) void refreshChats();
-  };
-
-  // A chat being opened: a second tap while its code comes opens nothing more.
+  // A screen being opened: a second tap while its code comes opens nothing more.
   const opening = useRef(false);
-  // One handler for every row and every render, so that a memoised row stays as it is.
-  const openChat = useCallback(
-    async (chat: Chat) => {
-      if (opening.current) return;
+  /**
+   * Fetches a screen's code (the first opening only), and answers whether the list is still
+   * the screen shown, so the screen opened next draws at once: opened before its code, it
+   * would leave an empty frame that React holds for 300 ms. A failed fetch is the screen's to
+   * show (it tries again). False, too, for a tap while another opening is on its way.
+   */
+  const whenLoaded = useCallback(
+    async (code: { preload(): Promise<void> }): Promise<boolean> => {
+      if (opening.current) return false;
       opening.current = true;
       try {
-        // The conversation's code first (fetched by the first tap only), then the screen, which
-        // so draws at once: opened before its code, it would leave an empty frame that React
-        // holds for 300 ms. A failed fetch is the screen's to show (it tries again).
-        await ChatScreen.preload().catch(() => undefined);
+        await code.preload().catch(() => undefined);
       } finally {
         opening.current = false;
       }
-      if (!screen.isShown) return;
+      return screen.isShown;
+    },
+    [screen],
+  );
+
+  const openSearch = async () => {
+    if (!(await whenLoaded(UserSearchScreen))) return;
+    const value = await navigator.push<boolean>(<UserSearchScreen />);
+    if (value === true && screen.isShown) void refreshChats();
+  };
+  const openSettings = async () => {
+    if (await whenLoaded(SettingsScreen)) navigator.pushRoute(routeNames.settings);
+  };
+
+  // One handler for every row and every render, so that a memoised row stays as it is.
+  const openChat = useCallback(
+    async (chat: Chat) => {
+      if (!(await whenLoaded(ChatScreen))) return;
       // Whatever the conversation closes with, even the back action, the list refreshes.
       await navigator.push(
         <ChatScreen
@@ -263,7 +277,7 @@ export function HomeScreen() {
       );
       if (screen.isShown) void refreshChats();
     },
-    [navigator, auth, screen, refreshChats],
+    [navigator, auth, screen, refreshChats, whenLoaded],
   );
   const openRow = useCallback((chat: Chat) => void openChat(chat), [openChat]);
   const keepScroller = useCallback(
@@ -326,11 +340,7 @@ export function HomeScreen() {
             <IconButton aria-label="Поиск" color="inherit" onClick={() => void openSearch()}>
               <SearchIcon />
             </IconButton>
-            <IconButton
-              aria-label="Настройки"
-              color="inherit"
-              onClick={() => navigator.pushRoute(routeNames.settings)}
-            >
+            <IconButton aria-label="Настройки" color="inherit" onClick={() => void openSettings()}>
               <SettingsOutlinedIcon />
             </IconButton>
           </>

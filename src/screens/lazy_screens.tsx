@@ -44,3 +44,6 @@ export const ChatScreen = screenOnDemand(() =>
 export const UserSearchScreen = screenOnDemand(() =>
   import('./user_search_screen.tsx').then((m) => m.UserSearchScreen),
 );
+export const SettingsScreen = screenOnDemand(() =>
+  import('./settings_screen.tsx').then((m) => m.SettingsScreen),
+);

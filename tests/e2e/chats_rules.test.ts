@@ -43,6 +43,58 @@ async function signedInWithChats(page: Page, me: TestUser, others: TestUser[], l
 const chatListRequests = (requests: string[]) => requests.filter(isChatListLine);
 
 test.describe('chat list', () => {
+  for (const [label, code, open, shown] of [
+    [
+      'the conversation',
+      /\/assets\/chat_screen-[^/]*\.js$/,
+      (page: Page, other: TestUser) => chatRow(page, other.username),
+      (page: Page) => messageField(page),
+    ],
+    [
+      'the user search',
+      /\/assets\/user_search_screen-[^/]*\.js$/,
+      (page: Page) => page.getByRole('button', { name: 'Поиск', exact: true }),
+      (page: Page) => searchField(page),
+    ],
+    [
+      'the settings',
+      /\/assets\/settings_screen-[^/]*\.js$/,
+      (page: Page) => page.getByRole('button', { name: 'Настройки' }),
+      (page: Page) => page.getByRole('heading', { name: 'Внешний вид' }),
+    ],
+  ] as const) {
+    test(`a second tap while the code of ${label} is on its way opens nothing more; one back leads to the list`, async ({
+      browser,
+    }) => {
+      const me = await backend.createUser();
+      const other = await backend.createUser();
+      await backend.createChat([me.id, other.id], { lastMessage: 'привет' });
+      // Without the service worker, which would answer for the app's files past the page's routes.
+      const user = await newUser(browser, 'A', { serviceWorkers: 'block' });
+      await signInInUi(user.page, me.username, me.password);
+      // The screen's code is held until both taps have landed.
+      let releaseCode!: () => void;
+      const codeHeld = new Promise<void>((resolve) => (releaseCode = resolve));
+      let asked = 0;
+      await user.page.route(code, async (route) => {
+        asked++;
+        await codeHeld;
+        await route.fallback();
+      });
+      await open(user.page, other).click();
+      await expect.poll(() => asked).toBe(1);
+      // Nothing opens before its code is in: the list stays as it is.
+      await expect(chatRow(user.page, other.username)).toBeVisible();
+      await open(user.page, other).click();
+      releaseCode();
+      await expect(shown(user.page)).toBeVisible();
+      await backButton(user.page).click();
+      await expect(chatRow(user.page, other.username)).toBeVisible();
+      await expect(shown(user.page)).toHaveCount(0);
+      await user.context.close();
+    });
+  }
+
   test('shows no row before every name is in, and never "Загрузка..."', async ({ browser }) => {
     const me = await backend.createUser();
     const others = await Promise.all([backend.createUser(), backend.createUser(), backend.createUser()]);

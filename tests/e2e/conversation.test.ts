@@ -314,37 +314,6 @@ test.describe('far up in a long conversation', () => {
   });
 });
 
-test.describe('opening', () => {
-  test('a second tap while the code of the conversation is on its way opens nothing more; one back leads to the list', async ({
-    browser,
-  }) => {
-    const me = await backend.createUser();
-    const other = await backend.createUser();
-    await backend.createChat([me.id, other.id], { lastMessage: 'привет' });
-    // Without the service worker, which would answer for the app's files past the page's routes.
-    const user = await newUser(browser, 'A', { serviceWorkers: 'block' });
-    await signInInUi(user.page, me.username, me.password);
-    // The conversation's code is held until both taps have landed on the row.
-    let releaseCode!: () => void;
-    const codeHeld = new Promise<void>((resolve) => (releaseCode = resolve));
-    let asked = 0;
-    await user.page.route(/\/assets\/chat_screen-[^/]*\.js$/, async (route) => {
-      asked++;
-      await codeHeld;
-      await route.fallback();
-    });
-    await chatRow(user.page, other.username).click();
-    await expect.poll(() => asked).toBe(1);
-    await chatRow(user.page, other.username).click();
-    releaseCode();
-    await expect(messageField(user.page)).toBeVisible();
-    await backButton(user.page).click();
-    await expect(chatRow(user.page, other.username)).toBeVisible();
-    await expect(messageField(user.page)).toHaveCount(0);
-    await user.context.close();
-  });
-});
-
 test.describe('merging', () => {
   test('a message created and one edited while the chat was closed both show on the next open', async ({
     browser,
