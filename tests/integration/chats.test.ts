@@ -67,6 +67,9 @@ describe('getChats', () => {
       updated: expect.stringMatching(serverTime),
     });
     expect(ids(await phone.database.getChats())).toEqual([ab]);
+    // The sign-in's own read behind its first page (begun once the page is drawn) is over
+    // before the next chat is made, so the second start's refresh is the one that finds it.
+    await service.catchUp();
 
     const ac = await backend.createChat([a, c]);
     phone.requests.length = 0;
