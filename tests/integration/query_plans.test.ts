@@ -35,8 +35,9 @@ let a: TestUser;
 let b: TestUser;
 let chatAB: string;
 let oldest: { createdAt: string; id: string };
-/** The place of a's oldest chat in a's list. */
+/** The places of a's oldest and newest chats in a's list (each has a chat on its other side). */
 let oldestChat: ListPlace;
+let newestChat: ListPlace;
 let superuserToken: string;
 /** The test's own server, as the tests seed it. */
 let backend: TestBackend;
@@ -62,7 +63,9 @@ beforeAll(async () => {
   chatAB = await backend.createChat([a, b]);
   const chatOfAB = await restCall(server.url, `/api/collections/chats/records/${chatAB}`, { token: a.token });
   oldestChat = { updated: String(chatOfAB.json.updated), id: chatAB };
-  await backend.createChat([c, a]);
+  const chatCA = await backend.createChat([c, a]);
+  const chatOfCA = await restCall(server.url, `/api/collections/chats/records/${chatCA}`, { token: a.token });
+  newestChat = { updated: String(chatOfCA.json.updated), id: chatCA };
   await backend.createChat([b, c]);
   const first = await backend.sendMessage(b, chatAB, 'one');
   await backend.sendMessage(a, chatAB, 'two');
@@ -172,7 +175,7 @@ describe('a message page', () => {
 describe("a user's chats", () => {
   it.each([
     ['the newest page', () => listPageQuery(a.id), '(user=?)'],
-    ['a page below a place', () => listPageQuery(a.id, oldestChat), '(user=? AND chatUpdated<?)'],
+    ['a page below a place', () => listPageQuery(a.id, newestChat), '(user=? AND chatUpdated<?)'],
     ['what changed since a place', () => listChangesQuery(a.id, oldestChat), '(user=? AND chatUpdated>?)'],
   ])(
     "as a list page, %s walks the user's rows in the list's order, with no sort and no scan",
@@ -184,7 +187,9 @@ describe("a user's chats", () => {
       expect(plan).toEqual([`SEARCH memberships USING INDEX idx_memberships_user_updated_chat ${search}`]);
       // Its chats and their participants come by their ids.
       for (const table of ['chats', 'users']) {
-        for (const sql of await statementsOf(table, read, collection)) {
+        const statements = await statementsOf(table, read, collection);
+        expect(statements, `the expand reads ${table}`).not.toEqual([]);
+        for (const sql of statements) {
           expect(scans(planOf(sql)), sql).toEqual([]);
         }
       }
