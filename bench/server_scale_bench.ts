@@ -24,7 +24,7 @@ import { startPocketBase, type PocketBaseServer } from '../scripts/lib/pocketbas
 import { startPushRelay, type PushRelay } from '../backend/push/relay.ts';
 import { beforeEverything, eventId } from '../backend/push/event_ids.ts';
 import { BackendClient } from '../src/services/pocketbase/client.ts';
-import { listPageQuery } from '../src/services/chat_list_query.ts';
+import { wholeListQuery } from '../src/services/chat_list_query.ts';
 import { chatListSort } from '../src/services/chat_list_service.ts';
 import {
   chatMessagesFilter,
@@ -214,9 +214,9 @@ async function streamOpen(world: World, user: TestUser, lastEventId?: string): P
   }
 }
 
-// The app's own read of the whole list: the user's rows, each with its chat and partners.
+// The app's own read of the whole list: the user's rows, each with its chat.
 const chatList = (world: World) => {
-  const { collection, ...query } = listPageQuery(world.me.id);
+  const { collection, ...query } = wholeListQuery(world.me.id);
   return world.meClient.collection(collection).listAllRecords(query);
 };
 

@@ -72,6 +72,18 @@ export function listChangesQuery(userId: string, newerThan: ListPlace): ListPage
   return { collection: rowsCollection, filter, sort: 'chatUpdated,chat', ...rowsExpand };
 }
 
+/**
+ * The user's whole list, newest first, read page by page: each row brings its chat without
+ * its participants' names (a forced refresh asks for every name again behind the list).
+ */
+export function wholeListQuery(userId: string): ListPageQuery {
+  return {
+    ...listPageQuery(userId),
+    expand: 'chat',
+    fields: 'chat,chatUpdated,expand.chat.*',
+  };
+}
+
 function ownRowsFilter(userId: string): string {
   return `user = "${filterLiteral(userId)}"`;
 }

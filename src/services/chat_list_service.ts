@@ -15,6 +15,7 @@ import {
   readListPage,
   type ListPage,
   type ListPageQuery,
+  wholeListQuery,
 } from './chat_list_query.ts';
 import { isJsonObject, type BackendRecord } from './pocketbase/values.ts';
 import type { LiveSource } from './live_source.ts';
@@ -350,7 +351,7 @@ export class ChatListService {
    * messages that arrived meanwhile are counted after the answer (see `UnreadCounter.catchUp`).
    */
   private async _fetchAndMerge(userId: string): Promise<Chat[]> {
-    const { collection, ...wholeList } = listPageQuery(userId);
+    const { collection, ...wholeList } = wholeListQuery(userId);
     const [rows, cachedChats, reads] = await Promise.all([
       this._client.collection(collection).listAllRecords(wholeList),
       this._database.getChats(),
