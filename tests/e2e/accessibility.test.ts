@@ -27,6 +27,7 @@ import {
   sendText,
   wheelConversation,
 } from './support/chats.ts';
+import { isChatListRefresh } from '../support/chat_list_requests.ts';
 import { uniqueName } from '../support/unique_name.ts';
 
 const dialog = (page: Page) => page.getByRole('dialog');
@@ -118,7 +119,7 @@ test('the chat list, the user search and the settings with their dialogs', async
   await backend.sendMessage(others[1].id, unreadChat, 'Непрочитанное');
   await expect(page.getByTestId('chat-unread')).toHaveText('1');
   await auditBothThemes(page, 'a11y_chat_list_unread');
-  const refreshing = await holdRequests(page, isChatListRequest);
+  const refreshing = await holdRequests(page, isChatListRefresh);
   await page.getByRole('button', { name: 'Обновить список' }).focus();
   await page.keyboard.press('Enter');
   await expect(page.locator('[data-pull-to-refresh="refreshing"]')).toBeVisible();

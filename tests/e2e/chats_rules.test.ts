@@ -30,7 +30,7 @@ import {
   updateChat,
 } from './support/chats.ts';
 import { shoot } from './support/accounts.ts';
-import { isChatListLine } from '../support/chat_list_requests.ts';
+import { isChatListRefresh, isChatListRefreshLine } from '../support/chat_list_requests.ts';
 
 /** A user with a chat with each of `others` already on the server, signed in on the app. */
 async function signedInWithChats(page: Page, me: TestUser, others: TestUser[], lastMessage = 'привет') {
@@ -40,7 +40,8 @@ async function signedInWithChats(page: Page, me: TestUser, others: TestUser[], l
   return chatIds;
 }
 
-const chatListRequests = (requests: string[]) => requests.filter(isChatListLine);
+// The list's refreshes: the background reads of a start may still come after its first rows.
+const chatListRequests = (requests: string[]) => requests.filter(isChatListRefreshLine);
 
 test.describe('chat list', () => {
   for (const [label, code, open, shown] of [
@@ -185,7 +186,7 @@ test.describe('chat list', () => {
     await expect(lastMessage).toHaveText('старое');
     await updateChat(chatId, { lastMessage: 'новое' });
 
-    const refresh = await holdRequests(user.page, isChatListRequest);
+    const refresh = await holdRequests(user.page, isChatListRefresh);
     await pullDown(user.page, 200);
     const indicator = user.page.locator('[data-pull-to-refresh="refreshing"]');
     await expect(indicator).toBeVisible();
@@ -213,7 +214,7 @@ test.describe('chat list', () => {
     await signInInUi(user.page, me.username, me.password);
     await expect(user.page.getByText('Нет активных чатов')).toBeVisible();
     const requests = recordRequests(user.page);
-    const refresh = await holdRequests(user.page, isChatListRequest);
+    const refresh = await holdRequests(user.page, isChatListRefresh);
     await pullDown(user.page, 250);
     await expect(user.page.locator('[data-pull-to-refresh="refreshing"]')).toBeVisible();
     await expect.poll(() => refresh.held.length).toBe(1);

@@ -7,16 +7,16 @@ import {
   backend,
   chatRow,
   holdRequests,
-  isChatListRequest,
   newUser,
   recordRequests,
   searchField,
   signInInUi,
   updateChat,
 } from './support/chats.ts';
-import { isChatListLine } from '../support/chat_list_requests.ts';
+import { isChatListRefresh, isChatListRefreshLine } from '../support/chat_list_requests.ts';
 
-const chatListRequests = (requests: string[]) => requests.filter(isChatListLine);
+// The list's refreshes: the background reads of a start may still come after its first rows.
+const chatListRequests = (requests: string[]) => requests.filter(isChatListRefreshLine);
 
 /** A mouse drag straight down from near the top of `start`. */
 async function mouseDrag(page: Page, start: Locator, distance: number): Promise<void> {
@@ -55,7 +55,7 @@ test('a mouse drag down the chat list refreshes it, and opens no chat on the way
   const lastMessage = row.getByTestId('chat-last-message');
   await updateChat(chatId, { lastMessage: 'новое' });
 
-  const refresh = await holdRequests(user.page, isChatListRequest);
+  const refresh = await holdRequests(user.page, isChatListRefresh);
   await mouseDrag(user.page, row, 200);
   await expect(user.page.locator('[data-pull-to-refresh="refreshing"]')).toBeVisible();
   await expect.poll(() => refresh.held.length).toBe(1);

@@ -18,3 +18,15 @@ export function chatIdsOfListAnswer(body: unknown): string[] {
   if (!Array.isArray(items)) return [];
   return readListPage(items as never).chats.map((chat) => String(chat.id));
 }
+
+/**
+ * A list read from the top (a refresh of the whole list, or a first sign-in's first page),
+ * not one of the background reads that go on from a place (what changed since, the rest of
+ * the list), which begin once a start's first rows are drawn and may still be under way.
+ */
+export const isChatListRefresh = (url: URL, method: string) =>
+  isChatListRequest(url, method) && !(url.searchParams.get('filter') ?? '').includes('chatUpdated');
+
+/** The same for a request logged as a line (see `isChatListLine`). */
+export const isChatListRefreshLine = (line: string) =>
+  isChatListLine(line) && isChatListRefresh(new URL(line.split(' ')[1]!, 'http://127.0.0.1'), 'GET');
