@@ -398,7 +398,8 @@ test.describe('the splash screen', () => {
     await expect(routeScreen(page, '/home')).toBeVisible();
     await expect(row).toBeVisible();
     await expect(row).toContainText(other.username);
-    expect(held).toBeGreaterThan(0);
+    // The server was asked (the read behind the cached rows begins once they are drawn).
+    await expect.poll(() => held).toBeGreaterThan(0);
     release();
   });
 
