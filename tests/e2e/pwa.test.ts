@@ -201,6 +201,42 @@ test('the worker controls the page and keeps the built shell; nothing of the bac
   expect(await cachedUrls(page)).toEqual(urls);
 });
 
+test("the backend's and the push server's requests go by the worker; the shell's files still pass through it", async ({
+  page,
+}) => {
+  await page.goto(own.appUrl);
+  await controlled(page);
+  // A session's requests to the backend (POSTs and GETs) while the worker controls the page.
+  await registerInUi(page, uniqueName('u'), uniquePassword(), { open: false });
+  await expect(routeScreen(page, '/home')).toBeVisible();
+  // A request to the push server (its stream stays open, so it is no finished entry), and a
+  // file of the shell.
+  await page.evaluate(async (pushUrl) => {
+    await fetch(pushUrl).then((answer) => answer.text());
+    await fetch('/manifest.webmanifest').then((answer) => answer.text());
+  }, own.pushUrl);
+  const entries = await page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((entry) => ({
+      url: entry.name,
+      // The static route the request matched ("" for none: the fetch handler's).
+      route: (entry as PerformanceResourceTiming & { workerMatchedSourceType?: string })
+        .workerMatchedSourceType,
+      delivery: entry.deliveryType,
+    })),
+  );
+  const backend = entries.filter((entry) => new URL(entry.url).pathname.startsWith('/api/'));
+  const push = entries.filter((entry) => entry.url.startsWith(own.pushUrl));
+  // The registration, the sign-in and the reads of a first start, at least.
+  expect(backend.length).toBeGreaterThanOrEqual(3);
+  expect(push).toHaveLength(1);
+  for (const entry of [...backend, ...push]) expect(entry, entry.url).toMatchObject({ route: 'network' });
+  // The handler still answers the shell's files, from its cache.
+  expect(entries.find((entry) => entry.url === `${own.appUrl}/manifest.webmanifest`)).toMatchObject({
+    route: '',
+    delivery: 'cache-storage',
+  });
+});
+
 test('after one online visit, a reload with the browser offline still shows the app', async ({
   page,
   context,

@@ -19,6 +19,18 @@ interface WorkerExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
 }
 
+/** A condition of a static route: the URL pattern as its parts, or conditions combined. */
+interface WorkerRouteCondition {
+  urlPattern?: Record<string, string>;
+  requestMethod?: string;
+  not?: WorkerRouteCondition;
+}
+
+interface WorkerInstallEvent extends WorkerExtendableEvent {
+  /** Static routes, where the browser has them: requests they match never reach the fetch handler. */
+  addRoutes?(rules: readonly { condition: WorkerRouteCondition; source: 'network' }[]): Promise<void>;
+}
+
 interface WorkerNotificationEvent extends WorkerExtendableEvent {
   readonly notification: Notification;
 }
@@ -47,7 +59,8 @@ interface WorkerScope {
   readonly location: Location;
   readonly caches: CacheStorage;
   skipWaiting(): Promise<void>;
-  addEventListener(type: 'install' | 'activate', listener: (event: WorkerExtendableEvent) => void): void;
+  addEventListener(type: 'install', listener: (event: WorkerInstallEvent) => void): void;
+  addEventListener(type: 'activate', listener: (event: WorkerExtendableEvent) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: WorkerNotificationEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: WorkerFetchEvent) => void): void;
 }
@@ -76,11 +89,39 @@ function absolute(path: string): string {
 }
 
 self.addEventListener('install', (event) => {
+  passByTheWorker(event);
   // The new worker takes over at once: its cache is complete before it does (a failed
   // download fails the install and the old worker stays), and every page it then serves
   // finds the files of its own build either in this cache or on the network.
   event.waitUntil(fillCache().then(() => self.skipWaiting()));
 });
+
+/**
+ * Every request the fetch handler would let pass untouched goes to the network without it:
+ * a request that waits for the worker to be asked first pays a hop to its thread (and its
+ * start, when it was idle) before it leaves, and the app's requests to the backend and the
+ * push server are the ones a user waits for, a sent message above all. Left to the handler:
+ * this origin's GET requests, of which it answers the shell's files and the navigations. A
+ * browser without the routes runs the handler for everything, as before; the handler keeps
+ * its own checks, so both ways give the same answers.
+ */
+function passByTheWorker(event: WorkerInstallEvent): void {
+  if (typeof event.addRoutes !== 'function') return;
+  const here = new URL(self.location.href);
+  const thisOrigin = {
+    protocol: here.protocol.slice(0, -1),
+    hostname: here.hostname,
+    port: here.port,
+  };
+  event
+    .addRoutes([
+      { condition: { not: { requestMethod: 'GET' } }, source: 'network' },
+      { condition: { not: { urlPattern: thisOrigin } }, source: 'network' },
+      // The backend, when it is served from this origin.
+      { condition: { urlPattern: { ...thisOrigin, pathname: '/api/*' } }, source: 'network' },
+    ])
+    .catch(() => undefined);
+}
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(dropOldCaches().then(() => self.clients.claim()));

@@ -111,6 +111,8 @@ export interface OwnApp {
   backend: TestBackend;
   /** Where the app is served. */
   appUrl: string;
+  /** The push relay the app is built against. */
+  pushUrl: string;
   /** The folder the app was built into. */
   appDir: string;
   /** The static server of the app, which a test may stop to take the app's origin offline. */
@@ -131,6 +133,7 @@ export async function startOwnApp(): Promise<OwnApp> {
     pbUrl: world.pbUrl,
     backend: new TestBackend({ url: world.pbUrl, superuser: world.superuser }),
     appUrl: app.url,
+    pushUrl: world.pushUrl,
     appDir: app.dir,
     server: app,
     stopBackend: () => world.pocketbase.stop(),
