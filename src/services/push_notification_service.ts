@@ -16,6 +16,7 @@ import type {
   TabLockHold,
   TabLocks,
 } from '../platform/types.ts';
+import { afterTheFrame } from './after_the_frame.ts';
 import type { AuthService } from './auth_service.ts';
 import { consoleDebugLog, type DebugLog } from './pocketbase/debug_log.ts';
 import type { FetchFunction } from './pocketbase/client.ts';
@@ -297,6 +298,9 @@ export class PushNotificationService {
       this._log(`Error parsing SSE data: ${errorText(error)}`);
       return;
     }
-    void this._showNotification(event);
+    // After the frame that draws the message in the app: showing a notification costs the
+    // main thread a few milliseconds (the browser loads its icons), which would hold back the
+    // bubble of the conversation on screen. It is shown a frame later, not later than that.
+    afterTheFrame(() => void this._showNotification(event));
   }
 }

@@ -42,3 +42,51 @@ test('B writes to A on the chat list: one notification titled with B, replaced b
   await a.context.close();
   await b.context.close();
 });
+
+test("B writes to A in their conversation: B's bubble is drawn on A's screen before the notification is shown", async ({
+  browser,
+}) => {
+  const a = await newUser(browser, 'A');
+  const b = await newUser(browser, 'B');
+  const nameA = uniqueName('a');
+  const nameB = uniqueName('b');
+  await registerInUi(a.page, nameA, testPassword);
+  await registerInUi(b.page, nameB, testPassword);
+  await openChatWith(b.page, nameA);
+  await sendText(b.page, 'Начало');
+  await openChatWith(a.page, nameB);
+  // On A's page: the frames begun since each bubble text was put on the screen, as each
+  // notification is shown (none when its bubble is not there yet).
+  await a.page.evaluate(() => {
+    const w = window as unknown as { framesAtShow: Record<string, number | null> };
+    w.framesAtShow = {};
+    let frames = 0;
+    const tick = () => {
+      frames++;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    const insertedAt: Record<string, number> = {};
+    new MutationObserver(() => {
+      for (const bubble of document.querySelectorAll('[data-message-bubble]')) {
+        insertedAt[bubble.textContent ?? ''] ??= frames;
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      const body = options?.body ?? '';
+      const inserted = Object.keys(insertedAt).find((text) => text.startsWith(body));
+      w.framesAtShow[body] = inserted === undefined ? null : frames - insertedAt[inserted];
+      return show.call(this, title, options);
+    };
+  });
+  await sendText(b.page, 'Живое сообщение');
+  await expect.poll(() => shownNotifications(a.page)).toEqual([{ title: nameB, body: 'Живое сообщение' }]);
+  const framesAtShow = await a.page.evaluate(
+    () => (window as unknown as { framesAtShow: Record<string, number | null> }).framesAtShow,
+  );
+  expect(framesAtShow['Живое сообщение']).toBeGreaterThanOrEqual(1);
+
+  await a.context.close();
+  await b.context.close();
+});
