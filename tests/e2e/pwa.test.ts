@@ -216,11 +216,15 @@ test("the backend's and the push server's requests go by the worker; the shell's
     await fetch('/manifest.webmanifest').then((answer) => answer.text());
   }, own.pushUrl);
   const entries = await page.evaluate(() =>
-    (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((entry) => ({
+    (
+      performance.getEntriesByType('resource') as (PerformanceResourceTiming & {
+        // The static route the request matched ("" for none: the fetch handler's).
+        workerMatchedSourceType?: string;
+        deliveryType?: string;
+      })[]
+    ).map((entry) => ({
       url: entry.name,
-      // The static route the request matched ("" for none: the fetch handler's).
-      route: (entry as PerformanceResourceTiming & { workerMatchedSourceType?: string })
-        .workerMatchedSourceType,
+      route: entry.workerMatchedSourceType,
       delivery: entry.deliveryType,
     })),
   );
