@@ -11,12 +11,21 @@ export type AppNavigator = Navigator<ReactNode>;
 
 const NavigatorContext = createContext<AppNavigator | null>(null);
 const ScreenContext = createContext<ScreenHandle | null>(null);
+const CoveredContext = createContext(false);
 
 /** The navigator of the running app. */
 export function useNavigator(): AppNavigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator() is used outside the app');
   return navigator;
+}
+
+/**
+ * Whether another screen lies above the screen this component belongs to, so that it is not
+ * drawn (a dialog above it covers nothing).
+ */
+export function useIsCovered(): boolean {
+  return useContext(CoveredContext);
 }
 
 /** The handle of the screen or dialog this component belongs to. */
@@ -44,7 +53,9 @@ function Layer({ entry, hidden, inert, navigator }: LayerProps) {
   // A screen whose code is still on its way draws nothing yet; the layers around it stay.
   const content = (
     <ScreenContext.Provider value={entry.handle}>
-      <Suspense fallback={null}>{entry.screen}</Suspense>
+      <CoveredContext.Provider value={hidden}>
+        <Suspense fallback={null}>{entry.screen}</Suspense>
+      </CoveredContext.Provider>
     </ScreenContext.Provider>
   );
   if (entry.kind === 'dialog') {

@@ -14,14 +14,14 @@ import AddCommentOutlinedIcon from '@mui/icons-material/AddCommentOutlined';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
-import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useAppServices } from '../app_services_context.tsx';
 import { lastMessageLine, unreadLabel, withChanges } from '../format/chat_rows.ts';
 import { formatTime } from '../format/time_labels.ts';
 import { chatTime, otherParticipant, type Chat } from '../models/chat.ts';
 import { useMinuteClock } from '../ui/clock.ts';
-import { useNavigator, useScreen } from '../navigation/navigator_view.tsx';
+import { useIsCovered, useNavigator, useScreen } from '../navigation/navigator_view.tsx';
 import { routeNames } from '../navigation/routes.ts';
 import { errorText } from '../services/pocketbase/errors.ts';
 import { LetterAvatar } from '../ui/letter_avatar.tsx';
@@ -154,18 +154,38 @@ export function HomeScreen() {
   const [isLoading, setIsLoading] = useState(true);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
 
-  const applyChanges = useCallback((changes: Chat[]) => setChats((list) => withChanges(list, changes)), []);
+  // Under another screen the list is not drawn, and redrawing it for every change meanwhile
+  // (each message of an open conversation moves its chat) would cost that screen's frames: the
+  // changes wait, in order, and go in before the first frame that shows the list again.
+  const covered = useIsCovered();
+  const coveredNow = useRef(covered);
+  const held = useRef<((list: readonly Chat[]) => readonly Chat[])[]>([]);
+  const change = useCallback((step: (list: readonly Chat[]) => readonly Chat[]) => {
+    if (coveredNow.current) held.current.push(step);
+    else setChats(step);
+  }, []);
+  useLayoutEffect(() => {
+    coveredNow.current = covered;
+    if (covered || held.current.length === 0) return;
+    const steps = held.current;
+    held.current = [];
+    setChats((list) => steps.reduce((changed, step) => step(changed), list));
+  }, [covered]);
+  const applyChanges = useCallback(
+    (changes: Chat[]) => change((list) => withChanges(list, changes)),
+    [change],
+  );
 
   const refreshChats = useCallback(async () => {
     try {
       const fresh = await chatList.getChats({ forceRefresh: true, onChanged: applyChanges });
       // The loading flag is left alone: the old list stays until this one replaces it.
-      setChats(fresh);
+      change(() => fresh);
     } catch (error) {
       // Only a cache that cannot be read at all gets here; the list shown stays.
       log(`Error refreshing chats: ${errorText(error)}`);
     }
-  }, [chatList, applyChanges, log]);
+  }, [chatList, applyChanges, change, log]);
 
   // The messages left in the outbox by an earlier start or a closed tab go out from here on,
   // and at once when the browser says the network is back, when the list is read again too.

@@ -170,6 +170,40 @@ test.describe('chat list', () => {
     await user.context.close();
   });
 
+  test('a chat that changes under a conversation: the covered list is not redrawn, and shows the change from the first frame back', async ({
+    browser,
+  }) => {
+    const me = await backend.createUser();
+    const [first, second] = [await backend.createUser(), await backend.createUser()];
+    const user = await newUser(browser, 'me');
+    const [, secondChat] = await signedInWithChats(user.page, me, [first, second], 'старое');
+    // A second tab of the same session sees the list as the first tab's stream tells it.
+    const watcher = await user.context.newPage();
+    await watcher.goto('/');
+    const secondRow = (page: Page) => chatRow(page, second.username).getByTestId('chat-last-message');
+    await expect(secondRow(watcher)).toHaveText('старое');
+    await chatRow(user.page, first.username).click();
+    await expect(messageField(user.page)).toBeVisible();
+
+    await updateChat(secondChat, { lastMessage: 'новое' });
+    await expect(secondRow(watcher)).toHaveText('новое');
+    // Heard by the first tab too (its stream told the second), and held while covered.
+    const covered = user.page.locator('[data-navigator-screen="/home"]');
+    await expect(covered).toHaveCSS('visibility', 'hidden');
+    await expect(covered.getByTestId('chat-row').filter({ hasText: second.username })).toContainText(
+      'старое',
+    );
+
+    // Back, with the list's refresh held: the change is there without it.
+    const refresh = await holdRequests(user.page, isChatListRefresh);
+    await user.page.goBack();
+    await expect.poll(() => refresh.held.length).toBe(1);
+    await expect(secondRow(user.page)).toHaveText('новое');
+    await refresh.release();
+    await expect(secondRow(user.page)).toHaveText('новое');
+    await user.context.close();
+  });
+
   test('pull-to-refresh reloads the list; its indicator stays until the new list is in', async ({
     browser,
   }) => {
