@@ -226,7 +226,6 @@ export class ConversationStore {
     this._hide = this._unread.conversationShown(this.chatId);
     const live = this.live.subscribe((message) => {
       if (session !== this._session) return;
-      this._typing?.messageArrived(message.chatId, message.senderId);
       if (this._arrivals.push(message) === 1) queueMicrotask(() => this._drawArrivals(session));
     });
     this._outbox.start();
@@ -489,6 +488,9 @@ export class ConversationStore {
     if (session !== this._session) return;
     const batch = this._arrivals;
     this._arrivals = [];
+    // Their writers no longer type: told in the same step as the messages are drawn, so the
+    // title bar and the list change in one render, not one after the other.
+    for (const message of batch) this._typing?.messageArrived(message.chatId, message.senderId);
     this._mergeAtEnd(batch);
   }
 
