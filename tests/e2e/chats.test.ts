@@ -6,16 +6,13 @@ import {
   bubbles,
   chatRow,
   messageField,
-  newUser,
   openChatWith,
-  registerInUi,
+  registeredPair,
   searchField,
   searchResult,
   sendText,
   shownBubbles,
-  testPassword,
 } from './support/chats.ts';
-import { uniqueName } from '../support/unique_name.ts';
 
 /**
  * The user name queries of the user searches the page sends, in order. Only first pages: a
@@ -37,12 +34,7 @@ function searchQueries(requests: Request[]): string[] {
 test('A finds B, they write to each other live, and both chat lists show the newest message', async ({
   browser,
 }) => {
-  const a = await newUser(browser, 'A');
-  const b = await newUser(browser, 'B');
-  const nameA = uniqueName('a');
-  const nameB = uniqueName('b');
-  await registerInUi(a.page, nameA, testPassword);
-  await registerInUi(b.page, nameB, testPassword);
+  const { a, b, nameA, nameB } = await registeredPair(browser);
 
   // Every change of the text sends its own search at once: one per typed character.
   const requests: Request[] = [];

@@ -1,8 +1,7 @@
 // Notifications in the app as a user meets them: B writes to A while A looks at the chat
 // list; the push relay tells A's app, which shows a system notification per chat.
 import { expect, test, type Page } from '@playwright/test';
-import { homeTitle, newUser, openChatWith, registerInUi, sendText, testPassword } from './support/chats.ts';
-import { uniqueName } from '../support/unique_name.ts';
+import { homeTitle, openChatWith, registeredPair, sendText } from './support/chats.ts';
 
 interface Shown {
   title: string;
@@ -21,12 +20,7 @@ function shownNotifications(page: Page): Promise<Shown[]> {
 test('B writes to A on the chat list: one notification titled with B, replaced by the next', async ({
   browser,
 }) => {
-  const a = await newUser(browser, 'A');
-  const b = await newUser(browser, 'B');
-  const nameA = uniqueName('a');
-  const nameB = uniqueName('b');
-  await registerInUi(a.page, nameA, testPassword);
-  await registerInUi(b.page, nameB, testPassword);
+  const { a, b, nameA, nameB } = await registeredPair(browser);
   await expect(homeTitle(a.page)).toBeVisible();
   expect(await shownNotifications(a.page)).toEqual([]);
 
@@ -46,12 +40,7 @@ test('B writes to A on the chat list: one notification titled with B, replaced b
 test("B writes to A in their conversation: B's bubble is drawn on A's screen before the notification is shown", async ({
   browser,
 }) => {
-  const a = await newUser(browser, 'A');
-  const b = await newUser(browser, 'B');
-  const nameA = uniqueName('a');
-  const nameB = uniqueName('b');
-  await registerInUi(a.page, nameA, testPassword);
-  await registerInUi(b.page, nameB, testPassword);
+  const { a, b, nameA, nameB } = await registeredPair(browser);
   await openChatWith(b.page, nameA);
   await sendText(b.page, 'Начало');
   await openChatWith(a.page, nameB);

@@ -11,7 +11,8 @@ import {
   type Route,
 } from '@playwright/test';
 
-import { backend, signInInUi } from './accounts.ts';
+import { uniqueName } from '../../support/unique_name.ts';
+import { backend, registerInUi, signInInUi } from './accounts.ts';
 
 export { registerInUi, signInInUi } from './accounts.ts';
 
@@ -75,6 +76,19 @@ export async function newUser(
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[${name}] page error:`, error));
   return { name, context, page };
+}
+
+/** A and B, each registered through the app in a browser context of their own. */
+export async function registeredPair(
+  browser: Browser,
+): Promise<{ a: AppUser; b: AppUser; nameA: string; nameB: string }> {
+  const a = await newUser(browser, 'A');
+  const b = await newUser(browser, 'B');
+  const nameA = uniqueName('a');
+  const nameB = uniqueName('b');
+  await registerInUi(a.page, nameA, testPassword);
+  await registerInUi(b.page, nameB, testPassword);
+  return { a, b, nameA, nameB };
 }
 
 // Every system notification the page posts, in order, as "title: body". The real call goes
