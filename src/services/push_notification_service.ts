@@ -300,7 +300,8 @@ export class PushNotificationService {
     }
     // After the frame that draws the message in the app: showing a notification costs the
     // main thread a few milliseconds (the browser loads its icons), which would hold back the
-    // bubble of the conversation on screen. It is shown a frame later, not later than that.
+    // bubble of the conversation on screen. A frame later, then, or within 100 ms in a tab
+    // that draws none; in the order the events came, so a chat's newest still shows last.
     afterTheFrame(() => void this._showNotification(event));
   }
 }
