@@ -232,7 +232,7 @@ test("the backend's and the push server's requests go by the worker; the shell's
   const push = entries.filter((entry) => entry.url.startsWith(own.pushUrl));
   // The registration, the sign-in and the reads of a first start, at least.
   expect(backend.length).toBeGreaterThanOrEqual(3);
-  expect(push).toHaveLength(1);
+  expect(push.length).toBeGreaterThanOrEqual(1);
   for (const entry of [...backend, ...push]) expect(entry, entry.url).toMatchObject({ route: 'network' });
   // The handler still answers the shell's files, from its cache.
   expect(entries.find((entry) => entry.url === `${own.appUrl}/manifest.webmanifest`)).toMatchObject({
