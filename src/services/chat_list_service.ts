@@ -263,6 +263,10 @@ export class ChatListService {
     // known, so their unread counts go on from where they stood.
     const knownList = stored === null;
     let sync: ListSync = stored ?? { walkedTo: null, walkDone: false, newest: null };
+    // A list read to its end while it was empty has no place to read changes from: a chat
+    // that came since (started by someone else, heard live and cached) would never be read
+    // again. Such a list is read once more from the top, which sets the place.
+    if (sync.walkDone && sync.newest === null) sync = { ...sync, walkedTo: null, walkDone: false };
     const stillSignedIn = () => this._auth.currentUserId === userId;
 
     while (sync.newest && stillSignedIn()) {

@@ -673,6 +673,30 @@ describe('the list read in pages', () => {
     expect(warm.requests.filter(isChatListLine)).toHaveLength(1);
     expect(nameRequests(warm)).toEqual([]);
   });
+
+  it('a list read while it was empty: a chat heard live since, and changed while the app was closed, is read at the next start', async () => {
+    const [me, b] = await Promise.all([backend.createUser(), backend.createUser()]);
+    const { phone } = await signedIn(me);
+    expect(await phone.services.chatList.getChats()).toEqual([]);
+    await expect.poll(async () => (await phone.database.getListSync(me.id))?.walkDone).toBe(true);
+    // Someone starts a chat: the list hears it live and caches it.
+    const heard: Chat[] = [];
+    const stop = await phone.services.chatList.watchChats({ onChats: (chats) => heard.push(...chats) });
+    const mb = await backend.createChat([b, me]);
+    await expect.poll(() => ids(heard)).toContain(mb);
+    await stop();
+
+    // While the app is closed, the chat moves on.
+    await write(b, mb, 'пока вас не было');
+    const warm = phone.restart();
+    await warm.auth.loadSavedAuth();
+    const told: Chat[] = [];
+    expect(ids(await warm.services.chatList.getChats({ onChanged: (chats) => told.push(...chats) }))).toEqual(
+      [mb],
+    );
+    await expect.poll(() => told.map((chat) => chat.lastMessage)).toContain('пока вас не было');
+    expect((await warm.database.getChat(mb))?.lastMessage).toBe('пока вас не было');
+  });
 });
 
 describe('catching the list up after a drop', () => {
