@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { signedInSession } from '../../tests/support/signed_in_session.ts';
 import { startRecordingServer } from '../../tests/support/test_servers.ts';
 import { RecordingNotifier } from '../platform/node/recording_notifier.ts';
+import { afterTheFrame } from './after_the_frame.ts';
 import {
   defaultNotificationTitle,
   noChatNotificationId,
@@ -49,6 +50,8 @@ async function showOverStream(events: object[], prepare?: (notifier: RecordingNo
   prepare?.(notifier);
   await service.subscribe();
   await expect.poll(() => log.includes('SSE connection closed')).toBe(true);
+  // Each event's notification is shown after the frame: once work queued now has run, all are.
+  await new Promise<void>((resolve) => afterTheFrame(resolve));
   return { notifier, lines: () => log.filter((line) => !streamLine.test(line)) };
 }
 

@@ -160,7 +160,7 @@ describe('push stream lines', () => {
     await push.subscribe();
     await expect.poll(() => log.includes('SSE connection closed')).toBe(true);
     expect(log.some((line) => line.startsWith('SSE error: TypeError'))).toBe(true);
-    expect(notifier.shown.map((shown) => shown.title)).toEqual(['after']);
+    await expect.poll(() => notifier.shown.map((shown) => shown.title)).toEqual(['after']);
     await push.unsubscribe();
   });
 
