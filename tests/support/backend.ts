@@ -48,6 +48,19 @@ export function uniquePassword(): string {
   return `pw_${randomBytes(6).toString('hex')}`;
 }
 
+let lastMessageStamp = 0;
+
+/**
+ * An id for a message sent here that rises with every one this process sends. Two messages
+ * stored within one millisecond are ordered by id, everywhere (pages, the relay's positions,
+ * its replay); with the server's random ids a test's second message could come first. The
+ * app's own ids rise the same way.
+ */
+function risingMessageId(): string {
+  lastMessageStamp = Math.max(Date.now(), lastMessageStamp + 1);
+  return lastMessageStamp.toString(36).padStart(9, '0') + randomBytes(3).toString('hex');
+}
+
 /** A local time text `hoursAgo` hours before now, as the devices write `lastMessageTime`. */
 export function localTimeAgo(hoursAgo: number): string {
   const time = new Date(Date.now() - hoursAgo * 3_600_000);
@@ -155,7 +168,7 @@ export class TestBackend {
     const json = await this.ok(`send as ${idOf(sender)}`, '/api/collections/messages/records', {
       method: 'POST',
       token: await this._tokenFor(sender),
-      body: { chatId, senderId: idOf(sender), text },
+      body: { id: risingMessageId(), chatId, senderId: idOf(sender), text },
     });
     return String(json.id);
   }
