@@ -10,6 +10,12 @@
 //    drawn frame before its own code does anything. Targets: p50 and p95 each at most 1.3×
 //    the bare pages'. Beside them, for reading, the raw round trip in Node (a minimal client,
 //    timed from the POST to the event), which the bare pages alone are a few times.
+//    Each message reaches B's conversation at rest, as the bare reader always is and as a
+//    conversation between people is: the list has ended its scroll to the previous message.
+//    A page that is still drawing an animation draws a change at its next regular frame; one
+//    at rest draws it at once, and the bench's messages come faster than the scroll lasts.
+//    The same messages sent back to back, each while the previous one's scroll still runs,
+//    are printed for reading.
 //    Also on A: send pressed → own bubble on screen. Target: p50 ≤ 35 ms (two frames).
 // 2. Under load: 20 pairs each send 100 messages through the real server at once, while two
 //    receivers have their conversations open. Target: create → bubble p95 ≤ 500 ms, and each
@@ -25,9 +31,11 @@ import {
   newUser,
   signInInUi,
 } from '../tests/e2e/support/chats.ts';
+import { scrollToBottomMs } from '../src/ui/smooth_scroll.ts';
 import { percentile, spread, startScreensWorld, targetNote, rotated } from './screens_world.ts';
 
 const rounds = 200;
+const backToBackRounds = 40;
 const pairs = 20;
 const perPair = 100;
 
@@ -70,6 +78,23 @@ const shownAt = (page: Page, text: string, side: 'bubbleShown' | 'ownShown' = 'b
       timeout: 60_000,
     })
     .then((handle) => handle.jsonValue() as Promise<number>);
+
+/**
+ * Until the conversation on the page is at rest after the bubble drawn at `shown`: its list's
+ * scroll to that message (begun once the bubble is drawn, for `scrollToBottomMs`, and a frame or
+ * two more while late rows are measured) is over, and the list is at its end.
+ */
+const conversationAtRest = (page: Page, shown: number) =>
+  page.waitForFunction(
+    ([since, durationMs]) => {
+      const list = document.querySelector<HTMLElement>('[data-testid="message-list"]');
+      const over = performance.timeOrigin + performance.now() - since > durationMs + 50;
+      // Before the first message there is no list, and nothing to scroll.
+      return over && (!list || list.scrollHeight - list.clientHeight - list.scrollTop <= 1);
+    },
+    [shown, scrollToBottomMs] as const,
+    { polling: 'raf', timeout: 60_000 },
+  );
 
 /**
  * A bare page on the app's origin, with none of the app's code: the app server would answer
@@ -210,11 +235,14 @@ try {
     );
   });
 
-  const appRound = async (round: number) => {
+  let lastShown = 0;
+  const appRound = async (round: number, atRest = true) => {
     const text = `живое ${round}`;
+    if (atRest) await conversationAtRest(receiver.page, lastShown);
     await messageField(sender.page).fill(text);
     await sender.page.getByRole('button', { name: 'Отправить' }).click();
     const shown = await shownAt(receiver.page, text);
+    lastShown = shown;
     const own = await shownAt(sender.page, text, 'ownShown');
     const pressed = await sender.page.evaluate(() => window.sendPressed!.at(-1)!);
     // The sender's own send finishes before the next round presses again.
@@ -287,6 +315,10 @@ try {
       },
     ]);
   }
+  const backToBack: number[] = [];
+  for (let round = 0; round < backToBackRounds; round++) {
+    backToBack.push((await appRound(rounds + 5 + round, false)).delivered);
+  }
   await listener.close();
   await sender.context.close();
   await receiver.context.close();
@@ -297,6 +329,13 @@ try {
   console.log(figureLine('bare pages in the browser: POST → text drawn (reference)', bare, raw));
   console.log(figureLine("the app: send pressed on A → bubble on B's screen", delivered, bare, 1.3));
   console.log(figureLine('  the app against the raw round trip in Node (for reading only)', delivered, raw));
+  console.log(
+    figureLine(
+      `  the app, ${backToBackRounds} messages back to back, each during the last one's scroll (for reading)`,
+      backToBack,
+      bare,
+    ),
+  );
   const ownMedian = percentile(own, 0.5);
   console.log(
     `  the app: send pressed on A → own bubble on A's screen  p50 ${ownMedian.toFixed(1)} ms` +
