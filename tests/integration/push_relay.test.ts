@@ -74,6 +74,8 @@ async function openStream(url: string, token?: string, lastEventId?: string) {
     typing: () => eventData(lines, 'typing'),
     /** The data of the read-mark events. */
     readMarks: () => eventData(lines, 'read_mark'),
+    /** The id the stream began with, the line that names its start. */
+    startId: () => lines.find((line) => line.startsWith('id: '))?.slice(4),
     /** The id of the last event the stream finished (an event ends with its blank line). */
     lastId() {
       let id: string | undefined;
@@ -527,7 +529,8 @@ describe('push relay: a client that comes back', () => {
     const newest = await backend.sendMessage(c, chatAC, 'newest, from c');
     await backend.sendMessage(a, chatAB, 'my own, after both');
     const stream = await openStream(push.url, a.token);
-    await expect.poll(() => stream.lastId()).toMatch(new RegExp(`_${newest}$`));
+    // Its start: the relay may yet hear of the user's own message and pass it on, after it.
+    await expect.poll(() => stream.startId()).toMatch(new RegExp(`_${newest}$`));
     await stream.close();
   });
 
@@ -689,9 +692,15 @@ describe('push relay: a lookup that fails', () => {
     const push = await relay();
     const [a, b, c] = await Promise.all([backend.createUser(), backend.createUser(), backend.createUser()]);
     const chatId = await backend.createChat([a, b]);
-    const messageId = await backend.sendMessage(b, chatId, 'до правки');
     const streams = await Promise.all([a, b, c].map((user) => openStream(push.url, user.token)));
     await expect.poll(() => push.streamCount).toBe(3);
+    // The message is heard on both streams before it changes (its own place, an id each), so
+    // whatever id comes after is the change's.
+    const messageId = await backend.sendMessage(b, chatId, 'до правки');
+    await expect.poll(() => streams[0]!.records().map((record) => record.id)).toEqual([messageId]);
+    await expect.poll(() => streams[1]!.own().map((record) => record.id)).toEqual([messageId]);
+    const idLines = (lines: string[]) => lines.filter((line) => line.startsWith('id: '));
+    const placesBefore = streams.map((stream) => idLines(stream.lines));
     const edited = await backend.api(`/api/collections/messages/records/${messageId}`, {
       method: 'PATCH',
       token: await backend.superuser(),
@@ -699,10 +708,10 @@ describe('push relay: a lookup that fails', () => {
     });
     expect(edited.status).toBe(200);
     const changed = { record: expect.objectContaining({ id: messageId, chatId, text: 'после правки' }) };
-    for (const stream of streams.slice(0, 2)) {
+    for (const [index, stream] of streams.slice(0, 2).entries()) {
       await expect.poll(() => eventData(stream.lines, 'message_changed')).toEqual([changed]);
       // No new place among the messages: the stream's id stays where it was.
-      expect(stream.lines.filter((line) => line.startsWith('id: '))).toHaveLength(1);
+      expect(idLines(stream.lines)).toEqual(placesBefore[index]);
     }
     expect(eventData(streams[2]!.lines, 'message_changed')).toEqual([]);
     await Promise.all(streams.map((stream) => stream.close()));
