@@ -11,11 +11,9 @@ import {
   messageField,
   newUser,
   openChatWith,
-  registerInUi,
+  registeredPair,
   sendText,
-  testPassword,
 } from './support/chats.ts';
-import { uniqueName } from '../support/unique_name.ts';
 
 /** The policy's directives by name, each with its sources. */
 function directives(policy: string): Map<string, string[]> {
@@ -99,12 +97,7 @@ async function userUnderWatch(browser: Browser, label: string): Promise<AppUser 
 test('two users sign up, chat both ways, open the settings and reload with no violation', async ({
   browser,
 }) => {
-  const a = await userUnderWatch(browser, 'A');
-  const b = await userUnderWatch(browser, 'B');
-  const nameA = uniqueName('a');
-  const nameB = uniqueName('b');
-  await registerInUi(a.page, nameA, testPassword);
-  await registerInUi(b.page, nameB, testPassword);
+  const { a, b, nameA, nameB } = await registeredPair(browser, userUnderWatch);
   // The first-paint script of the app's own origin has run.
   expect(await a.page.evaluate(() => document.documentElement.dataset.theme)).toMatch(/^(light|dark)$/);
 

@@ -78,12 +78,19 @@ export async function newUser(
   return { name, context, page };
 }
 
-/** A and B, each registered through the app in a browser context of their own. */
-export async function registeredPair(
+/**
+ * A and B, each registered through the app in a browser context of their own, made by
+ * `makeUser` (a plain `newUser` unless a test watches more of its users).
+ */
+export async function registeredPair<U extends AppUser = AppUser>(
   browser: Browser,
-): Promise<{ a: AppUser; b: AppUser; nameA: string; nameB: string }> {
-  const a = await newUser(browser, 'A');
-  const b = await newUser(browser, 'B');
+  makeUser: (browser: Browser, label: string) => Promise<U> = newUser as (
+    browser: Browser,
+    label: string,
+  ) => Promise<U>,
+): Promise<{ a: U; b: U; nameA: string; nameB: string }> {
+  const a = await makeUser(browser, 'A');
+  const b = await makeUser(browser, 'B');
   const nameA = uniqueName('a');
   const nameB = uniqueName('b');
   await registerInUi(a.page, nameA, testPassword);
