@@ -215,6 +215,12 @@ test.describe('chat list', () => {
     const pushOrigin = new URL(process.env.ZARVO_E2E_PUSH_URL!).origin;
     await user.page.route(`${pushOrigin}/**`, (route) => route.abort());
     await holdRequests(user.page, (url) => url.pathname === '/api/realtime');
+    // Nor with the reads the start goes on with once its first rows are drawn: on a slow
+    // machine they may come after the change.
+    const background = await holdRequests(
+      user.page,
+      (url, method) => isChatListRequest(url, method) && !isChatListRefresh(url, method),
+    );
     const [chatId] = await signedInWithChats(user.page, me, [other], 'старое');
     const lastMessage = chatRow(user.page, other.username).getByTestId('chat-last-message');
     await expect(lastMessage).toHaveText('старое');
@@ -233,6 +239,7 @@ test.describe('chat list', () => {
     await refresh.release();
     await expect(lastMessage).toHaveText('новое');
     await expect(user.page.locator('[data-pull-to-refresh]')).toHaveCount(0);
+    await background.release();
 
     // A short pull springs back without a refresh.
     const requests = recordRequests(user.page);
